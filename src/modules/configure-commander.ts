@@ -1,0 +1,116 @@
+import { Command, Option } from 'commander';
+import type { ServerConfig, UserEntry } from '../types.js';
+
+export const VERSION = '3.0.7';
+
+/** Takes a value only when the whole value matches; otherwise the option keeps its default. */
+function matching(pattern: RegExp) {
+  return (value: string, previous: unknown) => (pattern.test(value) ? value : previous);
+}
+
+const DIGITS = /^\d+$/i;
+
+function buildProgram(): Command {
+  const program = new Command('ferlune');
+  program
+    .version(VERSION)
+    .option('-p, --port <port>', 'Select Port', matching(DIGITS), 3000 as unknown as string)
+    .option(
+      '-i, --userinterface <folder>',
+      'Specify folder name that will be served as the UI',
+      'public',
+    )
+    .option('-s, --secret <secret>', 'Set the login secret key')
+    .option('-I, --images <images>', 'Set the image folder')
+    .option('-m, --musicdir <musicdir>', 'Set the music folder', process.cwd())
+    .option('-c, --cert <cert>', 'SSL Certificate File')
+    .option('-k, --key <key>', 'SSL Key File')
+    .option('-u, --user <user>', 'Set Username')
+    .option('-x, --password <password>', 'Set Password')
+    .option('-e, --email <email>', 'Set User Email (optional)')
+    .option('-G, --guestname <guestname>', 'Set Guest Username')
+    .option('-X, --guestpassword <guestpassword>', 'Set Guest Password')
+    .option('-t, --tunnel', 'Use nat-pmp to configure port fowarding')
+    .option('-g, --gateway <gateway>', 'Manually set gateway IP for the tunnel option')
+    .addOption(new Option('-r, --refresh <refresh>', 'Refresh rate').argParser(matching(DIGITS)))
+    .option(
+      '-o, --protocol <protocol>',
+      'Protocol for tunneling',
+      matching(/^(upnp|natpmp)$/i),
+      'natpnp',
+    )
+    .option('-d, --database <path>', 'Specify Database Filepath', 'ferlunedb.lite')
+    .option('-D, --databaseplugin <databaseplugin>', '', matching(/^(sqlite|beets)$/i), 'sqlite')
+    .option('-B, --beetscommand <beetscommand>', 'Does not work right now')
+    // Arguments that are not options (a config path with another extension, say) are ignored.
+    .allowExcessArguments(true)
+    .argument('[ignored...]');
+  return program;
+}
+
+interface Options {
+  port: string | number;
+  userinterface: string;
+  secret?: string;
+  images?: string;
+  musicdir: string;
+  cert?: string;
+  key?: string;
+  user?: string;
+  password?: string;
+  email?: string;
+  guestname?: string;
+  guestpassword?: string;
+  tunnel?: boolean;
+  gateway?: string;
+  refresh?: string;
+  protocol: string;
+  database: string;
+  databaseplugin: string;
+  beetscommand?: string;
+}
+
+/**
+ * Builds the configuration from command-line options. `argv` is the list of
+ * arguments after the program name. Help and version print and end the process.
+ */
+export function readCommandLine(argv: string[]): ServerConfig {
+  const program = buildProgram();
+  program.parse(argv, { from: 'user' });
+  const o = program.opts<Options>();
+
+  const config: ServerConfig = {
+    port: o.port,
+    userinterface: o.userinterface,
+    database_plugin: { type: o.databaseplugin, dbPath: o.database },
+  };
+  if (o.secret !== undefined) config.secret = o.secret;
+
+  if (o.user !== undefined && o.password !== undefined) {
+    const owner: UserEntry = { password: o.password, musicDir: o.musicdir };
+    if (o.email !== undefined) owner.email = o.email;
+    const users: Record<string, UserEntry> = { [o.user]: owner };
+    if (o.guestname !== undefined && o.guestpassword !== undefined) {
+      users[o.guestname] = { password: o.guestpassword, guestTo: o.user };
+    }
+    config.users = users;
+  } else {
+    console.log('USER SYSTEM NOT ENABLED!');
+    config.musicDir = o.musicdir;
+  }
+
+  if (o.databaseplugin === 'beets' && o.beetscommand !== undefined) {
+    config.database_plugin.beetCommand = o.beetscommand;
+  }
+
+  if (o.tunnel) {
+    config.tunnel = {};
+    if (o.refresh !== undefined) config.tunnel.refreshInterval = o.refresh;
+    if (o.gateway !== undefined) config.tunnel.gateway = o.gateway;
+    config.tunnel.protocol = o.protocol;
+  }
+
+  if (o.key !== undefined && o.cert !== undefined) config.ssl = { key: o.key, cert: o.cert };
+  if (o.images !== undefined) config.albumArtDir = o.images;
+  return config;
+}

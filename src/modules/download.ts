@@ -1,0 +1,5 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../types.js';
+
+/** Protected scope: POST /download. */
+export function setup(_scope: FastifyInstance, _config: ServerConfig): void {}

@@ -1,0 +1,250 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import formbody from '@fastify/formbody';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import qs from 'qs';
+import * as dbMaster from './modules/db-management/database-master.js';
+import * as download from './modules/download.js';
+import * as fileExplorer from './modules/file-explorer.js';
+import * as jukebox from './modules/jukebox.js';
+import * as login from './modules/login.js';
+import * as portForwarding from './modules/auto-port-forwarding.js';
+import * as shared from './modules/shared.js';
+import type { RequestUser, ServerConfig } from './types.js';
+import { sendStatic } from './util/static-files.js';
+
+/** The package's own folder; `userinterface` and the default album-art folder are taken from it. */
+export const installDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Where the server can be reached; each field is false until known. */
+export const addresses: {
+  local: string | false;
+  network: string | false;
+  internet: string | false;
+} = { local: false, network: false, internet: false };
+
+let logHook: (line: string) => void = (line) => console.log(line);
+
+/** Lets an embedding program (the desktop launcher) take the address and forwarding lines. */
+export function setLogHook(hook: (line: string) => void): void {
+  logHook = hook;
+}
+
+export function logit(line: string): void {
+  logHook(line);
+}
+
+// A 20,000-song playlist sent as form fields is a few megabytes.
+const BODY_LIMIT = 32 * 1024 * 1024;
+
+export const BUILT_IN_USER = 'ferlune-user';
+export const BUILT_IN_VPATH = 'music-vpath';
+
+function buildServer(config: ServerConfig): FastifyInstance {
+  const options: FastifyServerOptions & { https?: { key: Buffer; cert: Buffer } } = {
+    bodyLimit: BODY_LIMIT,
+    logger: false,
+    routerOptions: {
+      caseSensitive: false,
+      ignoreTrailingSlash: true,
+      ignoreDuplicateSlashes: true,
+      maxParamLength: 4096,
+    },
+  } as FastifyServerOptions;
+  const ssl = config.ssl;
+  if (ssl?.cert && ssl.key) {
+    try {
+      options.https = { key: fs.readFileSync(ssl.key), cert: fs.readFileSync(ssl.cert) };
+      return Fastify(options as FastifyServerOptions) as unknown as FastifyInstance;
+    } catch (err) {
+      console.log('FAILED TO CREATE HTTPS SERVER');
+      const failure = new Error(err instanceof Error ? err.message : String(err)) as Error & {
+        code: string;
+      };
+      failure.code = 'BAD CERTS';
+      throw failure;
+    }
+  }
+  console.log('SSL DISABLED');
+  return Fastify(options);
+}
+
+function installBodyParsing(app: FastifyInstance): void {
+  app.register(formbody, {
+    parser: (body: string) =>
+      qs.parse(body, { parameterLimit: 1_000_000, arrayLimit: 1_000_000, depth: 5 }),
+  });
+  // Bodies of other types carry no fields, as if there were none.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) =>
+    done(null, undefined),
+  );
+}
+
+function mountWebClient(app: FastifyInstance, config: ServerConfig): void {
+  if (config.userinterface === undefined) return;
+  const ui = path.join(installDir, config.userinterface);
+  const page = (name: string) => (request: FastifyRequest, reply: FastifyReply) =>
+    sendStatic(request, reply, ui, `${name}.html`);
+  app.get('/public/*', (request, reply) =>
+    sendStatic(request, reply, ui, (request.params as { '*': string })['*']),
+  );
+  app.get('/', page('ferlune'));
+  app.all('/shared/playlist/*', page('shared'));
+  app.all('/remote', page('remote'));
+}
+
+function mountAlbumArt(app: FastifyInstance, config: ServerConfig): void {
+  if (!config.albumArtDir) config.albumArtDir = path.join(installDir, 'image-cache');
+  const dir = config.albumArtDir;
+  app.get('/album-art/*', (request, reply) =>
+    sendStatic(request, reply, dir, (request.params as { '*': string })['*']),
+  );
+}
+
+function resolveSecret(config: ServerConfig): void {
+  const given = config.secret as unknown;
+  if (typeof given === 'string' && given !== '') {
+    try {
+      if (fs.statSync(given).isFile()) {
+        config.secret = fs.readFileSync(given, 'utf8');
+        return;
+      }
+    } catch {
+      // not a file: the text itself is the secret
+    }
+  }
+  if (given !== undefined && given !== null && given !== '') {
+    config.secret = String(given);
+    return;
+  }
+  config.secret = crypto.randomBytes(48).toString('hex');
+}
+
+/** With logins off, every request acts for the one built-in user. */
+function setupBuiltInUser(config: ServerConfig) {
+  const musicDir = config.musicDir ?? process.cwd();
+  const entry = { musicDir, vPath: BUILT_IN_VPATH, username: BUILT_IN_USER };
+  config.users = { [BUILT_IN_USER]: entry };
+  config.vPath = BUILT_IN_VPATH;
+  const user: RequestUser = { username: BUILT_IN_USER, musicDir, vPath: BUILT_IN_VPATH, entry };
+  return {
+    filter: async (request: FastifyRequest) => {
+      request.user = user;
+    },
+    mountMusicFolders: (scope: FastifyInstance) => {
+      scope.get(`/${BUILT_IN_VPATH}/*`, (request, reply) =>
+        sendStatic(request, reply, musicDir, (request.params as { '*': string })['*']),
+      );
+    },
+  };
+}
+
+function networkAddress(): string {
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const iface of list ?? []) {
+      if (iface.family === 'IPv4' && !iface.internal) return iface.address;
+    }
+  }
+  return '127.0.0.1';
+}
+
+async function listen(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  const port = Number(config.port);
+  const host = typeof config.host === 'string' ? config.host : '::';
+  try {
+    await app.listen({ port, host });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (host !== '::' || (code !== 'EAFNOSUPPORT' && code !== 'EADDRNOTAVAIL')) throw err;
+    await app.listen({ port, host: '0.0.0.0' });
+  }
+}
+
+function startPortForwarding(config: ServerConfig, scheme: string): void {
+  portForwarding.setup(config, (ok) => {
+    if (!ok) {
+      console.log('Port Forwarding Failed');
+      logit(
+        'Port Forwarding Failed.  The server is runnig but you will have to configure your own port forwarding',
+      );
+      return;
+    }
+    portForwarding.lookupPublicAddress(config).then((ip) => {
+      if (ip === null) return;
+      addresses.internet = `${scheme}://${ip}:${config.port}`;
+      logit('Access Ferlune on the internet: ' + addresses.internet);
+    });
+  });
+}
+
+/**
+ * Builds the server from the configuration and starts listening. The order of
+ * the mounts is the security model: everything registered inside the protected
+ * scope passes the access gate (or, with logins off, the built-in user filter).
+ * Returns the running instance for whoever embeds the server.
+ */
+export async function serveit(config: ServerConfig): Promise<FastifyInstance> {
+  const app = buildServer(config);
+  const scheme = config.ssl?.cert && config.ssl.key ? 'https' : 'http';
+
+  installBodyParsing(app);
+  app.setErrorHandler((err: Error & { statusCode?: number }, _request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) console.log(err);
+    reply.code(status).send({ error: err.message });
+  });
+
+  mountWebClient(app, config);
+  mountAlbumArt(app, config);
+  resolveSecret(config);
+  jukebox.setup2(app, config);
+  shared.setupBeforeSecurity(app, config);
+
+  config.auth = false;
+  let access: {
+    filter: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> | void;
+    mountMusicFolders: (scope: FastifyInstance) => void;
+  };
+  if (config.users !== undefined) {
+    const gate = await login.setup(app, config);
+    access = { filter: gate.gate, mountMusicFolders: gate.mountMusicFolders };
+    config.auth = true;
+  } else {
+    access = setupBuiltInUser(config);
+  }
+
+  app.register(async (scope) => {
+    scope.addHook('preValidation', access.filter);
+    access.mountMusicFolders(scope);
+    scope.get('/ping', async (request) => ({ vPath: request.user?.vPath, guest: false }));
+    download.setup(scope, config);
+    fileExplorer.setup(scope, config);
+    dbMaster.setup(scope, config);
+    jukebox.setup(scope, config);
+    shared.setupAfterSecurity(scope, config);
+    scope.get('/db/add-songs', async (_request, reply) =>
+      reply.code(500).send({ error: 'Coming Soon' }),
+    );
+  });
+
+  // Whatever no route answers still meets the gate: 598 without a valid token, 404 with one.
+  app.setNotFoundHandler({ preValidation: access.filter }, async (_request, reply) =>
+    reply.code(404).send({ error: 'Not Found' }),
+  );
+
+  await listen(app, config);
+  addresses.local = `${scheme}://localhost:${config.port}`;
+  addresses.network = `${scheme}://${networkAddress()}:${config.port}`;
+  logit('Access Ferlune locally: ' + addresses.local);
+  logit('Access Ferlune on your local network: ' + addresses.network);
+  if (config.tunnel) startPortForwarding(config, scheme);
+  return app;
+}

@@ -1,0 +1,99 @@
+// Records that cross module boundaries. Each lives here once and is imported.
+
+export interface UserEntry {
+  password?: string;
+  musicDir?: string;
+  vPath?: string;
+  email?: string;
+  guestTo?: string;
+  privateDB?: string;
+  privateDBOptions?: { privateDB?: string; [key: string]: unknown };
+  /** Set on the built-in user when logins are off. */
+  username?: string;
+  [key: string]: unknown;
+}
+
+export interface DatabasePluginConfig {
+  type: string;
+  dbPath: string;
+  beetCommand?: string;
+  [key: string]: unknown;
+}
+
+export interface TunnelConfig {
+  refreshInterval?: number | string;
+  gateway?: string;
+  protocol?: string;
+  [key: string]: unknown;
+}
+
+export interface SslConfig {
+  key?: string;
+  cert?: string;
+}
+
+export interface ServerConfig {
+  port: number | string;
+  userinterface?: string;
+  secret?: string;
+  users?: Record<string, UserEntry>;
+  musicDir?: string;
+  database_plugin: DatabasePluginConfig;
+  tunnel?: TunnelConfig;
+  ssl?: SslConfig;
+  albumArtDir?: string;
+  /** Run-time: true when logins are on. */
+  auth?: boolean;
+  /** Run-time: "music-vpath" when logins are off. */
+  vPath?: string;
+  /** Where the public-address lookup asks for this host's internet address. */
+  publicIpService?: string;
+  [key: string]: unknown;
+}
+
+/**
+ * The user on whose behalf an admitted request acts. For a guest the three
+ * fields are the owner's; `entry` is the configuration entry of the token's
+ * own user (the guest's own for a guest), for keys such as `privateDB`.
+ */
+export interface RequestUser {
+  username: string;
+  musicDir: string;
+  vPath: string;
+  entry: UserEntry;
+}
+
+/** What the scan coordinator hands a scanner process, as JSON on its command line. */
+export interface ScanJob {
+  username: string;
+  userDir: string;
+  dbSettings: DatabasePluginConfig;
+  albumArtDir: string;
+}
+
+/** One song as the scanner hands it to the library writer. */
+export interface ScannedSong {
+  title?: string;
+  artist?: string;
+  album?: string;
+  year?: number;
+  track?: { no?: number | null };
+  disk?: { no?: number | null };
+  picture?: { data: Uint8Array; format: string }[];
+  filePath: string;
+  format: string;
+  filesize: number;
+  created: number;
+  modified: number;
+  hash: string;
+  albumArtFilename?: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Attached by the access gate (or the no-login filter) to every admitted request. */
+    user?: RequestUser;
+    /** For a request admitted with a share token: the files that token may read. */
+    allowedFiles?: string[];
+  }
+}
