@@ -1,11 +1,6 @@
 #!/usr/bin/env node
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { loadConfig } from './modules/configure-json-file.js';
-import { serveit } from './server.js';
-
-/** The package's own folder: the configuration's relative folders are taken from it. */
-export const installDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { installDir, serveit } from './server.js';
 
 async function main(argv: string[]): Promise<void> {
   // The desktop edition is its own command (`ferlune-express`): its launcher builds

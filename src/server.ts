@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import Fastify, {
   type FastifyInstance,
@@ -19,10 +18,10 @@ import * as login from './modules/login.js';
 import * as portForwarding from './modules/auto-port-forwarding.js';
 import * as shared from './modules/shared.js';
 import type { RequestUser, ServerConfig } from './types.js';
+import { installDir } from './util/install-dir.js';
 import { sendStatic } from './util/static-files.js';
 
-/** The package's own folder; `userinterface` and the default album-art folder are taken from it. */
-export const installDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export { installDir };
 
 /** Where the server can be reached; each field is false until known. */
 export const addresses: {
