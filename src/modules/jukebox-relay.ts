@@ -1,0 +1,185 @@
+import { randomInt } from 'node:crypto';
+import WebSocket from 'ws';
+
+/** Every command a remote may push, in the order players document them. */
+export const allowedCommands = [
+  'next',
+  'previous',
+  'playPause',
+  'addSong',
+  'getPlaylist',
+  'removeSong',
+] as const;
+
+/** What a remote holding the guest code may push. */
+export const guestCommands = ['addSong', 'getPlaylist'] as const;
+
+/** Routes a jukebox token may not call: it browses and plays, it does not change or carry off the library. */
+export const jukeboxRestrictedFunctions = [
+  '/db/recursive-scan',
+  '/playlist/save',
+  '/playlist/delete',
+  '/download',
+];
+
+const LOWEST_CODE = 10000;
+const HIGHEST_CODE = 99999;
+const MAX_DRAWS = 11;
+
+export type CodeSource = () => number;
+
+/** Uniform over the five-digit codes. */
+export const cryptoCodeSource: CodeSource = () => randomInt(LOWEST_CODE, HIGHEST_CODE + 1);
+
+export type PushResult = { ok: true } | { ok: false; error: string };
+
+export interface LookupResult {
+  guestStatus: boolean;
+  token: string | false;
+}
+
+/**
+ * A code arrives as a JSON number or as text; both mean its decimal text.
+ * Anything else (lists, objects, fractions) names no code.
+ */
+export function codeText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  return undefined;
+}
+
+interface Registration {
+  code: string;
+  guestCode: string;
+}
+
+/**
+ * The relay's tables for one server: player connections by player code,
+ * guest codes pointing at their player code, and the jukebox token handed
+ * out for either code. A code lives in at most one of `clients` and `guests`.
+ */
+export class JukeboxRelay {
+  readonly clients = new Map<string, WebSocket>();
+  readonly guests = new Map<string, string>();
+  readonly codeTokenMap = new Map<string, string>();
+
+  /** Replaceable so that a full table can be shown without 90,000 players. */
+  random: CodeSource = cryptoCodeSource;
+
+  // Connections that have not answered the last ping.
+  private readonly silent = new WeakSet<WebSocket>();
+  private readonly registrations = new WeakMap<WebSocket, Registration>();
+  private readonly connections = new Set<WebSocket>();
+
+  private isTaken(code: string): boolean {
+    return this.clients.has(code) || this.guests.has(code);
+  }
+
+  /** A free code, or null after the allowed number of draws all hit taken ones. */
+  drawCode(alsoTaken?: string): string | null {
+    for (let draw = 0; draw < MAX_DRAWS; draw++) {
+      const code = String(this.random());
+      if (code !== alsoTaken && !this.isTaken(code)) return code;
+    }
+    console.log('Failed to create ID for jukebox.');
+    return null;
+  }
+
+  /** Takes over a freshly upgraded player connection. */
+  connect(ws: WebSocket, token: string | false): void {
+    this.connections.add(ws);
+    ws.on('error', () => ws.terminate());
+    ws.on('pong', () => this.silent.delete(ws));
+    ws.on('close', () => this.disconnect(ws));
+
+    console.log(`${new Date().toLocaleString()} Connection accepted.`);
+    const code = this.drawCode();
+    const guestCode = code === null ? null : this.drawCode(code);
+    if (code === null || guestCode === null) {
+      // Left open but unregistered: it gets no codes and no replies.
+      ws.send(JSON.stringify({ error: 'Failed To Create Instance' }));
+      return;
+    }
+
+    this.clients.set(code, ws);
+    this.guests.set(guestCode, code);
+    if (token !== false) {
+      this.codeTokenMap.set(code, token);
+      this.codeTokenMap.set(guestCode, token);
+    }
+    this.registrations.set(ws, { code, guestCode });
+
+    ws.send(JSON.stringify({ code, guestCode, token }));
+    const reply = JSON.stringify({ code, guestCode });
+    ws.on('message', () => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(reply);
+    });
+  }
+
+  private disconnect(ws: WebSocket): void {
+    this.connections.delete(ws);
+    const registration = this.registrations.get(ws);
+    if (!registration) return;
+    this.registrations.delete(ws);
+    const { code, guestCode } = registration;
+    this.guests.delete(guestCode);
+    this.clients.delete(code);
+    this.codeTokenMap.delete(code);
+    this.codeTokenMap.delete(guestCode);
+  }
+
+  lookup(code: string | undefined): LookupResult | null {
+    if (code === undefined || !this.isTaken(code)) return null;
+    return { guestStatus: this.guests.has(code), token: this.codeTokenMap.get(code) ?? false };
+  }
+
+  push(code: string | undefined, command: unknown, file: unknown): PushResult {
+    if (code === undefined || !this.isTaken(code)) {
+      return { ok: false, error: 'Client code not found' };
+    }
+    if (!(allowedCommands as readonly unknown[]).includes(command)) {
+      return { ok: false, error: 'Command Not Recognized' };
+    }
+    let target = code;
+    const owner = this.guests.get(code);
+    if (owner !== undefined) {
+      if (!(guestCommands as readonly unknown[]).includes(command)) {
+        return { ok: false, error: 'The command is not allowed for guests' };
+      }
+      target = owner;
+    }
+    const ws = this.clients.get(target);
+    // A closing connection has not been removed yet, but nothing sent to it arrives.
+    if (!ws || ws.readyState !== WebSocket.OPEN) {
+      return { ok: false, error: 'Client code not found' };
+    }
+    ws.send(JSON.stringify({ command, file: typeof file === 'string' ? file : '' }));
+    return { ok: true };
+  }
+
+  /**
+   * One round of liveness checks: a connection that has not answered the
+   * previous round's ping is dropped, so the codes of a player whose network
+   * vanished do not linger; the rest are pinged again.
+   */
+  heartbeat(): void {
+    for (const ws of this.connections) {
+      if (this.silent.has(ws)) {
+        this.disconnect(ws);
+        ws.terminate();
+        continue;
+      }
+      if (ws.readyState !== WebSocket.OPEN) continue;
+      this.silent.add(ws);
+      ws.ping();
+    }
+  }
+
+  /** Ends every connection, registered or not; the server is going away. */
+  closeAll(): void {
+    for (const ws of this.connections) {
+      this.disconnect(ws);
+      ws.terminate();
+    }
+  }
+}
