@@ -1,8 +1,17 @@
+import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import type { DatabasePluginConfig } from '../../types.js';
+import { mountLibraryRoutes } from './library-routes.js';
 
 export type LibraryDb = Database.Database;
 
-/** How long a statement waits for a lock held by a scanner process before it fails. */
+/**
+ * How long a statement waits for a lock held by another process before it fails.
+ * In WAL mode readers never wait for the scanners; only a writer waits for another
+ * writer, and each scanner statement is one short insert or delete, so five seconds
+ * is far more than a request ever needs.
+ */
 export const BUSY_TIMEOUT_MS = 5000;
 
 // The declarations are part of the stored format: keep them exactly as they are.
@@ -53,4 +62,35 @@ export function openLibrary(dbPath: string): LibraryDb {
     }
   }
   return db;
+}
+
+/**
+ * The server's library: opens the file once for the life of the process, creates the
+ * tables that are absent and mounts the query and playlist routes on that connection.
+ * A file that cannot be opened (its folder is missing, say) fails the server's start.
+ */
+export function setup(scope: FastifyInstance, dbPlugin: DatabasePluginConfig): LibraryDb {
+  let db: LibraryDb;
+  try {
+    db = openLibrary(dbPlugin.dbPath);
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new Error(
+      `Cannot open the library database '${path.resolve(dbPlugin.dbPath)}': ${reason}. ` +
+        'The folder that holds it must exist.',
+    );
+  }
+  scope.addHook('onClose', async () => {
+    db.close();
+  });
+  mountLibraryRoutes(scope, db);
+  return db;
+}
+
+/** The number of library rows of one user; throws when the query fails. */
+export function getNumberOfFiles(db: LibraryDb, username: string): number {
+  const row = db.prepare('SELECT COUNT(*) AS n FROM items WHERE user = ?').get(username) as {
+    n: number;
+  };
+  return row.n;
 }

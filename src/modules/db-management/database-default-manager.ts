@@ -1,0 +1,368 @@
+// The scanner: a process of its own that brings one user's library in line with
+// that user's music folder, then ends. The scan coordinator starts it with the scan
+// job as JSON in its last argument and learns nothing from it but its end; all it
+// produces reaches the server through the library file and the album-art folder.
+//
+// Blocking file calls are deliberate here: this process serves no requests, and a
+// synchronous walk is the fastest walk.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { IAudioMetadata, IOptions } from 'music-metadata';
+import type { ScanJob, ScannedSong } from '../../types.js';
+import * as sqliteWriter from '../db-write/database-default-sqlite.js';
+import type { LibraryWriter } from '../db-write/database-default-sqlite.js';
+
+export const SCANNED_TYPES: ReadonlySet<string> = new Set([
+  'mp3',
+  'flac',
+  'wav',
+  'ogg',
+  'aac',
+  'm4a',
+]);
+
+/** Exit statuses; 0 also covers single files that failed. */
+export const EXIT_STATUS = {
+  badJob: 2,
+  noWriter: 3,
+  noDatabase: 4,
+  noKnownFiles: 5,
+  unlistableFolder: 6,
+} as const;
+
+/**
+ * Files up to this size are read once: the bytes are hashed and handed to the tag
+ * reader. Larger files are hashed as a stream and the tag reader reads what it needs.
+ */
+export const WHOLE_READ_LIMIT = 64 * 1024 * 1024;
+
+const TAG_OPTIONS: IOptions = { duration: false, skipCovers: false };
+
+class ScanFailure extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** A name's type: the text after its last dot, or the whole name when it has none. */
+export function fileType(name: string): string {
+  return name.slice(name.lastIndexOf('.') + 1);
+}
+
+const wholeMs = (ns: bigint): number => Number(ns / 1_000_000n);
+
+/** The extension an embedded picture's file gets, from the tag reader's image type. */
+export function pictureExtension(format: string): string {
+  const type = format.trim().toLowerCase();
+  if (type === 'image/jpeg' || type === 'image/jpg') return 'jpg';
+  const slash = type.indexOf('/');
+  return slash === -1 ? type : type.slice(slash + 1);
+}
+
+const isPlainNamePart = (part: string): boolean =>
+  part !== '' && part !== '.' && part !== '..' && !/[/\\\0]/.test(part);
+
+/**
+ * The album-art file name of a picture: SHA-256 of its bytes read as UTF-8 (each
+ * ill-formed sequence becomes U+FFFD) and written back as UTF-8, then its extension.
+ * It depends on the picture alone, so songs with the same cover share one file.
+ * Undefined when the extension is not a plain name part.
+ */
+export function albumArtName(picture: { data: Uint8Array; format: string }): string | undefined {
+  const extension = pictureExtension(picture.format);
+  if (!isPlainNamePart(extension)) return undefined;
+  const bytes = Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.byteLength);
+  const reencoded = Buffer.from(bytes.toString('utf8'), 'utf8');
+  return createHash('sha256').update(reencoded).digest('hex') + '.' + extension;
+}
+
+// ---------------------------------------------------------------- the job
+
+function readJob(argument: string | undefined): ScanJob {
+  let job: unknown;
+  try {
+    job = JSON.parse(argument ?? '');
+  } catch {
+    throw new ScanFailure('Cannot parse JSON input', EXIT_STATUS.badJob);
+  }
+  const j = job as Partial<ScanJob> | null;
+  const missing = [
+    typeof j?.username !== 'string' && 'username',
+    typeof j?.userDir !== 'string' && 'userDir',
+    (typeof j?.dbSettings !== 'object' || j.dbSettings === null) && 'dbSettings',
+    typeof j?.albumArtDir !== 'string' && 'albumArtDir',
+  ].filter(Boolean);
+  if (missing.length > 0) {
+    throw new ScanFailure(`Scan job lacks ${missing.join(', ')}`, EXIT_STATUS.badJob);
+  }
+  return job as ScanJob;
+}
+
+function openWriter(job: ScanJob): LibraryWriter {
+  if (job.dbSettings.type !== 'sqlite') {
+    throw new ScanFailure(
+      `No library writer for database type '${String(job.dbSettings.type)}'`,
+      EXIT_STATUS.noWriter,
+    );
+  }
+  try {
+    return sqliteWriter.setup(job.dbSettings.dbPath);
+  } catch (err) {
+    throw new ScanFailure(
+      `Cannot open the library database '${job.dbSettings.dbPath}': ${messageOf(err)}`,
+      EXIT_STATUS.noDatabase,
+    );
+  }
+}
+
+/** Path to stored modification time. A failed query ends the scan: it is no empty library. */
+function loadKnownFiles(writer: LibraryWriter, username: string): Map<string, number> {
+  let rows;
+  try {
+    rows = writer.getUserFiles(username);
+  } catch (err) {
+    throw new ScanFailure(
+      `Cannot read the library of '${username}': ${messageOf(err)}`,
+      EXIT_STATUS.noKnownFiles,
+    );
+  }
+  const known = new Map<string, number>();
+  for (const row of rows) known.set(row.path, row.file_modified_date);
+  return known;
+}
+
+// ---------------------------------------------------------------- the walk
+
+export interface WalkOutcome {
+  /** New and changed files, in the order the walk met them. */
+  parseList: string[];
+  /** Changed files, then the known files the walk did not meet. */
+  deleteList: string[];
+}
+
+/**
+ * Depth first through the music folder, links followed. Nothing in the library
+ * changes until the walk is complete; a folder that cannot be listed ends the scan.
+ */
+export function walkLibrary(root: string, known: Map<string, number>): WalkOutcome {
+  const parseList: string[] = [];
+  const deleteList: string[] = [];
+  // Device and inode of the folders on the way down from the root, so that a link
+  // back up to one of them is not walked again and again.
+  const onTheWay = new Set<string>();
+
+  const walkFolder = (folder: string, identity: string) => {
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder);
+    } catch (err) {
+      throw new ScanFailure(
+        `Cannot list the folder '${folder}': ${messageOf(err)}`,
+        EXIT_STATUS.unlistableFolder,
+      );
+    }
+    onTheWay.add(identity);
+    for (const name of names) {
+      const entryPath = path.join(folder, name);
+      let stat: fs.BigIntStats;
+      try {
+        stat = fs.statSync(entryPath, { bigint: true });
+      } catch {
+        continue;
+      }
+      if (stat.isDirectory()) {
+        const id = `${stat.dev}:${stat.ino}`;
+        if (!onTheWay.has(id)) walkFolder(entryPath, id);
+        continue;
+      }
+      if (!SCANNED_TYPES.has(fileType(name))) continue;
+      const stored = known.get(entryPath);
+      if (stored === undefined) {
+        parseList.push(entryPath);
+        continue;
+      }
+      if (wholeMs(stat.mtimeNs) !== stored) {
+        parseList.push(entryPath);
+        deleteList.push(entryPath);
+      }
+      known.delete(entryPath);
+    }
+    onTheWay.delete(identity);
+  };
+
+  let rootIdentity = 'root';
+  try {
+    const stat = fs.statSync(root, { bigint: true });
+    rootIdentity = `${stat.dev}:${stat.ino}`;
+  } catch {
+    // the listing below fails and says why
+  }
+  walkFolder(root, rootIdentity);
+  for (const vanished of known.keys()) deleteList.push(vanished);
+  return { parseList, deleteList };
+}
+
+// ---------------------------------------------------------------- the phases
+
+function deletePhase(writer: LibraryWriter, deleteList: string[], username: string): void {
+  for (const filePath of deleteList) writer.deleteFile(filePath, username);
+}
+
+type TagReader = typeof import('music-metadata');
+
+async function parsePhase(writer: LibraryWriter, parseList: string[], job: ScanJob) {
+  if (parseList.length === 0) return;
+  // Loaded only now, so that a rescan with nothing to read stays a walk of status lookups.
+  const tagReader: TagReader = await import('music-metadata');
+  const albumArt = new AlbumArtFolder(job.albumArtDir);
+  for (const filePath of parseList) {
+    await processFile(filePath, job.username, writer, tagReader, albumArt);
+  }
+}
+
+async function readTagsAndHash(
+  filePath: string,
+  size: number,
+  tagReader: TagReader,
+): Promise<{ metadata: IAudioMetadata; hash: string }> {
+  if (size <= WHOLE_READ_LIMIT) {
+    const bytes = fs.readFileSync(filePath);
+    const hash = createHash('sha256').update(bytes).digest('hex');
+    const metadata = await tagReader.parseBuffer(
+      bytes,
+      { path: filePath, size: bytes.length },
+      TAG_OPTIONS,
+    );
+    return { metadata, hash };
+  }
+  const metadata = await tagReader.parseFile(filePath, TAG_OPTIONS);
+  const digest = createHash('sha256');
+  for await (const chunk of fs.createReadStream(filePath, { highWaterMark: 1 << 20 })) {
+    digest.update(chunk as Buffer);
+  }
+  return { metadata, hash: digest.digest('hex') };
+}
+
+async function processFile(
+  filePath: string,
+  username: string,
+  writer: LibraryWriter,
+  tagReader: TagReader,
+  albumArt: AlbumArtFolder,
+): Promise<void> {
+  let stat: fs.BigIntStats;
+  try {
+    stat = fs.statSync(filePath, { bigint: true });
+  } catch (err) {
+    console.log(`Warning: file '${filePath}' is gone since the walk: ${messageOf(err)}`);
+    return;
+  }
+  if (!stat.isFile()) {
+    console.log('BAD FILE');
+    return;
+  }
+  try {
+    const { metadata, hash } = await readTagsAndHash(filePath, Number(stat.size), tagReader);
+    const modified = wholeMs(stat.mtimeNs);
+    // Without a birth time (0 on file systems that keep none) the file counts as made when last changed.
+    const created = stat.birthtimeNs > 0n ? wholeMs(stat.birthtimeNs) : modified;
+    const song = {
+      ...metadata.common,
+      filesize: Number(stat.size),
+      created,
+      modified,
+      filePath,
+      format: fileType(path.basename(filePath)),
+      hash,
+    } as ScannedSong;
+    const first = song.picture?.[0];
+    if (first) {
+      const name = albumArt.store(first, filePath);
+      if (name !== undefined) song.albumArtFilename = name;
+    }
+    writer.insertEntries([song], username);
+  } catch (err) {
+    console.log(`Warning: failed to parse file '${filePath}': ${messageOf(err)}`);
+  }
+}
+
+/** Writes each cover once; an existing file of that name is never rewritten. */
+class AlbumArtFolder {
+  private readonly present = new Set<string>();
+
+  constructor(private readonly dir: string) {}
+
+  /** The cover's file name, or undefined when the song is to be stored without one. */
+  store(picture: { data: Uint8Array; format: string }, songPath: string): string | undefined {
+    const name = albumArtName(picture);
+    if (name === undefined || this.present.has(name)) return name;
+    const target = path.join(this.dir, name);
+    if (!fs.existsSync(target)) {
+      try {
+        writeNewFile(target, picture.data);
+      } catch (err) {
+        // The song keeps its row; only its cover is missing.
+        console.log(
+          `Warning: cannot write the album art '${target}' of '${songPath}': ${messageOf(err)}`,
+        );
+        return undefined;
+      }
+    }
+    this.present.add(name);
+    return name;
+  }
+}
+
+/** Creates the file only if absent; a failed write leaves no truncated cover behind. */
+function writeNewFile(target: string, data: Uint8Array): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(target, 'wx');
+  } catch (err) {
+    // Another scanner stored the same cover first: same name, same bytes.
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return;
+    throw err;
+  }
+  try {
+    fs.writeFileSync(fd, data);
+    fs.closeSync(fd);
+  } catch (err) {
+    fs.closeSync(fd);
+    fs.rmSync(target, { force: true });
+    throw err;
+  }
+}
+
+// ---------------------------------------------------------------- the run
+
+/** One scan, in its strict order: known files, the whole walk, deletes, then one file at a time. */
+export async function runScan(job: ScanJob): Promise<void> {
+  const writer = openWriter(job);
+  const known = loadKnownFiles(writer, job.username);
+  const { parseList, deleteList } = walkLibrary(job.userDir, known);
+  deletePhase(writer, deleteList, job.username);
+  await parsePhase(writer, parseList, job);
+}
+
+async function main(argv: string[]): Promise<number> {
+  try {
+    await runScan(readJob(argv.at(-1)));
+    return 0;
+  } catch (err) {
+    console.log(messageOf(err));
+    return err instanceof ScanFailure ? err.status : 1;
+  }
+}
+
+const startedAsScript =
+  process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (startedAsScript) {
+  process.exitCode = await main(process.argv.slice(2));
+}
