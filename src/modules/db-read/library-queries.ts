@@ -1,0 +1,115 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { resolveInside } from '../../util/safe-path.js';
+import { SQL } from './library-sql.js';
+import {
+  BadRequest,
+  answer,
+  bodyFields,
+  libraryRelative,
+  requestUser,
+  textField,
+  type statementCache,
+} from './library-request.js';
+
+type Statements = ReturnType<typeof statementCache>;
+
+interface SongRow {
+  path: string;
+  format: string | null;
+  hash: string | null;
+  artist: string | null;
+  album: string | null;
+  track: number | null;
+  title: string | null;
+  year: number | null;
+  album_art_file: string | null;
+}
+
+type TagRow = Omit<SongRow, 'path' | 'format'>;
+
+/** The library's browse and search routes; they only read. */
+export function mountLibraryQueries(scope: FastifyInstance, statement: Statements): void {
+  // Name-list statements return their one column as plain values.
+  const names = (sql: string, ...values: unknown[]) =>
+    statement(sql)
+      .pluck()
+      .all(...values);
+
+  scope.get('/db/artists', async (request, reply) =>
+    answer(reply, () => ({ artists: names(SQL.artists, requestUser(request).username) })),
+  );
+
+  scope.get('/db/albums', async (request, reply) =>
+    answer(reply, () => ({ albums: names(SQL.albums, requestUser(request).username) })),
+  );
+
+  // An absent or non-text artist or album names nothing, so it matches nothing.
+  scope.post('/db/artists-albums', async (request, reply) =>
+    answer(reply, () => {
+      const artist = textField(bodyFields(request).artist);
+      const user = requestUser(request).username;
+      return { albums: artist === undefined ? [] : names(SQL.artistAlbums, user, artist) };
+    }),
+  );
+
+  scope.post('/db/album-songs', async (request, reply) =>
+    answer(reply, () => {
+      const album = textField(bodyFields(request).album);
+      const { username, musicDir } = requestUser(request);
+      if (album === undefined) return [];
+      const rows = statement(SQL.albumSongs).all(username, album) as SongRow[];
+      return rows.map((row) => ({
+        filepath: libraryRelative(musicDir, row.path),
+        metadata: {
+          hash: row.hash,
+          artist: row.artist,
+          album: row.album,
+          track: row.track,
+          title: row.title,
+          year: row.year,
+          'album-art': row.album_art_file,
+          filename: path.basename(row.path),
+        },
+      }));
+    }),
+  );
+
+  scope.post('/db/search', async (request, reply) =>
+    answer(reply, () => {
+      const search = textField(bodyFields(request).search);
+      if (search === undefined) throw new BadRequest('The search needs a "search" text');
+      const user = requestUser(request).username;
+      const pattern = `%${search}%`;
+      const albums = names(SQL.searchAlbums, user, pattern);
+      const artists = names(SQL.searchArtists, user, pattern);
+      return { albums, artists };
+    }),
+  );
+
+  scope.post('/db/metadata', async (request, reply) =>
+    answer(reply, () => {
+      const given = bodyFields(request).filepath;
+      const filepath = textField(given);
+      if (filepath === undefined) throw new BadRequest('The lookup needs a "filepath" text');
+      const { username, musicDir } = requestUser(request);
+      // A path that leaves the music folder names no file of this library.
+      const full = resolveInside(musicDir, filepath);
+      const row =
+        full === null ? undefined : (statement(SQL.metadata).get(username, full) as TagRow);
+      if (row === undefined) throw new Error('no such file in the library');
+      return {
+        filepath: given,
+        metadata: {
+          artist: row.artist,
+          hash: row.hash,
+          album: row.album,
+          track: row.track,
+          title: row.title,
+          year: row.year,
+          'album-art': row.album_art_file,
+        },
+      };
+    }),
+  );
+}

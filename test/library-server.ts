@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import formbody from '@fastify/formbody';
+import Fastify from 'fastify';
+import qs from 'qs';
+import { openLibrary, type LibraryDb } from '../src/modules/db-read/database-public-sqlite.js';
+import { mountLibraryRoutes } from '../src/modules/db-read/library-routes.js';
+import { setup as openWriter } from '../src/modules/db-write/database-default-sqlite.js';
+import type { ScannedSong } from '../src/types.js';
+
+/** A song for the library; `file` is its path below the music folder unless `filePath` is given. */
+export interface TestSong {
+  file?: string;
+  filePath?: string;
+  title?: string;
+  artist?: string;
+  album?: string;
+  year?: number;
+  track?: number;
+  hash?: string;
+  art?: string;
+}
+
+export interface Reply {
+  status: number;
+  text: string;
+  json: any;
+}
+
+export interface TestLibrary {
+  base: string;
+  musicDir: string;
+  dbPath: string;
+  /** The user whose library the requests read. */
+  user: string;
+  /** Stores songs through the scanner's writer, one insert per song like a scan. */
+  add(songs: TestSong[], user?: string): void;
+  /** A second connection to the same file, for looking at rows and staging failures. */
+  raw: LibraryDb;
+  get(route: string): Promise<Reply>;
+  post(route: string, body: unknown, form?: boolean): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+async function reply(response: Response): Promise<Reply> {
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, text, json };
+}
+
+export async function startLibrary(options: { musicDir?: string } = {}): Promise<TestLibrary> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-library-'));
+  const musicDir = options.musicDir ?? path.join(work, 'music');
+  fs.mkdirSync(musicDir, { recursive: true });
+  const dbPath = path.join(work, 'library.db');
+  const user = 'ferlune-user';
+
+  const app = Fastify({ bodyLimit: 32 * 1024 * 1024 });
+  app.register(formbody, {
+    parser: (body: string) => qs.parse(body, { parameterLimit: 1_000_000, arrayLimit: 1_000_000 }),
+  });
+  const db = openLibrary(dbPath);
+  app.register(async (scope) => {
+    scope.addHook('preValidation', async (request) => {
+      request.user = { username: user, musicDir, vPath: 'music-vpath', entry: {} };
+    });
+    mountLibraryRoutes(scope, db);
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+  const writer = openWriter(dbPath);
+  const raw = openLibrary(dbPath);
+  let serial = 0;
+  return {
+    base,
+    musicDir,
+    dbPath,
+    user,
+    raw,
+    add(songs, owner = user) {
+      for (const song of songs) {
+        serial += 1;
+        const filePath = song.filePath ?? path.join(musicDir, song.file ?? `song-${serial}.mp3`);
+        const scanned: ScannedSong = {
+          title: song.title,
+          artist: song.artist,
+          album: song.album,
+          year: song.year,
+          track: { no: song.track },
+          disk: {},
+          filePath,
+          format: path.extname(filePath).slice(1),
+          filesize: 1000 + serial,
+          created: 1_600_000_000_000,
+          modified: 1_600_000_000_000 + serial,
+          hash: song.hash ?? serial.toString(16).padStart(64, '0'),
+          albumArtFilename: song.art,
+        };
+        writer.insertEntries([scanned], owner);
+      }
+    },
+    get: async (route) => reply(await fetch(base + route)),
+    post: async (route, body, form = false) =>
+      reply(
+        await fetch(base + route, {
+          method: 'POST',
+          headers: {
+            'content-type': form ? 'application/x-www-form-urlencoded' : 'application/json',
+          },
+          body: form ? qs.stringify(body) : JSON.stringify(body),
+        }),
+      ),
+    async close() {
+      await app.close();
+      raw.close();
+      db.close();
+      fs.rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
