@@ -31,10 +31,18 @@ function toolsFor(secret: string) {
 
 const DAY_S = 24 * 60 * 60;
 
-/** Signs `claims` with HS256 under `secret`; with `days`, the token expires that many days from now. */
+/**
+ * Signs `claims` with HS256 under `secret`; with `days` (whole or fractional),
+ * the token expires that many days from now.
+ */
 export function signToken(secret: string, claims: TokenClaims, days?: number): string {
   const { sign } = toolsFor(secret);
   if (days === undefined) return sign(claims);
+  // The signer silently drops an `exp` that is not a number, which would turn a
+  // bad lifetime into a token that never expires.
+  if (typeof days !== 'number' || !Number.isFinite(days) || days <= 0) {
+    throw new RangeError('a token lifetime must be a positive number of days');
+  }
   return sign({ ...claims, exp: Math.floor(Date.now() / 1000 + days * DAY_S) });
 }
 
