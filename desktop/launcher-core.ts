@@ -1,0 +1,377 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import type { ServerConfig } from '../src/types.js';
+import {
+  buildServerConfig,
+  type BootRequest,
+  clearSavedAutoboot,
+  loadSavedForm,
+  parseBootRequest,
+  saveBootRequest,
+} from './boot-request.js';
+import {
+  createDataFolders,
+  type DataPaths,
+  dataPaths,
+  isFile,
+  readBootDisable,
+  writeBootDisable,
+} from './data-folder.js';
+import { failureDialog } from './failure-dialog.js';
+import type { DesktopSettings } from './settings.js';
+import {
+  type DesktopShell,
+  type ShellWindow,
+  type TrayIcon,
+  WINDOW_KINDS,
+  type WindowMessage,
+  type WindowPage,
+} from './shell/desktop-shell.js';
+import { type ServerAddresses, TrayMenu } from './tray-menu.js';
+import {
+  DESKTOP_VERSION,
+  fetchAnnouncedVersion,
+  isNewerVersion,
+  VERSION_CHECK_INTERVAL_MS,
+} from './version-check.js';
+
+/** The parts of the server the launcher uses. */
+export interface EmbeddedServer {
+  serveit(config: ServerConfig): Promise<unknown>;
+  setLogHook(hook: (line: string) => void): void;
+  readonly addresses: ServerAddresses;
+}
+
+/**
+ * What the managed DNS client gets from the launcher when the saved service token is
+ * checked at boot: the tray menu to change, a way to show it again, and the port.
+ */
+export interface ManagedServiceContext {
+  token: string;
+  menu: TrayMenu;
+  showMenu(): void;
+  port: string;
+  paths: DataPaths;
+  settings: DesktopSettings;
+  log(line: string): void;
+  restartIntoSetup(): Promise<void>;
+}
+
+export type ManagedLoginCheck = (context: ManagedServiceContext) => Promise<void>;
+
+export interface LauncherOptions {
+  shell: DesktopShell;
+  server: EmbeddedServer;
+  settings: DesktopSettings;
+  /** The managed-service login check at boot; without one, a saved token is only read. */
+  managedLoginCheck?: ManagedLoginCheck;
+  log?: (line: string) => void;
+  platform?: NodeJS.Platform;
+}
+
+type State = 'setup' | 'booting' | 'serving';
+
+export class DesktopLauncher {
+  readonly paths: DataPaths;
+  readonly menu: TrayMenu;
+  state: State = 'setup';
+  tray: TrayIcon | null = null;
+  config: ServerConfig | null = null;
+  /** What serveit returned: the running server. */
+  serverInstance: unknown = null;
+  private setupWindow: ShellWindow | null = null;
+  private infoWindow: ShellWindow | null = null;
+  private learnMoreWindow: ShellWindow | null = null;
+  private openWindows = new Set<ShellWindow>();
+  private versionTimer: NodeJS.Timeout | null = null;
+  private failing = false;
+  private readonly shell: DesktopShell;
+  private readonly server: EmbeddedServer;
+  private readonly settings: DesktopSettings;
+  private readonly log: (line: string) => void;
+  private readonly platform: NodeJS.Platform;
+
+  constructor(private readonly options: LauncherOptions) {
+    this.shell = options.shell;
+    this.server = options.server;
+    this.settings = options.settings;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.platform = options.platform ?? process.platform;
+    this.paths = dataPaths(this.shell.dataDir);
+    this.menu = new TrayMenu({
+      openWebPage: () => void this.openExternal(this.settings.webPage),
+      checkVersion: () => void this.manualVersionCheck(),
+      openUrl: (url) => void this.openExternal(url),
+      disableAutoboot: () => void this.disableAutoboot(),
+      restartAndReconfigure: () => void this.restartIntoSetup(),
+      flushDns: () => this.flushDns(),
+      openLearnMore: () => void this.openLearnMore(),
+      restartToSignUp: () => void this.restartIntoSetup(),
+      quit: () => void this.shell.quit(0),
+    });
+  }
+
+  /** Start: the data folders, the window messages, then the setup window. */
+  async start(): Promise<void> {
+    createDataFolders(this.paths);
+    this.shell.onWindowMessage((message, from) => this.onMessage(message, from));
+    await this.openSetupWindow();
+  }
+
+  /** Opens the setup window unless one exists or the server already runs (also on re-activation). */
+  async openSetupWindow(): Promise<void> {
+    if (this.state !== 'setup' || (this.setupWindow && !this.setupWindow.isClosed)) return;
+    const kind = WINDOW_KINDS.setup;
+    this.setupWindow = await this.track(
+      this.shell.openWindow({
+        page: 'setup',
+        width: kind.width,
+        height: kind.height,
+        title: kind.title,
+      }),
+    );
+  }
+
+  async onMessage(message: WindowMessage, from: ShellWindow | null): Promise<unknown> {
+    switch (message.type) {
+      case 'open-portforward':
+        await this.openInformation('portforward', 'Auto Port Forwarding');
+        return { ok: true };
+      case 'open-autoboot':
+        await this.openInformation('autoboot', 'Auto Boot');
+        return { ok: true };
+      case 'open-learn-more':
+        await this.openLearnMore();
+        return { ok: true };
+      case 'boot': {
+        const request = parseBootRequest(message.request);
+        if (!request) return { ok: false, error: 'Not a boot request' };
+        // Only the first start request of a process boots; later ones are ignored.
+        if (this.state !== 'setup') return { ok: false, error: 'Already booted' };
+        void this.boot(request);
+        return { ok: true };
+      }
+      case 'saved-form': {
+        const saved = await loadSavedForm(this.paths, this.shell.credentials);
+        if (saved === null) this.log('Failed To Load JSON');
+        const disable = readBootDisable(this.paths);
+        return { saved, disable };
+      }
+      case 'log':
+        if (typeof message.line === 'string') this.log(message.line);
+        return { ok: true };
+      case 'port-free': {
+        const port = Number(message.port);
+        if (!Number.isInteger(port) || port < 0 || port > 65535) return { free: false };
+        return { free: await this.shell.isPortFree(port) };
+      }
+      case 'choose':
+        return this.shell.choose(message.kind === 'folder' ? 'folder' : 'file');
+      case 'open-url':
+        if (typeof message.url === 'string' && /^https?:\/\//i.test(message.url)) {
+          await this.openExternal(message.url);
+          return { ok: true };
+        }
+        return { ok: false };
+      case 'close':
+        from?.close();
+        return { ok: true };
+      default:
+        return { ok: false, error: 'Unknown message' };
+    }
+  }
+
+  /** The boot, in its fixed order. A failure goes to the one failure handler. */
+  async boot(request: BootRequest): Promise<void> {
+    if (this.state !== 'setup') return;
+    this.state = 'booting';
+    try {
+      createDataFolders(this.paths);
+      const config = buildServerConfig(request, this.paths, this.settings.listenHost);
+      this.config = config;
+      if (request.saveconfig || request.autoboot) {
+        await saveBootRequest(request, this.paths, this.shell.credentials, this.log);
+      }
+      this.tray = await this.shell.createTray('Ferlune Express', this.menu.items());
+      this.server.setLogHook(() => this.onLogLine());
+      this.serverInstance = await this.server.serveit(config);
+      this.state = 'serving';
+      this.showMenu();
+      if (request.autoboot) await this.registerStartAtLogin();
+      void this.periodicVersionCheck();
+      this.versionTimer = setInterval(
+        () => void this.periodicVersionCheck(),
+        VERSION_CHECK_INTERVAL_MS,
+      );
+      await this.checkManagedLogin(request);
+    } catch (err) {
+      await this.handleFailure(err);
+    }
+  }
+
+  /** The launcher's log hook: every server line rebuilds "Links" from the address record. */
+  onLogLine(): void {
+    this.menu.rebuildLinks(this.server.addresses);
+    this.showMenu();
+  }
+
+  showMenu(): void {
+    this.tray?.setMenu(this.menu.items());
+  }
+
+  private async registerStartAtLogin(): Promise<void> {
+    const login = this.shell.startAtLogin;
+    try {
+      await login.enable();
+    } catch (err) {
+      this.log(`Could not register start at login: ${(err as Error).message}`);
+    }
+    try {
+      if (!(await login.isEnabled())) await login.enable();
+    } catch {
+      // Whether it is registered is only a second look; its errors change nothing.
+    }
+  }
+
+  private async checkManagedLogin(request: BootRequest): Promise<void> {
+    if (!isFile(this.paths.apiToken)) return;
+    const token = fs.readFileSync(this.paths.apiToken, 'utf8');
+    await this.options.managedLoginCheck?.({
+      token,
+      menu: this.menu,
+      showMenu: () => this.showMenu(),
+      port: request.port,
+      paths: this.paths,
+      settings: this.settings,
+      log: this.log,
+      restartIntoSetup: () => this.restartIntoSetup(),
+    });
+  }
+
+  stopTimers(): void {
+    if (this.versionTimer) clearInterval(this.versionTimer);
+    this.versionTimer = null;
+  }
+
+  async periodicVersionCheck(): Promise<void> {
+    const announced = await fetchAnnouncedVersion(this.settings.serviceHost);
+    if (announced === null) {
+      this.log('Error checking for latest version');
+      return;
+    }
+    if (!isNewerVersion(announced, DESKTOP_VERSION)) return;
+    this.menu.versionEntry = {
+      label: `New Version Available: v${announced}`,
+      click: () => void this.openExternal(this.settings.webPage),
+    };
+    this.showMenu();
+  }
+
+  async manualVersionCheck(): Promise<void> {
+    const announced = await fetchAnnouncedVersion(this.settings.serviceHost);
+    if (announced === null) {
+      this.log('Error checking for latest version');
+      return;
+    }
+    if (!isNewerVersion(announced, DESKTOP_VERSION)) {
+      await this.openInformation('latest-ver', 'Latest Version');
+      return;
+    }
+    this.menu.versionEntry = {
+      label: `Download latest version v${announced}`,
+      click: () => void this.openExternal(this.settings.webPage),
+    };
+    this.showMenu();
+    await this.openExternal(this.settings.webPage);
+  }
+
+  async disableAutoboot(): Promise<void> {
+    try {
+      await this.shell.startAtLogin.disable();
+    } catch (err) {
+      this.log(`Could not remove start at login: ${(err as Error).message}`);
+    }
+    if (!clearSavedAutoboot(this.paths)) this.log('Failed To Load JSON');
+  }
+
+  /** Every self-restart comes back to the setup form, with automatic boot held off. */
+  async restartIntoSetup(): Promise<void> {
+    writeBootDisable(this.paths, true);
+    await this.shell.restart();
+  }
+
+  /** Flushing the resolver cache is offered on Windows only; elsewhere the entry does nothing. */
+  flushDns(): void {
+    if (this.platform !== 'win32') return;
+    const child = spawn('ipconfig.exe', ['/flushdns']);
+    child.stdout.on('data', (chunk) => this.log('stdout: ' + chunk));
+    child.stderr.on('data', (chunk) => this.log('stderr: ' + chunk));
+    child.on('error', (err) => this.log(`Could not run ipconfig.exe: ${err.message}`));
+    child.on('close', (code) => this.log('child process exited with code ' + code));
+  }
+
+  /** One information window at a time: opening another closes the current one first. */
+  async openInformation(page: WindowPage, title: string): Promise<void> {
+    if (this.infoWindow && !this.infoWindow.isClosed) {
+      this.infoWindow.close();
+      await this.infoWindow.closed;
+    }
+    const kind = WINDOW_KINDS.information;
+    this.infoWindow = await this.track(
+      this.shell.openWindow({ page, width: kind.width, height: kind.height, title }),
+    );
+  }
+
+  /** One learn-more window; a request while it is open is ignored. */
+  async openLearnMore(): Promise<void> {
+    if (this.learnMoreWindow && !this.learnMoreWindow.isClosed) return;
+    const kind = WINDOW_KINDS.learnMore;
+    this.learnMoreWindow = await this.track(
+      this.shell.openWindow({
+        page: 'learn-more',
+        width: kind.width,
+        height: kind.height,
+        title: kind.title,
+      }),
+    );
+  }
+
+  private async openExternal(url: string): Promise<void> {
+    try {
+      await this.shell.openExternal(url);
+    } catch (err) {
+      this.log(`Could not open ${url}: ${(err as Error).message}`);
+    }
+  }
+
+  /** Counts open windows: when the last one closes before the server runs, the program ends. */
+  private async track(opening: Promise<ShellWindow>): Promise<ShellWindow> {
+    const window = await opening;
+    this.openWindows.add(window);
+    void window.closed.then(() => {
+      this.openWindows.delete(window);
+      if (this.openWindows.size === 0 && this.state === 'setup' && !this.failing) {
+        void this.shell.quit(0);
+      }
+    });
+    return window;
+  }
+
+  /**
+   * The one place where failures end up: boot failures and anything that reaches the top
+   * of the process. The user sees what went wrong, then comes back to the setup form.
+   */
+  async handleFailure(err: unknown): Promise<void> {
+    if (this.failing) return;
+    this.failing = true;
+    const { title, text, logIt } = failureDialog(err);
+    if (logIt) this.log(String((err as Error)?.stack ?? err));
+    try {
+      await this.shell.showErrorDialog(title, text);
+    } catch (dialogErr) {
+      this.log(`${title}: ${text} (${(dialogErr as Error).message})`);
+    }
+    writeBootDisable(this.paths, true);
+    await this.shell.restart();
+  }
+}

@@ -1,0 +1,236 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { verifyToken, signToken } from '../../src/modules/tokens.js';
+import { buildServerConfig, type BootRequest } from '../../desktop/boot-request.js';
+import { dataPaths } from '../../desktop/data-folder.js';
+import { bootRequest, freePort, makeLauncher, tempDir, type TestLauncher } from './helpers.js';
+
+const running: TestLauncher[] = [];
+afterEach(async () => {
+  while (running.length) await running.pop()!.close();
+});
+
+async function bootOnce(dataDir: string, overrides: Partial<BootRequest> = {}) {
+  const t = makeLauncher(dataDir);
+  running.push(t);
+  const request = bootRequest({ port: String(await freePort()), ...overrides });
+  await t.launcher.boot(request);
+  return { ...t, request };
+}
+
+describe('the server configuration built from a boot request', () => {
+  const music = '/music/here';
+  it.each<[string, Partial<BootRequest>, Record<string, unknown>]>([
+    ['no user, no TLS, no tunnel', {}, {}],
+    [
+      'a user gets an account on the music folder',
+      { user: 'anna', password: 'pw' },
+      { users: { anna: { password: 'pw', musicDir: music, vPath: expect.any(String) } } },
+    ],
+    [
+      'key and certificate give TLS',
+      { key: '/k.pem', cert: '/c.pem' },
+      { ssl: { key: '/k.pem', cert: '/c.pem' } },
+    ],
+    ['only a key gives no TLS', { key: '/k.pem' }, {}],
+    ['only a certificate gives no TLS', { cert: '/c.pem' }, {}],
+    [
+      'tunnel with refresh renews on the interval',
+      { tunnel: true, refresh: true, interval: '5000' },
+      { tunnel: { refreshInterval: '5000', protocol: 'upnp' } },
+    ],
+    [
+      'tunnel without refresh maps once',
+      { tunnel: true, refresh: false },
+      { tunnel: { protocol: 'upnp' } },
+    ],
+    [
+      'tunnel with refresh but no interval maps once',
+      { tunnel: true, refresh: true, interval: '' },
+      { tunnel: { protocol: 'upnp' } },
+    ],
+    ['refresh without tunnel opens nothing', { tunnel: false, refresh: true }, {}],
+  ])('%s', (_name, overrides, expected) => {
+    const dir = tempDir();
+    const paths = dataPaths(dir);
+    fs.mkdirSync(paths.save, { recursive: true });
+    const config = buildServerConfig(
+      bootRequest({ filepath: music, port: '4123', ...overrides }),
+      paths,
+    );
+    const { secret, ...rest } = config;
+    expect(rest).toEqual({
+      port: '4123',
+      userinterface: 'public',
+      database_plugin: { type: 'sqlite', dbPath: path.join(dir, 'save', 'ferluneXdb.lite') },
+      musicDir: music,
+      albumArtDir: path.join(dir, 'image-cache'),
+      ...expected,
+    });
+    expect(secret).toMatch(/^[0-9a-f]{512}$/);
+  });
+});
+
+describe('boot', () => {
+  it('saves the answers without the password, and the secret for the owner only', async () => {
+    const dir = tempDir();
+    const { shell, request } = await bootOnce(dir, { user: 'anna', password: 'hunter2' });
+    const paths = dataPaths(dir);
+    const saved = JSON.parse(fs.readFileSync(paths.savedConfig, 'utf8'));
+    const { password: _password, ...withoutPassword } = request;
+    expect(saved).toEqual(withoutPassword);
+    expect(fs.readFileSync(paths.savedConfig, 'utf8')).not.toContain('hunter2');
+    expect(shell.passwords?.get('anna')).toBe('hunter2');
+    expect(JSON.parse(fs.readFileSync(paths.bootDisable, 'utf8'))).toEqual({ disable: false });
+    expect(fs.readFileSync(paths.secretKey, 'utf8')).toMatch(/^[0-9a-f]{512}$/);
+    expect(fs.statSync(paths.secretKey).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(paths.uuidKey, 'utf8')).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+  });
+
+  it('gives the same virtual path and secret at the next boot, so old tokens stay valid', async () => {
+    const dir = tempDir();
+    const first = await bootOnce(dir, { user: 'anna', password: 'a' });
+    const token = signToken(first.launcher.config!.secret!, { username: 'anna' });
+    const vPath = first.launcher.config!.users!.anna.vPath;
+    await first.close();
+    running.splice(running.indexOf(first), 1);
+
+    const second = await bootOnce(dir, { user: 'anna', password: 'a' });
+    expect(second.launcher.config!.users!.anna.vPath).toBe(vPath);
+    expect(verifyToken(second.launcher.config!.secret!, token)).toMatchObject({ username: 'anna' });
+    const port = second.request.port;
+    const ping = await fetch(`http://127.0.0.1:${port}/ping?token=${token}`);
+    expect(ping.status).toBe(200);
+  });
+
+  it('reads a secret file made by hand as the whole text', async () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, 'save'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'save', 'secret.key'), 'my own secret');
+    const { launcher } = await bootOnce(dir);
+    expect(launcher.config!.secret).toBe('my own secret');
+  });
+
+  it.each([
+    [true, false, true],
+    [false, true, true],
+    [true, true, true],
+    [false, false, false],
+  ])('autoboot %s, saveconfig %s: answers saved %s', async (autoboot, saveconfig, saved) => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, 'save'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'save', 'temp-boot-disable.json'), '{"disable":true}');
+    const { shell } = await bootOnce(dir, { autoboot, saveconfig });
+    const paths = dataPaths(dir);
+    expect(fs.existsSync(paths.savedConfig)).toBe(saved);
+    const flag = JSON.parse(fs.readFileSync(paths.bootDisable, 'utf8'));
+    expect(flag).toEqual({ disable: !saved });
+    expect(shell.loginCalls).toEqual(autoboot ? ['enable', 'isEnabled'] : []);
+  });
+
+  it('registers start at login again when the first registration did not take', async () => {
+    const t = makeLauncher();
+    running.push(t);
+    let enables = 0;
+    t.shell.startAtLogin.enable = async () => {
+      enables++;
+      t.shell.loginCalls.push('enable');
+    };
+    await t.launcher.boot(bootRequest({ port: String(await freePort()), autoboot: true }));
+    expect(enables).toBe(2);
+  });
+
+  it('ignores a second start request', async () => {
+    const t = makeLauncher();
+    running.push(t);
+    await t.launcher.start();
+    const port = String(await freePort());
+    const first = await t.shell.send({ type: 'boot', request: bootRequest({ port }) });
+    const second = await t.shell.send({
+      type: 'boot',
+      request: bootRequest({ port: String(await freePort()), user: 'x' }),
+    });
+    expect(first).toEqual({ ok: true });
+    expect(second).toEqual({ ok: false, error: 'Already booted' });
+    await expect.poll(() => t.launcher.state).toBe('serving');
+    expect(t.launcher.config!.port).toBe(port);
+    expect(t.launcher.config!.users).not.toHaveProperty('x');
+    expect(t.shell.trays).toBe(1);
+  });
+
+  it('refuses a start request that is not a boot request', async () => {
+    const t = makeLauncher();
+    await t.launcher.start();
+    const answer = await t.shell.send({ type: 'boot', request: { port: 3000 } });
+    expect(answer).toMatchObject({ ok: false });
+    expect(t.launcher.state).toBe('setup');
+  });
+
+  it('without a credential store keeps the password nowhere and says so', async () => {
+    const dir = tempDir();
+    const t = makeLauncher(dir);
+    running.push(t);
+    t.shell.passwords = null;
+    await t.launcher.boot(
+      bootRequest({ port: String(await freePort()), user: 'anna', password: 'pw' }),
+    );
+    const saved = JSON.parse(fs.readFileSync(dataPaths(dir).savedConfig, 'utf8'));
+    expect(saved).not.toHaveProperty('password');
+    expect(saved.user).toBe('anna');
+    expect(t.logs.join('\n')).toMatch(/password was not saved/);
+  });
+});
+
+describe('the saved answers as the setup window reads them', () => {
+  function withSaved(text: string | null) {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, 'save'), { recursive: true });
+    if (text !== null) fs.writeFileSync(path.join(dir, 'save', 'ferlunserver-config.json'), text);
+    return makeLauncher(dir);
+  }
+
+  it.each<[string, string | null, string | null, unknown]>([
+    [
+      'password from the credential store',
+      '{"user":"anna","port":"3001"}',
+      'fromstore',
+      'fromstore',
+    ],
+    ['an older file still carrying the password', '{"user":"anna","password":"old"}', null, 'old'],
+    ['the store wins over an older file', '{"user":"anna","password":"old"}', 'new', 'new'],
+    ['no user, no password', '{"user":"","port":"3001"}', null, undefined],
+  ])('%s', async (_name, file, stored, password) => {
+    const t = withSaved(file);
+    if (stored !== null) t.shell.passwords!.set('anna', stored);
+    await t.launcher.start();
+    const answer = (await t.shell.send({ type: 'saved-form' })) as { saved: { password?: string } };
+    expect(answer.saved.password).toBe(password);
+    expect(t.logs).not.toContain('Failed To Load JSON');
+  });
+
+  it.each([
+    ['missing', null],
+    ['not JSON', '{"user": '],
+    ['not an object', '[1,2]'],
+  ])('a %s file leaves the defaults and logs', async (_name, file) => {
+    const t = withSaved(file);
+    await t.launcher.start();
+    expect(await t.shell.send({ type: 'saved-form' })).toEqual({ saved: null, disable: null });
+    expect(t.logs).toContain('Failed To Load JSON');
+  });
+
+  it.each([
+    ['{"disable":true}', true],
+    ['{"disable":false}', false],
+    ['{"disable":"true"}', false],
+    ['nonsense', null],
+  ])('the boot-disable file %s reads as %s', async (text, disable) => {
+    const t = withSaved('{}');
+    fs.writeFileSync(path.join(t.shell.dataDir, 'save', 'temp-boot-disable.json'), text);
+    await t.launcher.start();
+    expect(await t.shell.send({ type: 'saved-form' })).toMatchObject({ disable });
+  });
+});
