@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +10,7 @@ import WebSocket from 'ws';
 import { serveit } from '../src/server.js';
 import { relayFor } from '../src/modules/jukebox.js';
 import { cryptoCodeSource, JukeboxRelay } from '../src/modules/jukebox-relay.js';
+import { signToken, verifyToken } from '../src/modules/tokens.js';
 import type { ServerConfig } from '../src/types.js';
 
 interface Greeting {
@@ -87,16 +89,20 @@ interface Server {
 const started: Server[] = [];
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-jukebox-'));
 
-async function startServer(): Promise<Server> {
+async function startServer(
+  extra: (musicDir: string) => Partial<ServerConfig> = () => ({}),
+): Promise<Server> {
   const dir = fs.mkdtempSync(path.join(tmp, 'server-'));
-  fs.mkdirSync(path.join(dir, 'music'));
+  const musicDir = path.join(dir, 'music');
+  fs.mkdirSync(musicDir);
   fs.mkdirSync(path.join(dir, 'art'));
   const config: ServerConfig = {
     port: 0,
     host: '127.0.0.1',
-    musicDir: path.join(dir, 'music'),
+    musicDir,
     albumArtDir: path.join(dir, 'art'),
     database_plugin: { type: 'sqlite', dbPath: path.join(dir, 'library.db') },
+    ...extra(musicDir),
   };
   const app = await serveit(config);
   const port = (app.server.address() as AddressInfo).port;
@@ -523,5 +529,199 @@ describe('failed code lookups per address', () => {
     expect(await lookupFrom(server, '127.0.0.1', greeting.code)).toEqual({ status: false });
     vi.setSystemTime(start + 10 * 60 * 1000 + 1000);
     expect(await lookupFrom(server, '127.0.0.1', greeting.code)).toEqual(found);
+  });
+});
+
+/** Sends a WebSocket upgrade request as written and returns the first line of the answer. */
+function rawUpgrade(server: Server, target: string): Promise<string> {
+  const { port } = server.app.server.address() as AddressInfo;
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk));
+    socket.on('close', () => resolve(answer.split('\r\n')[0]));
+    socket.on('error', reject);
+    socket.write(
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+  });
+}
+
+describe('jukebox relay, logins on', () => {
+  const secret = 'jukebox-test-secret';
+  let server: Server;
+  let ownerToken: string;
+  let guestToken: string;
+  let ownerVPath: string;
+
+  async function login(username: string, password: string) {
+    const { status, json } = await post(server, '/login', { username, password });
+    expect(status).toBe(200);
+    return json as { token: string; vPath: string };
+  }
+
+  async function get(route: string, token?: string) {
+    const response = await fetch(server.base + route, {
+      headers: token ? { 'x-access-token': token } : {},
+    });
+    return { status: response.status, json: await response.json() };
+  }
+
+  async function postWith(route: string, body: unknown, token?: string) {
+    const response = await fetch(server.base + route, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { 'x-access-token': token } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, json: await response.json() };
+  }
+
+  beforeAll(async () => {
+    server = await startServer((musicDir) => ({
+      secret,
+      users: {
+        alice: { password: 'alice-password', musicDir },
+        gus: { password: 'gus-password', guestTo: 'alice' },
+      },
+    }));
+    ({ token: ownerToken, vPath: ownerVPath } = await login('alice', 'alice-password'));
+    ({ token: guestToken } = await login('gus', 'gus-password'));
+  });
+
+  it.each([
+    ['no token parameter', () => '/jukebox/open-connection'],
+    ['an empty token', () => '/jukebox/open-connection?token='],
+    ['a token that is no JWT', () => '/jukebox/open-connection?token=not-a-token'],
+    [
+      'a token signed under another secret',
+      () => `/?token=${signToken('another-secret', { username: 'alice' })}`,
+    ],
+    [
+      'an expired login token',
+      () =>
+        `/?token=${signToken(secret, { username: 'alice', exp: Math.floor(Date.now() / 1000) - 60 })}`,
+    ],
+    [
+      'a share token',
+      () =>
+        `/?token=${signToken(secret, { allowedFiles: ['a.mp3'], shareToken: true, username: 'alice' }, 1)}`,
+    ],
+    ['a URL that cannot be read', () => `//[/jukebox/open-connection?token=${ownerToken}`],
+  ])('refuses an upgrade with %s: 401 and no connection', async (_, target) => {
+    const relay = relayFor(server.config);
+    const before = relay.clients.size;
+    const log = vi.spyOn(console, 'log');
+    expect(await rawUpgrade(server, target())).toBe('HTTP/1.1 401 Unauthorized');
+    expect(log).not.toHaveBeenCalledWith(expect.stringContaining('Connection accepted.'));
+    log.mockRestore();
+    expect(relay.clients.size).toBe(before);
+  });
+
+  it.each([
+    ['an owner', () => ownerToken, 'alice'],
+    ['a guest', () => guestToken, 'gus'],
+  ])('hands %s a jukebox token with the codes, the same for both codes', async (_, token, user) => {
+    const { player, greeting } = await connect(
+      server,
+      `/jukebox/open-connection?token=${encodeURIComponent(token())}`,
+    );
+    expect(greeting).toEqual({
+      code: expect.stringMatching(/^\d{5}$/),
+      guestCode: expect.stringMatching(/^\d{5}$/),
+      token: expect.any(String),
+    });
+    const claims = verifyToken(secret, greeting.token);
+    expect(claims).toMatchObject({
+      username: user,
+      restrictedFunctions: [
+        '/db/recursive-scan',
+        '/playlist/save',
+        '/playlist/delete',
+        '/download',
+      ],
+    });
+    expect(claims).not.toHaveProperty('exp');
+
+    // Lookups need no token, and either code yields the connection's token.
+    for (const [code, guestStatus] of [
+      [greeting.code, false],
+      [Number(greeting.guestCode), true],
+    ] as const) {
+      const { status, json } = await post(server, '/jukebox/does-code-exist', { code });
+      expect(status).toBe(200);
+      expect(json).toEqual({ status: true, guestStatus, token: greeting.token });
+    }
+    player.ws.send('hello');
+    expect(await player.next()).toEqual({ code: greeting.code, guestCode: greeting.guestCode });
+    await player.close();
+  });
+
+  describe('the token a remote receives', () => {
+    let player: Player;
+    let greeting: Greeting;
+    let remoteToken: string;
+    beforeAll(async () => {
+      ({ player, greeting } = await connect(server, `/?token=${ownerToken}`));
+      remoteToken = (await post(server, '/jukebox/does-code-exist', { code: greeting.guestCode }))
+        .json.token;
+    });
+    afterAll(() => player.close());
+
+    it("opens /ping on the owner's folder", async () => {
+      expect(await get('/ping', remoteToken)).toEqual({
+        status: 200,
+        json: { vPath: ownerVPath, guest: false },
+      });
+    });
+
+    it.each([
+      ['POST', '/download'],
+      ['POST', '/playlist/save'],
+      ['POST', '/playlist/delete'],
+      ['GET', '/db/recursive-scan'],
+      ['GET', '/DB/Recursive-Scan/'],
+    ])('is refused on %s %s with 597', async (method, route) => {
+      const answer =
+        method === 'GET'
+          ? await get(route, remoteToken)
+          : await postWith(route, { title: 'x', songs: [] }, remoteToken);
+      expect(answer).toEqual({ status: 597, json: { error: 'Access Denied' } });
+    });
+
+    it.each([
+      ['the jukebox token', () => remoteToken],
+      ['the owner login token', () => ownerToken],
+    ])('pushes with %s', async (_, token) => {
+      const answer = await postWith(
+        '/jukebox/push-to-client',
+        { code: greeting.guestCode, command: 'addSong', file: 'x.mp3' },
+        token(),
+      );
+      expect(answer).toEqual({ status: 200, json: { status: 'done' } });
+      expect(await player.next()).toEqual({ command: 'addSong', file: 'x.mp3' });
+    });
+
+    it('refuses a push without a token with 598 and relays nothing', async () => {
+      const answer = await postWith('/jukebox/push-to-client', {
+        code: greeting.code,
+        command: 'next',
+      });
+      expect(answer).toEqual({ status: 598, json: { error: 'Access Denied' } });
+      await player.settle();
+      expect(player.pending()).toEqual([]);
+    });
+  });
+
+  it('forgets the codes and their token at close; the token itself stays valid', async () => {
+    const { player, greeting } = await connect(server, `/?token=${ownerToken}`);
+    await player.close();
+    await vi.waitFor(() => expect(relayFor(server.config).codeTokenMap.size).toBe(0));
+    const lookup = await post(server, '/jukebox/does-code-exist', { code: greeting.code });
+    expect(lookup.json).toEqual({ status: false });
+    expect((await get('/ping', greeting.token as string)).status).toBe(200);
   });
 });
