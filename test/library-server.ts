@@ -1,14 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import formbody from '@fastify/formbody';
-import Fastify from 'fastify';
 import qs from 'qs';
 import { openLibrary, type LibraryDb } from '../src/modules/db-read/database-public-sqlite.js';
-import { mountLibraryRoutes } from '../src/modules/db-read/library-routes.js';
 import { setup as openWriter } from '../src/modules/db-write/database-default-sqlite.js';
 import type { ScannedSong } from '../src/types.js';
+import { startServer } from './helpers/start-server.js';
 
 /** A song for the library; `file` is its path below the music folder unless `filePath` is given. */
 export interface TestSong {
@@ -55,26 +52,37 @@ async function reply(response: Response): Promise<Reply> {
   return { status: response.status, text, json };
 }
 
-export async function startLibrary(options: { musicDir?: string } = {}): Promise<TestLibrary> {
+/** Waits for the start-up scan of the music folder to end. */
+async function scanEnded(base: string): Promise<void> {
+  for (let tries = 0; tries < 200; tries++) {
+    const status = (await (await fetch(base + '/db/status')).json()) as { locked: boolean };
+    if (!status.locked) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('the start-up scan did not end');
+}
+
+/**
+ * The real server with logins off on a fresh library file. With `scan`, the
+ * music folder is scanned at start as usual and the library is ready once it ends.
+ */
+export async function startLibrary(
+  options: { musicDir?: string; scan?: boolean } = {},
+): Promise<TestLibrary> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-library-'));
   const musicDir = options.musicDir ?? path.join(work, 'music');
   fs.mkdirSync(musicDir, { recursive: true });
   const dbPath = path.join(work, 'library.db');
   const user = 'ferlune-user';
 
-  const app = Fastify({ bodyLimit: 32 * 1024 * 1024 });
-  app.register(formbody, {
-    parser: (body: string) => qs.parse(body, { parameterLimit: 1_000_000, arrayLimit: 1_000_000 }),
+  // "beets" keeps the start-up scan from touching the rows a test stores; the server
+  // reads the same SQLite file whatever the type.
+  const server = await startServer({
+    musicDir,
+    database_plugin: { type: options.scan ? 'sqlite' : 'beets', dbPath },
   });
-  const db = openLibrary(dbPath);
-  app.register(async (scope) => {
-    scope.addHook('preValidation', async (request) => {
-      request.user = { username: user, musicDir, vPath: 'music-vpath', entry: {} };
-    });
-    mountLibraryRoutes(scope, db);
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const base = server.base;
+  if (options.scan) await scanEnded(base);
 
   const writer = openWriter(dbPath);
   const raw = openLibrary(dbPath);
@@ -119,9 +127,8 @@ export async function startLibrary(options: { musicDir?: string } = {}): Promise
         }),
       ),
     async close() {
-      await app.close();
+      await server.close();
       raw.close();
-      db.close();
       fs.rmSync(work, { recursive: true, force: true });
     },
   };
