@@ -1,0 +1,479 @@
+import { reactive, shallowReactive, shallowRef, toRaw } from 'vue';
+import type { PlayerStats, QueueSong, ShownMetadata, SongMetadata } from '../types.js';
+import type { DecoderPlayer, ElementPlayer, PlayerFacilities } from './facilities.js';
+
+export type PlayerKind = 'decoder' | 'element';
+
+export interface PlayerSlot {
+  playerType: PlayerKind | null;
+  playerObject: DecoderPlayer | ElementPlayer | null;
+  songObject: QueueSong | null;
+}
+
+export type SlotName = 'A' | 'B';
+
+/** How long a song must have been started (or the queue left alone) before the next one is fetched ahead. */
+export const PRELOAD_DELAY_MS = 33_000;
+const REFRESH_MS = 100;
+
+const SHOWN_KEYS = ['artist', 'album', 'track', 'title', 'year', 'album-art'] as const;
+
+function blankShownMetadata(): ShownMetadata {
+  return {
+    artist: false,
+    album: false,
+    track: false,
+    title: false,
+    year: false,
+    'album-art': false,
+  };
+}
+
+export interface FerlunePlayer {
+  playlist: QueueSong[];
+  positionCache: { val: number };
+  playerStats: PlayerStats;
+  addSong(song: QueueSong): boolean;
+  clearAndPlay(song: QueueSong): boolean;
+  clearPlaylist(): boolean;
+  nextSong(): boolean;
+  previousSong(): boolean;
+  goToSongAtPosition(position: number): boolean;
+  removeSongAtPosition(position: number, sanityCheckUrl?: string | false): boolean;
+  getCurrentSong(): QueueSong | false;
+  resetCurrentMetadata(): void;
+  resetPositionCache(): void;
+  playPause(): void;
+  seek(seconds: number): boolean | undefined;
+  seekByPercentage(percentage: number): boolean | undefined;
+  changeVolume(volume: number): void;
+  setRepeat(flag: boolean): boolean;
+  toggleRepeat(): boolean;
+  setShuffle(flag: boolean): boolean;
+  toggleShuffle(): boolean;
+  /** Added by the API layer where the page loads it. */
+  addSongWizard?: (filepath: string, metadata: SongMetadata, lookupMetadata: boolean) => void;
+  /** The two slots and the shuffle lists, for diagnostics and tests. */
+  inspect(): {
+    current: SlotName;
+    slots: Record<SlotName, Readonly<PlayerSlot>>;
+    shuffleCache: readonly QueueSong[];
+    shufflePrevious: readonly QueueSong[];
+    preloadPending: boolean;
+  };
+}
+
+/**
+ * The play queue and its two alternating player slots. One slot plays the
+ * current song; the other may hold the next song fetched ahead. Songs are
+ * told apart by identity, so the same file queued twice is two entries.
+ */
+export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
+  // The views hold these three by reference; they are only ever changed in place.
+  const playlist = reactive<QueueSong[]>([]);
+  const positionCache = reactive({ val: -1 });
+  const playerStats = reactive<PlayerStats>({
+    duration: 0,
+    currentTime: 0,
+    playing: false,
+    shuffle: false,
+    shouldLoop: false,
+    volume: 100,
+    metadata: blankShownMetadata(),
+  });
+
+  // Shallow: the players themselves must not be wrapped in proxies.
+  const emptySlot = (): PlayerSlot => ({ playerType: null, playerObject: null, songObject: null });
+  const slots: Record<SlotName, PlayerSlot> = {
+    A: shallowReactive(emptySlot()),
+    B: shallowReactive(emptySlot()),
+  };
+  const marker = shallowRef<SlotName>('A');
+
+  let shuffleCache: QueueSong[] = [];
+  let shufflePrevious: QueueSong[] = [];
+  let preloadTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const rawList = (): QueueSong[] => toRaw(playlist);
+  const current = (): PlayerSlot => slots[marker.value];
+  const idle = (): PlayerSlot => slots[marker.value === 'A' ? 'B' : 'A'];
+  const songAt = (p: number): QueueSong | undefined =>
+    Number.isInteger(p) && p >= 0 && p < playlist.length ? rawList()[p] : undefined;
+  const indexOfSong = (song: QueueSong | null): number =>
+    song === null ? -1 : rawList().indexOf(toRaw(song));
+
+  function releasePlayer(slot: PlayerSlot): void {
+    const player = slot.playerObject;
+    if (player === null) return;
+    if (slot.playerType === 'decoder') (player as DecoderPlayer).stop();
+    else (player as ElementPlayer).unload();
+  }
+
+  function emptySlotOf(slot: PlayerSlot): void {
+    releasePlayer(slot);
+    slot.playerType = null;
+    slot.playerObject = null;
+    slot.songObject = null;
+  }
+
+  function songEnded(): void {
+    playerStats.playing = false;
+    nextSong();
+  }
+
+  /** Picks the kind of player for the song and puts a new one into the slot. */
+  function setMedia(song: QueueSong, slot: PlayerSlot, play: boolean): void {
+    if (slot.playerObject !== null) releasePlayer(slot);
+    if (song.url.includes('.flac') && !facilities.canPlayFlac()) {
+      const player = facilities.makeDecoderPlayer(song.url);
+      player.setVolume(playerStats.volume);
+      player.on('end', songEnded);
+      player.on('error', () => {});
+      player.on('metadata', () => {
+        if (play && current().playerObject === player && !player.playing) {
+          player.play();
+          playerStats.playing = true;
+        }
+      });
+      slot.playerType = 'decoder';
+      slot.playerObject = player;
+      slot.songObject = song;
+      player.load();
+      return;
+    }
+    const player = facilities.makeElementPlayer(song.url, songEnded);
+    slot.playerType = 'element';
+    slot.playerObject = player;
+    slot.songObject = song;
+    if (play) {
+      playerStats.playing = true;
+      player.play();
+    }
+  }
+
+  function schedulePreload(fixedPosition: number | null): void {
+    if (preloadTimer !== null) clearTimeout(preloadTimer);
+    preloadTimer = setTimeout(() => {
+      preloadTimer = null;
+      setCachedSong(fixedPosition ?? positionCache.val + 1);
+    }, PRELOAD_DELAY_MS);
+  }
+
+  function setCachedSong(position: number): void {
+    console.log(' ATTEMPTING TO CACHE');
+    const song = songAt(position);
+    if (song === undefined) {
+      console.log(' FAILED TO CACHE');
+      return;
+    }
+    setMedia(song, idle(), false);
+    console.log(' IT CACHED!!!!!!', song);
+  }
+
+  function goToSong(position: number): boolean {
+    const song = songAt(position);
+    if (song === undefined) return false;
+    releasePlayer(current());
+    playerStats.duration = 0;
+    playerStats.currentTime = 0;
+    const waiting = idle();
+    if (waiting.songObject === song && waiting.playerObject !== null) {
+      marker.value = marker.value === 'A' ? 'B' : 'A';
+      playPause();
+    } else {
+      setMedia(song, current(), true);
+    }
+    if (current().songObject?.metadata) resetCurrentMetadata();
+    emptySlotOf(idle());
+    schedulePreload(position + 1);
+    return true;
+  }
+
+  function clearEnd(): void {
+    const slot = current();
+    if (slot.playerObject === null) return;
+    if (slot.playerType === 'decoder') (slot.playerObject as DecoderPlayer).off('end');
+    else (slot.playerObject as ElementPlayer).clearEnd();
+  }
+
+  function newShuffle(): void {
+    const order = rawList().slice();
+    for (let k = order.length; k >= 1; k--) {
+      const j = Math.floor(facilities.random() * k);
+      const swap = order[k - 1];
+      order[k - 1] = order[j];
+      order[j] = swap;
+    }
+    shuffleCache = order;
+  }
+
+  function turnShuffleOff(): void {
+    playerStats.shuffle = false;
+    shuffleCache = [];
+    shufflePrevious = [];
+  }
+
+  function shuffleDraw(): boolean {
+    let drawn = shuffleCache.pop();
+    if (drawn !== undefined && drawn === current().songObject) {
+      console.log('DUPEEEEE');
+      shuffleCache.unshift(drawn);
+      drawn = shuffleCache.pop();
+    }
+    if (shuffleCache.length === 0) newShuffle();
+    if (drawn !== undefined) {
+      const index = indexOfSong(drawn);
+      if (index !== -1) positionCache.val = index;
+    }
+    clearEnd();
+    const started = goToSong(positionCache.val);
+    if (drawn !== undefined) {
+      const seen = shufflePrevious.indexOf(drawn);
+      if (seen !== -1) shufflePrevious.splice(seen, 1);
+      shufflePrevious.push(drawn);
+    }
+    return started;
+  }
+
+  function addSong(song: QueueSong): boolean {
+    if (song === null || typeof song !== 'object') return false;
+    if (typeof song.url !== 'string' || song.url === '') return false;
+    const record = toRaw(song);
+    if (playerStats.shuffle) {
+      const at = Math.floor(facilities.random() * (shuffleCache.length + 1));
+      shuffleCache.splice(at, 0, record);
+    }
+    playlist.push(record);
+    if (playlist.length === 1) {
+      positionCache.val = 0;
+      goToSong(0);
+    } else if (idle().playerObject === null && songAt(positionCache.val + 1) !== undefined) {
+      schedulePreload(null);
+    }
+    return true;
+  }
+
+  function clearPlaylist(): boolean {
+    playlist.splice(0, playlist.length);
+    positionCache.val = -1;
+    clearEnd();
+    if (playerStats.shuffle) shuffleCache = [];
+    return true;
+  }
+
+  function nextSong(): boolean {
+    if (playerStats.shuffle) return shuffleDraw();
+    const c = positionCache.val;
+    if (songAt(c + 1) !== undefined) {
+      positionCache.val = c + 1;
+      clearEnd();
+      return goToSong(c + 1);
+    }
+    if (playerStats.shouldLoop && playlist.length > 0) {
+      positionCache.val = 0;
+      clearEnd();
+      return goToSong(0);
+    }
+    return false;
+  }
+
+  function previousSong(): boolean {
+    if (playerStats.shuffle) {
+      if (shufflePrevious.length < 2) return false;
+      const leaving = shufflePrevious.pop() as QueueSong;
+      shuffleCache.push(leaving);
+      const back = shufflePrevious[shufflePrevious.length - 1];
+      const index = indexOfSong(back);
+      if (index !== -1) positionCache.val = index;
+      clearEnd();
+      return goToSong(positionCache.val);
+    }
+    const c = positionCache.val;
+    if (c <= 0) return false;
+    clearEnd();
+    positionCache.val = c - 1;
+    return goToSong(c - 1);
+  }
+
+  function goToSongAtPosition(position: number): boolean {
+    if (songAt(position) === undefined) return false;
+    clearEnd();
+    positionCache.val = position;
+    return goToSong(position);
+  }
+
+  function removeSongAtPosition(position: number, sanityCheckUrl?: string | false): boolean {
+    const song = songAt(position);
+    if (song === undefined) return false;
+    if (typeof sanityCheckUrl === 'string' && sanityCheckUrl !== song.url) return false;
+    playlist.splice(position, 1);
+    if (playerStats.shuffle) {
+      shuffleCache = shuffleCache.filter((s) => s !== song);
+      shufflePrevious = shufflePrevious.filter((s) => s !== song);
+    }
+    const c = positionCache.val;
+    const n = playlist.length;
+    if (position === c && position === n) {
+      clearEnd();
+      if (playerStats.shuffle) shuffleDraw();
+      else if (playerStats.shouldLoop) {
+        positionCache.val = 0;
+        goToSong(0);
+      } else positionCache.val = -1;
+    } else if (position === c) {
+      clearEnd();
+      if (playerStats.shuffle) shuffleDraw();
+      else goToSong(c);
+    } else if (position < c) {
+      positionCache.val = c - 1;
+    } else if (position === c + 1) {
+      schedulePreload(null);
+    }
+    return true;
+  }
+
+  function getCurrentSong(): QueueSong | false {
+    return current().songObject ?? false;
+  }
+
+  function resetCurrentMetadata(): void {
+    const song = current().songObject;
+    if (song === null || !song.metadata) return;
+    const source = song.metadata;
+    const shown = playerStats.metadata as unknown as Record<string, unknown>;
+    for (const key of SHOWN_KEYS) {
+      const value = source[key];
+      shown[key] = value === undefined || value === null || value === '' ? false : value;
+    }
+  }
+
+  function resetPositionCache(): void {
+    positionCache.val = indexOfSong(current().songObject);
+  }
+
+  function playPause(): void {
+    const slot = current();
+    const player = slot.playerObject;
+    if (player === null) return;
+    const isPlaying =
+      slot.playerType === 'decoder'
+        ? (player as DecoderPlayer).playing
+        : (player as ElementPlayer).playing();
+    if (isPlaying) {
+      player.pause();
+      playerStats.playing = false;
+    } else {
+      player.play();
+      playerStats.playing = true;
+    }
+  }
+
+  function seek(seconds: number): boolean | undefined {
+    const slot = current();
+    if (slot.playerObject === null) return undefined;
+    if (slot.playerType === 'decoder') return false;
+    const player = slot.playerObject as ElementPlayer;
+    if (typeof seconds !== 'number' || Number.isNaN(seconds)) return false;
+    if (seconds < 0 || seconds > player.duration()) return false;
+    player.seek(seconds);
+    return true;
+  }
+
+  function seekByPercentage(percentage: number): boolean | undefined {
+    if (typeof percentage !== 'number' || Number.isNaN(percentage)) return false;
+    if (percentage < 0 || percentage > 99) return false;
+    const slot = current();
+    if (slot.playerType === 'decoder') return false;
+    if (slot.playerObject === null) return undefined;
+    const player = slot.playerObject as ElementPlayer;
+    player.seek((percentage * player.duration()) / 100);
+    return true;
+  }
+
+  function changeVolume(volume: number): void {
+    if (typeof volume !== 'number' || Number.isNaN(volume) || volume < 0 || volume > 100) return;
+    playerStats.volume = volume;
+    facilities.setElementVolume(volume / 100);
+    for (const slot of [slots.A, slots.B]) {
+      if (slot.playerType === 'decoder') (slot.playerObject as DecoderPlayer).setVolume(volume);
+    }
+  }
+
+  function setRepeat(flag: boolean): boolean {
+    if (typeof flag !== 'boolean') return false;
+    playerStats.shouldLoop = flag;
+    return flag;
+  }
+
+  function toggleRepeat(): boolean {
+    playerStats.shouldLoop = !playerStats.shouldLoop;
+    return playerStats.shouldLoop;
+  }
+
+  function setShuffle(flag: boolean): boolean {
+    if (typeof flag !== 'boolean') return false;
+    if (flag) {
+      playerStats.shuffle = true;
+      newShuffle();
+    } else {
+      turnShuffleOff();
+    }
+    return true;
+  }
+
+  function toggleShuffle(): boolean {
+    setShuffle(!playerStats.shuffle);
+    return playerStats.shuffle;
+  }
+
+  function refresh(): void {
+    const slot = current();
+    if (slot.playerType === 'decoder') {
+      const player = slot.playerObject as DecoderPlayer;
+      playerStats.duration = player.durationMs / 1000;
+      playerStats.currentTime = player.positionMs / 1000;
+    } else if (slot.playerType === 'element') {
+      const player = slot.playerObject as ElementPlayer;
+      playerStats.duration = player.duration();
+      playerStats.currentTime = player.position();
+    } else {
+      playerStats.duration = 0;
+      playerStats.currentTime = 0;
+    }
+  }
+  setInterval(refresh, REFRESH_MS);
+
+  return {
+    playlist,
+    positionCache,
+    playerStats,
+    addSong,
+    clearAndPlay(song: QueueSong) {
+      playlist.splice(0, playlist.length);
+      return addSong(song);
+    },
+    clearPlaylist,
+    nextSong,
+    previousSong,
+    goToSongAtPosition,
+    removeSongAtPosition,
+    getCurrentSong,
+    resetCurrentMetadata,
+    resetPositionCache,
+    playPause,
+    seek,
+    seekByPercentage,
+    changeVolume,
+    setRepeat,
+    toggleRepeat,
+    setShuffle,
+    toggleShuffle,
+    inspect: () => ({
+      current: marker.value,
+      slots,
+      shuffleCache,
+      shufflePrevious,
+      preloadPending: preloadTimer !== null,
+    }),
+  };
+}

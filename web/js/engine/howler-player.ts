@@ -1,0 +1,80 @@
+import { Howl, Howler } from 'howler';
+import type { ElementPlayer } from './facilities.js';
+
+/**
+ * An audio-element player in streaming mode: the element plays while the file
+ * is still arriving and the file is never decoded into memory as a whole.
+ */
+export class HowlerPlayer implements ElementPlayer {
+  private readonly howl: Howl;
+  private soundId: number | undefined;
+  private wanted = false;
+  private endAttached = true;
+  private released = false;
+
+  constructor(url: string, onEnd: () => void) {
+    this.howl = new Howl({
+      src: [url],
+      html5: true,
+      preload: true,
+      onend: () => {
+        this.wanted = false;
+        if (this.endAttached && !this.released) onEnd();
+      },
+    });
+  }
+
+  play(): void {
+    if (this.released) return;
+    this.wanted = true;
+    const id = this.howl.play(this.soundId as number);
+    if (typeof id === 'number') this.soundId = id;
+  }
+
+  pause(): void {
+    this.wanted = false;
+    if (this.soundId !== undefined) this.howl.pause(this.soundId);
+  }
+
+  unload(): void {
+    if (this.released) return;
+    this.released = true;
+    this.wanted = false;
+    this.howl.unload();
+  }
+
+  // While the element is still loading, a play asked for counts as playing,
+  // so that a second press of the button pauses instead of queueing again.
+  playing(): boolean {
+    if (this.released) return false;
+    return this.wanted || this.howl.playing();
+  }
+
+  position(): number {
+    if (this.released || this.howl.state() !== 'loaded') return 0;
+    const at = this.howl.seek();
+    return typeof at === 'number' && Number.isFinite(at) ? at : 0;
+  }
+
+  duration(): number {
+    if (this.released) return 0;
+    const length = this.howl.duration();
+    return Number.isFinite(length) ? length : 0;
+  }
+
+  seek(seconds: number): void {
+    if (!this.released) this.howl.seek(seconds);
+  }
+
+  clearEnd(): void {
+    this.endAttached = false;
+  }
+}
+
+export function browserCanPlayFlac(): boolean {
+  return Howler.codecs('flac');
+}
+
+export function setElementVolume(fraction: number): void {
+  Howler.volume(fraction);
+}

@@ -1,0 +1,19 @@
+import { createEngine, type FerlunePlayer } from './engine/engine.js';
+import { FlacStreamPlayer } from './engine/flac-stream-player.js';
+import { HowlerPlayer, browserCanPlayFlac, setElementVolume } from './engine/howler-player.js';
+
+/** The page's one playback engine. */
+export const FERLUNEPLAYER: FerlunePlayer = createEngine({
+  makeElementPlayer: (url, onEnd) => new HowlerPlayer(url, onEnd),
+  makeDecoderPlayer: (url) => new FlacStreamPlayer(url),
+  canPlayFlac: browserCanPlayFlac,
+  setElementVolume,
+  random: Math.random,
+});
+
+declare global {
+  interface Window {
+    FERLUNEPLAYER: FerlunePlayer;
+  }
+}
+window.FERLUNEPLAYER = FERLUNEPLAYER;
