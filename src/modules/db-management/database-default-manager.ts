@@ -217,7 +217,8 @@ function deletePhase(writer: LibraryWriter, deleteList: string[], username: stri
 
 type TagReader = typeof import('music-metadata');
 
-async function parsePhase(writer: LibraryWriter, parseList: string[], job: ScanJob) {
+/** Reads, hashes and stores each file in turn; a file that fails costs only its own row. */
+export async function parsePhase(writer: LibraryWriter, parseList: string[], job: ScanJob) {
   if (parseList.length === 0) return;
   // Loaded only now, so that a rescan with nothing to read stays a walk of status lookups.
   const tagReader: TagReader = await import('music-metadata');

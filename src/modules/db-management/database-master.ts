@@ -51,7 +51,10 @@ export interface ScanCoordinator {
  */
 export function createScanCoordinator(
   config: ServerConfig,
-  scannerScript = SCANNER_SCRIPT,
+  launcher: { command: string; script: string } = {
+    command: process.execPath,
+    script: SCANNER_SCRIPT,
+  },
 ): ScanCoordinator {
   const userDBStatus = new Map<string, boolean>();
   const waiting = new Map<string, (() => void)[]>();
@@ -78,7 +81,7 @@ export function createScanCoordinator(
     };
     let child: ChildProcess;
     try {
-      child = spawn(process.execPath, [scannerScript, JSON.stringify(job)], {
+      child = spawn(launcher.command, [launcher.script, JSON.stringify(job)], {
         stdio: 'inherit',
         cwd: process.cwd(),
       });
@@ -145,7 +148,7 @@ export function createScanCoordinator(
  * One owner after another in the order of the users map, guests skipped, each with
  * the built-in scanner. An owner whose requested scan is running is waited for.
  */
-function startUpScans(config: ServerConfig, scans: ScanCoordinator) {
+export function startUpScans(config: ServerConfig, scans: ScanCoordinator) {
   const owners = Object.entries(config.users ?? {}).filter(([, entry]) => !entry.guestTo);
   const next = (index: number) => {
     if (scans.stopped || index >= owners.length) return;
@@ -172,7 +175,7 @@ function prepareAlbumArtFolder(dir: string): void {
 }
 
 /** Protected scope: opens the library, mounts the /db/ and /playlist/ routes, starts the start-up scans. */
-export function setup(scope: FastifyInstance, config: ServerConfig): void {
+export function setup(scope: FastifyInstance, config: ServerConfig): ScanCoordinator {
   const db = libraryDb.setup(scope, config.database_plugin);
   const scans = createScanCoordinator(config);
   if (config.albumArtDir) prepareAlbumArtFolder(config.albumArtDir);
@@ -206,4 +209,5 @@ export function setup(scope: FastifyInstance, config: ServerConfig): void {
 
   scope.addHook('onClose', async () => scans.stop());
   startUpScans(config, scans);
+  return scans;
 }
