@@ -41,6 +41,7 @@ export function isFile(file: string): boolean {
  * name with the tight mode and then moved into place, so no reader ever sees it open.
  */
 export function writeSecretFile(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   const temp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600 });
   fs.chmodSync(temp, 0o600);
@@ -49,6 +50,7 @@ export function writeSecretFile(file: string, text: string): void {
 
 /** Replaces a file's content so that a crash leaves either the old or the new text. */
 export function writeFileWhole(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   const temp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temp, text, 'utf8');
   fs.renameSync(temp, file);

@@ -80,8 +80,11 @@ export class DesktopLauncher {
   /** What serveit returned: the running server. */
   serverInstance: unknown = null;
   private setupWindow: ShellWindow | null = null;
+  private setupOpening = false;
   private infoWindow: ShellWindow | null = null;
   private learnMoreWindow: ShellWindow | null = null;
+  private learnMoreOpening: Promise<ShellWindow> | null = null;
+  private infoQueue: Promise<void> = Promise.resolve();
   private openWindows = new Set<ShellWindow>();
   private versionTimer: NodeJS.Timeout | null = null;
   private failing = false;
@@ -120,16 +123,22 @@ export class DesktopLauncher {
 
   /** Opens the setup window unless one exists or the server already runs (also on re-activation). */
   async openSetupWindow(): Promise<void> {
-    if (this.state !== 'setup' || (this.setupWindow && !this.setupWindow.isClosed)) return;
+    if (this.state !== 'setup' || this.setupOpening) return;
+    if (this.setupWindow && !this.setupWindow.isClosed) return;
     const kind = WINDOW_KINDS.setup;
-    this.setupWindow = await this.track(
-      this.shell.openWindow({
-        page: 'setup',
-        width: kind.width,
-        height: kind.height,
-        title: kind.title,
-      }),
-    );
+    this.setupOpening = true;
+    try {
+      this.setupWindow = await this.track(
+        this.shell.openWindow({
+          page: 'setup',
+          width: kind.width,
+          height: kind.height,
+          title: kind.title,
+        }),
+      );
+    } finally {
+      this.setupOpening = false;
+    }
   }
 
   async onMessage(message: WindowMessage, from: ShellWindow | null): Promise<unknown> {
@@ -311,22 +320,28 @@ export class DesktopLauncher {
   }
 
   /** One information window at a time: opening another closes the current one first. */
-  async openInformation(page: WindowPage, title: string): Promise<void> {
-    if (this.infoWindow && !this.infoWindow.isClosed) {
-      this.infoWindow.close();
-      await this.infoWindow.closed;
-    }
-    const kind = WINDOW_KINDS.information;
-    this.infoWindow = await this.track(
-      this.shell.openWindow({ page, width: kind.width, height: kind.height, title }),
+  openInformation(page: WindowPage, title: string): Promise<void> {
+    // Requests are taken in turn so that two quick ones never leave two windows open.
+    this.infoQueue = this.infoQueue.then(async () => {
+      if (this.infoWindow && !this.infoWindow.isClosed) {
+        this.infoWindow.close();
+        await this.infoWindow.closed;
+      }
+      const kind = WINDOW_KINDS.information;
+      this.infoWindow = await this.track(
+        this.shell.openWindow({ page, width: kind.width, height: kind.height, title }),
+      );
+    });
+    return this.infoQueue.catch((err) =>
+      this.log(`Could not open ${page}: ${(err as Error).message}`),
     );
   }
 
-  /** One learn-more window; a request while it is open is ignored. */
+  /** One learn-more window; a request while it is open (or opening) is ignored. */
   async openLearnMore(): Promise<void> {
-    if (this.learnMoreWindow && !this.learnMoreWindow.isClosed) return;
+    if (this.learnMoreOpening || (this.learnMoreWindow && !this.learnMoreWindow.isClosed)) return;
     const kind = WINDOW_KINDS.learnMore;
-    this.learnMoreWindow = await this.track(
+    this.learnMoreOpening = this.track(
       this.shell.openWindow({
         page: 'learn-more',
         width: kind.width,
@@ -334,6 +349,11 @@ export class DesktopLauncher {
         title: kind.title,
       }),
     );
+    try {
+      this.learnMoreWindow = await this.learnMoreOpening;
+    } finally {
+      this.learnMoreOpening = null;
+    }
   }
 
   private async openExternal(url: string): Promise<void> {
@@ -365,7 +385,10 @@ export class DesktopLauncher {
     if (this.failing) return;
     this.failing = true;
     const { title, text, logIt } = failureDialog(err);
-    if (logIt) this.log(String((err as Error)?.stack ?? err));
+    if (logIt) {
+      const code = (err as { code?: unknown })?.code;
+      this.log(`Failure with code ${String(code)}: ${String((err as Error)?.stack ?? err)}`);
+    }
     try {
       await this.shell.showErrorDialog(title, text);
     } catch (dialogErr) {
