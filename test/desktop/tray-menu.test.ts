@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addresses, logit } from '../../src/server.js';
 import { dataPaths } from '../../desktop/data-folder.js';
