@@ -4,7 +4,7 @@ import path from 'node:path';
 import qs from 'qs';
 import { openLibrary, type LibraryDb } from '../src/modules/db-read/database-public-sqlite.js';
 import { setup as openWriter } from '../src/modules/db-write/database-default-sqlite.js';
-import type { ScannedSong } from '../src/types.js';
+import type { ScannedSong, UserEntry } from '../src/types.js';
 import { startServer } from './helpers/start-server.js';
 
 /** A song for the library; `file` is its path below the music folder unless `filePath` is given. */
@@ -36,8 +36,8 @@ export interface TestLibrary {
   add(songs: TestSong[], user?: string): void;
   /** A second connection to the same file, for looking at rows and staging failures. */
   raw: LibraryDb;
-  get(route: string): Promise<Reply>;
-  post(route: string, body: unknown, form?: boolean): Promise<Reply>;
+  get(route: string, token?: string): Promise<Reply>;
+  post(route: string, body: unknown, form?: boolean, token?: string): Promise<Reply>;
   close(): Promise<void>;
 }
 
@@ -63,11 +63,17 @@ async function scanEnded(base: string): Promise<void> {
 }
 
 /**
- * The real server with logins off on a fresh library file. With `scan`, the
+ * The real server on a fresh library file, with logins off unless `users` are given. With `scan`, the
  * music folder is scanned at start as usual and the library is ready once it ends.
  */
 export async function startLibrary(
-  options: { musicDir?: string; scan?: boolean } = {},
+  options: {
+    musicDir?: string;
+    scan?: boolean;
+    /** Turns logins on; requests then need a token. */
+    users?: Record<string, UserEntry>;
+    secret?: string;
+  } = {},
 ): Promise<TestLibrary> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-library-'));
   const musicDir = options.musicDir ?? path.join(work, 'music');
@@ -78,7 +84,7 @@ export async function startLibrary(
   // "beets" keeps the start-up scan from touching the rows a test stores; the server
   // reads the same SQLite file whatever the type.
   const server = await startServer({
-    musicDir,
+    ...(options.users ? { users: options.users, secret: options.secret } : { musicDir }),
     database_plugin: { type: options.scan ? 'sqlite' : 'beets', dbPath },
   });
   const base = server.base;
@@ -115,13 +121,15 @@ export async function startLibrary(
         writer.insertEntries([scanned], owner);
       }
     },
-    get: async (route) => reply(await fetch(base + route)),
-    post: async (route, body, form = false) =>
+    get: async (route, token) =>
+      reply(await fetch(base + route, { headers: token ? { 'x-access-token': token } : {} })),
+    post: async (route, body, form = false, token) =>
       reply(
         await fetch(base + route, {
           method: 'POST',
           headers: {
             'content-type': form ? 'application/x-www-form-urlencoded' : 'application/json',
+            ...(token ? { 'x-access-token': token } : {}),
           },
           body: form ? qs.stringify(body) : JSON.stringify(body),
         }),
