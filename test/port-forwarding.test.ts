@@ -185,6 +185,13 @@ describe.skipIf(skipReason !== null)(title, () => {
       lookup: 'config' as const,
     },
     {
+      // Node would run a negative interval every millisecond.
+      name: 'a negative refreshInterval',
+      port: 5065,
+      tunnel: { refreshInterval: -1500 },
+      lookup: 'config' as const,
+    },
+    {
       name: 'protocol "natpmp"',
       port: 5063,
       tunnel: { protocol: 'natpmp' },

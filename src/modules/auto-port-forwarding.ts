@@ -80,10 +80,13 @@ export function setup(config: ServerConfig, report: (ok: boolean) => void): void
     queueMicrotask(() => report(false));
     return;
   }
-  void first.then((ok) => {
-    if (!ok && timer) clearInterval(timer);
-    report(ok);
-  });
+  first
+    .then((ok) => {
+      if (!ok && timer) clearInterval(timer);
+      report(ok);
+    })
+    // Whatever goes wrong in reporting, the server goes on serving.
+    .catch((err: unknown) => console.log(err));
 }
 
 function serviceUrl(config: ServerConfig): string {
