@@ -1,0 +1,215 @@
+/* global window, document, setTimeout, setInterval, clearInterval */
+// The setup window: fills the form from the saved answers, boots by itself when asked
+// to, and otherwise boots when the user submits the form.
+(function () {
+  const { send, listFolder, closeWindow } = window.FerluneWindow;
+  const $ = (id) => document.getElementById(id);
+  const form = $('setup-form');
+  const tunnelDialog = $('tunnel-dialog');
+  let booting = false;
+
+  /** What the managed DNS panel can reach (it lives in the HTTPS section). */
+  const setup = {
+    send,
+    subscriptionCreated: false,
+    setKeyAndCert(key, cert) {
+      $('key').value = key;
+      $('cert').value = cert;
+    },
+  };
+  window.FerluneSetup = setup;
+
+  function fill(saved) {
+    for (const field of ['filepath', 'port', 'user', 'password', 'cert', 'key', 'interval']) {
+      const value = saved[field];
+      if (typeof value === 'string' && value !== '') $(field).value = value;
+    }
+    if (saved.tunnel === true) $('tunnel').checked = true;
+    if (saved.autoboot === true) $('autoboot').checked = true;
+  }
+
+  function collect() {
+    return {
+      filepath: $('filepath').value,
+      port: $('port').value,
+      user: $('user').value,
+      password: $('password').value,
+      cert: $('cert').value,
+      key: $('key').value,
+      tunnel: $('tunnel').checked,
+      interval: $('interval').value,
+      protocol: 'upnp',
+      autoboot: $('autoboot').checked,
+      saveconfig: $('saveconfig').checked,
+      refresh: $('refresh').checked,
+    };
+  }
+
+  function localAddress(request) {
+    const scheme = request.key !== '' && request.cert !== '' ? 'https' : 'http';
+    return `${scheme}://localhost:${request.port}`;
+  }
+
+  function boot() {
+    if (booting) return;
+    booting = true;
+    const bootButton = $('boot-button');
+    bootButton.disabled = true;
+    const request = collect();
+    bootButton.hidden = true;
+    $('bars').hidden = false;
+    // The waits let the bars be seen: the server itself starts much faster.
+    setTimeout(() => {
+      send({ type: 'boot', request }).catch(() => {});
+      setTimeout(() => {
+        form.classList.add('fade-out');
+        form.addEventListener('transitionend', () => form.remove(), { once: true });
+        setTimeout(() => {
+          form.remove();
+          showResult(request);
+        }, 1600);
+      }, 2500);
+    }, 4500);
+  }
+
+  function showResult(request) {
+    const link = $('local-link');
+    link.href = localAddress(request);
+    link.textContent = localAddress(request);
+    $('domain-line').hidden = !setup.subscriptionCreated;
+    $('result').hidden = false;
+    let left = 30;
+    const countdown = $('countdown');
+    countdown.textContent = String(left);
+    const timer = setInterval(() => {
+      left -= 1;
+      countdown.textContent = String(left);
+      if (left <= 0) {
+        clearInterval(timer);
+        closeWindow();
+      }
+    }, 1000);
+  }
+
+  // Choosers: the platform's own dialog, or the browser below where there is none.
+  async function choose(kind, field) {
+    try {
+      const answer = await send({ type: 'choose', kind });
+      if (answer && typeof answer.path === 'string') field.value = answer.path;
+      else if (answer && answer.inPage) {
+        const chosen = await browse(kind, field.value);
+        if (chosen !== null) field.value = chosen;
+      }
+    } finally {
+      field.blur();
+    }
+  }
+
+  function browse(kind, start) {
+    const dialog = $('browser-dialog');
+    const list = $('browser-list');
+    $('browser-title').textContent = kind === 'folder' ? 'Choose a folder' : 'Choose a file';
+    $('browser-select').hidden = kind !== 'folder';
+    let current = null;
+    return new Promise((resolve) => {
+      const finish = (value) => {
+        dialog.close();
+        for (const [element, handler] of handlers) element.removeEventListener('click', handler);
+        resolve(value);
+      };
+      const show = async (dir) => {
+        const listing = await listFolder(dir);
+        current = listing;
+        $('browser-path').textContent = listing.dir;
+        list.replaceChildren();
+        for (const entry of listing.entries) {
+          if (kind === 'folder' && !entry.folder) continue;
+          const item = document.createElement('li');
+          item.className = entry.folder ? 'folder' : 'file';
+          item.textContent = entry.name;
+          item.addEventListener('click', () =>
+            entry.folder ? show(entry.path) : finish(entry.path),
+          );
+          list.append(item);
+        }
+      };
+      const handlers = [
+        [$('browser-up'), () => current && current.parent && show(current.parent)],
+        [$('browser-cancel'), () => finish(null)],
+        [$('browser-close'), () => finish(null)],
+        [$('browser-select'), () => finish(current ? current.dir : null)],
+      ];
+      for (const [element, handler] of handlers) element.addEventListener('click', handler);
+      dialog.showModal();
+      show(start);
+    });
+  }
+
+  function chooserOn(fieldId, buttonId, kind) {
+    const field = $(fieldId);
+    const open = (event) => {
+      event.preventDefault();
+      choose(kind, field);
+    };
+    field.addEventListener('click', open);
+    $(buttonId).addEventListener('click', open);
+    // The path comes from the chooser or the saved answers, not from typing.
+    field.addEventListener('keydown', (event) => {
+      if (event.key !== 'Tab') event.preventDefault();
+    });
+  }
+  chooserOn('filepath', 'filepath-button', 'folder');
+  chooserOn('key', 'key-button', 'file');
+  chooserOn('cert', 'cert-button', 'file');
+
+  $('autoboot-info').addEventListener('click', () => send({ type: 'open-autoboot' }));
+  $('tunnel-info').addEventListener('click', () => send({ type: 'open-portforward' }));
+  $('tunnel-options').addEventListener('click', () => tunnelDialog.showModal());
+  $('tunnel-dialog-close').addEventListener('click', () => tunnelDialog.close());
+  tunnelDialog.addEventListener('click', (event) => {
+    // A click on the backdrop lands on the dialog element itself, outside its box.
+    const box = tunnelDialog.getBoundingClientRect();
+    const inside =
+      event.clientX >= box.left &&
+      event.clientX <= box.right &&
+      event.clientY >= box.top &&
+      event.clientY <= box.bottom;
+    if (event.target === tunnelDialog && !inside) tunnelDialog.close();
+  });
+  // The interval field sits in the dialog; show it when the browser's check refuses it.
+  $('interval').addEventListener('invalid', () => {
+    if (!tunnelDialog.open) tunnelDialog.showModal();
+  });
+
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    boot();
+  });
+
+  async function opening() {
+    const { saved, disable } = await send({ type: 'saved-form' });
+    if (saved) fill(saved);
+    if (window.FerluneManaged && typeof window.FerluneManaged.start === 'function') {
+      window.FerluneManaged.start(setup);
+    }
+    if (!saved || saved.autoboot !== true) return;
+    const { free } = await send({ type: 'port-free', port: saved.port });
+    if (!free) {
+      $('saveconfig').checked = false;
+      $('autoboot').checked = false;
+      return;
+    }
+    if (disable === true) return;
+    if (disable === null) send({ type: 'log', line: 'Failed To Load JSON' });
+    // Without a credential store the password is not kept: booting without it would
+    // make an account that nobody can log in to.
+    if (typeof saved.user === 'string' && saved.user !== '' && !saved.password) {
+      $('password-note').hidden = false;
+      $('password').required = true;
+      return;
+    }
+    if (form.reportValidity()) boot();
+  }
+
+  opening();
+})();

@@ -1,0 +1,261 @@
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import path from 'node:path';
+import envPaths from 'env-paths';
+import open from 'open';
+import type { DesktopSettings } from '../settings.js';
+import { findAppBrowser, spawnAppWindow } from './app-window.js';
+import { chooserCommand, runChooser } from './choosers.js';
+import {
+  type CredentialStore,
+  type DesktopShell,
+  type ShellWindow,
+  type StartAtLogin,
+  type TrayIcon,
+  WINDOW_KINDS,
+  type WindowMessage,
+  type WindowOptions,
+  type WindowPage,
+} from './desktop-shell.js';
+import { createSystrayIcon } from './tray.js';
+import { WindowServer } from './window-server.js';
+
+const require = createRequire(import.meta.url);
+
+/** How long a window page may be away (a reload) before its window counts as closed. */
+const PRESENCE_GRACE_MS = 4000;
+
+const APP_NAME = 'Ferlune Express';
+const LOGIN_NAME = 'Ferlune';
+
+export function defaultDataDir(settings: DesktopSettings): string {
+  if (settings.dataDir !== '') return path.resolve(settings.dataDir);
+  return envPaths(APP_NAME, { suffix: '' }).data;
+}
+
+/** Browser profiles by kind of window: one process per kind, never the user's own profile. */
+function profileFor(page: WindowPage): string {
+  if (page === 'setup' || page === 'learn-more' || page === 'error-dialog') return page;
+  return 'information';
+}
+
+class RealWindow implements ShellWindow {
+  isClosed = false;
+  readonly closed: Promise<void>;
+  private resolveClosed!: () => void;
+  private away: NodeJS.Timeout | null = null;
+  /** Set when the window is an app window of our own browser process. */
+  kill: (() => void) | null = null;
+
+  constructor(
+    readonly id: string,
+    readonly page: WindowPage,
+    private readonly server: WindowServer,
+  ) {
+    this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
+  }
+
+  markClosed(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    if (this.away) clearTimeout(this.away);
+    this.resolveClosed();
+  }
+
+  presence(connected: boolean): void {
+    if (this.away) clearTimeout(this.away);
+    this.away = connected ? null : setTimeout(() => this.markClosed(), PRESENCE_GRACE_MS);
+  }
+
+  close(): void {
+    if (this.isClosed) return;
+    if (this.kill) this.kill();
+    else {
+      // A tab of the default browser: its page closes itself when told.
+      this.server.push(this.id, 'close');
+      this.markClosed();
+    }
+  }
+}
+
+function keyringStore(log: (line: string) => void): CredentialStore {
+  type Entry = {
+    getPassword(): string | null | undefined;
+    setPassword(password: string): void;
+    deletePassword(): boolean;
+  };
+  type EntryConstructor = new (service: string, user: string) => Entry;
+  let EntryClass: EntryConstructor | null = null;
+  try {
+    EntryClass = (require('@napi-rs/keyring') as { Entry: EntryConstructor }).Entry;
+  } catch {
+    EntryClass = null;
+  }
+  let warned = false;
+  const unavailable = (err: unknown) => {
+    if (warned) return;
+    warned = true;
+    log(`No credential store is reachable (${(err as Error)?.message?.split('\n')[0] ?? err})`);
+  };
+  const Keyring = EntryClass;
+  const entry = (user: string) => {
+    if (!Keyring) throw new Error('no keyring library for this platform');
+    return new Keyring(APP_NAME, user);
+  };
+  return {
+    async get(user) {
+      try {
+        return entry(user).getPassword() ?? null;
+      } catch (err) {
+        unavailable(err);
+        return null;
+      }
+    },
+    async set(user, password) {
+      try {
+        entry(user).setPassword(password);
+        return true;
+      } catch (err) {
+        unavailable(err);
+        return false;
+      }
+    },
+    async delete(user) {
+      try {
+        entry(user).deletePassword();
+      } catch (err) {
+        unavailable(err);
+      }
+    },
+  };
+}
+
+function autoLaunch(): StartAtLogin {
+  const AutoLaunch = require('auto-launch') as new (options: { name: string; path?: string }) => {
+    enable(): Promise<void>;
+    disable(): Promise<void>;
+    isEnabled(): Promise<boolean>;
+  };
+  // The command itself (the package's `ferlune-express` script) is what starts at login.
+  const command =
+    process.platform === 'win32' ? process.execPath : path.resolve(process.argv[1] ?? '');
+  const launcher = new AutoLaunch({ name: LOGIN_NAME, path: command });
+  return {
+    enable: () => launcher.enable(),
+    disable: () => launcher.disable(),
+    isEnabled: () => launcher.isEnabled(),
+  };
+}
+
+export function isPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
+      probe.close(() => resolve(true));
+    });
+  });
+}
+
+export interface RealShellOptions {
+  settings: DesktopSettings;
+  pagesDir: string;
+  log: (line: string) => void;
+}
+
+/** The desktop shell made of installable parts: systray2, app windows of a browser, keyring. */
+export async function createRealShell(options: RealShellOptions): Promise<DesktopShell> {
+  const { settings, pagesDir, log } = options;
+  const dataDir = defaultDataDir(settings);
+  const windows = new Map<string, RealWindow>();
+  const trays = new Set<TrayIcon>();
+  let handler: ((m: WindowMessage, from: ShellWindow | null) => unknown) | null = null;
+
+  const server = new WindowServer(pagesDir, {
+    message: async (windowId, message) => {
+      if (!message || typeof message.type !== 'string') return { ok: false };
+      return handler ? await handler(message, windows.get(windowId) ?? null) : { ok: false };
+    },
+    presence: (windowId, connected) => windows.get(windowId)?.presence(connected),
+  });
+  await server.listen();
+
+  const browser = findAppBrowser(settings.browser);
+  if (!browser) log('No Chromium-family browser found: windows open in the default browser');
+
+  async function openWindow(windowOptions: WindowOptions): Promise<ShellWindow> {
+    const id = crypto.randomBytes(8).toString('hex');
+    const window = new RealWindow(id, windowOptions.page, server);
+    windows.set(id, window);
+    void window.closed.then(() => windows.delete(id));
+    const url = server.url(windowOptions.page, id, {
+      title: windowOptions.title,
+      ...windowOptions.query,
+    });
+    if (browser) {
+      const profile = path.join(dataDir, 'browser', profileFor(windowOptions.page));
+      const app = spawnAppWindow(browser, url, windowOptions, profile, settings.browserArgs);
+      window.kill = () => app.child.kill('SIGTERM');
+      void app.exited.then(() => window.markClosed());
+    } else {
+      await open(url);
+    }
+    return window;
+  }
+
+  async function quit(code = 0): Promise<never> {
+    for (const window of windows.values()) window.close();
+    for (const tray of trays) tray.destroy();
+    await server.close();
+    process.exit(code);
+  }
+
+  const shell: DesktopShell = {
+    dataDir,
+    async createTray(tooltip, items) {
+      const tray = await createSystrayIcon(
+        tooltip,
+        items,
+        path.join(pagesDir, 'icon.png'),
+        dataDir,
+        log,
+      );
+      trays.add(tray);
+      return tray;
+    },
+    openWindow,
+    onWindowMessage(next) {
+      handler = next;
+    },
+    async showErrorDialog(title, text) {
+      const kind = WINDOW_KINDS.errorDialog;
+      const window = await openWindow({
+        page: 'error-dialog',
+        width: kind.width,
+        height: kind.height,
+        title,
+        query: { text },
+      });
+      await window.closed;
+    },
+    async openExternal(url) {
+      await open(url);
+    },
+    startAtLogin: autoLaunch(),
+    credentials: keyringStore(log),
+    isPortFree,
+    choose: (kind) => runChooser(chooserCommand(kind)),
+    async restart() {
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+        detached: true,
+        stdio: 'inherit',
+      });
+      child.unref();
+      return quit(0);
+    },
+    quit,
+  };
+  return shell;
+}
