@@ -118,6 +118,8 @@ function bindQueue(player: FerlunePlayer, element: HTMLElement): void {
   const rows = element.querySelector('.playlist-rows') as HTMLElement;
   Sortable.create(rows, {
     animation: 150,
+    // Pointer events rather than the browser's drag and drop: the same on touch screens.
+    forceFallback: true,
     onEnd(event) {
       const from = event.oldIndex;
       const to = event.newIndex;
