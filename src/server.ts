@@ -176,11 +176,14 @@ function startPortForwarding(config: ServerConfig, scheme: string): void {
       );
       return;
     }
-    portForwarding.lookupPublicAddress(config).then((ip) => {
-      if (ip === null) return;
-      addresses.internet = `${scheme}://${ip}:${config.port}`;
-      logit('Access Ferlune on the internet: ' + addresses.internet);
-    });
+    portForwarding
+      .lookupPublicAddress(config)
+      .then((ip) => {
+        if (ip === null) return;
+        addresses.internet = `${scheme}://${ip}:${config.port}`;
+        logit('Access Ferlune on the internet: ' + addresses.internet);
+      })
+      .catch((err: unknown) => console.log(err));
   });
 }
 

@@ -105,7 +105,7 @@ export function readCommandLine(argv: string[]): ServerConfig {
 
   if (o.tunnel) {
     config.tunnel = {};
-    if (o.refresh !== undefined) config.tunnel.refreshInterval = o.refresh;
+    if (o.refresh) config.tunnel.refreshInterval = o.refresh;
     if (o.gateway !== undefined) config.tunnel.gateway = o.gateway;
     config.tunnel.protocol = o.protocol;
   }

@@ -1,0 +1,120 @@
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installDir } from '../src/server.js';
+
+// The command as installed: the compiled entry (npm run build:server makes it).
+const entry = path.join(installDir, 'dist', 'src', 'command-line-boot-wrapper.js');
+let dir: string;
+
+beforeAll(() => {
+  if (!fs.existsSync(entry)) throw new Error(`${entry} is missing: run npm run build:server`);
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-cli-'));
+  fs.mkdirSync(path.join(dir, 'music'));
+  fs.writeFileSync(path.join(dir, 'music', 'song.mp3'), 'ID3-not-really');
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function run(args: string[]) {
+  const result = spawnSync(process.execPath, [entry, ...args], {
+    cwd: dir,
+    encoding: 'utf8',
+    timeout: 20_000,
+  });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+function writeConfig(name: string, config: unknown): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, JSON.stringify(config));
+  return file;
+}
+
+describe('the ferlune command', () => {
+  it.each([
+    [
+      'a missing file',
+      () => [path.join(dir, 'missing.json')],
+      /ENOENT[^\n]*\nFailed to parse JSON file\n$/,
+    ],
+    ['a bad port', () => [writeConfig('bad-port.json', { port: 'x' })], /^BAD PORT, WILL ABORT\n$/],
+    [
+      'an owner without a folder',
+      () => [
+        writeConfig('no-dir.json', {
+          database_plugin: {},
+          users: { ann: { password: 'p', musicDir: '/nope' } },
+        }),
+      ],
+      /^ann music directory could not be found\n$/,
+    ],
+  ])('prints the error for %s and ends with a failure status', (_name, args, printed) => {
+    const { status, stdout } = run(args());
+    expect(stdout).toMatch(printed);
+    expect(status).toBe(1);
+  });
+
+  it('prints its version', () => {
+    expect(run(['--version'])).toMatchObject({ status: 0, stdout: '3.0.7\n' });
+  });
+
+  it('prints the options with their help texts', () => {
+    const { status, stdout } = run(['--help']);
+    expect(status).toBe(0);
+    for (const text of [
+      'Select Port',
+      'Use nat-pmp to configure port fowarding',
+      'Does not work right now',
+    ]) {
+      expect(stdout).toContain(text);
+    }
+  });
+
+  it('refuses an unknown option', () => {
+    const { status, stderr } = run(['--colour', 'blue']);
+    expect(status).not.toBe(0);
+    expect(stderr).toMatch(/unknown option/);
+  });
+
+  it('starts from a configuration file and serves its music folder', async () => {
+    const port = await freePort();
+    const file = writeConfig('ok.json', {
+      port,
+      host: '127.0.0.1',
+      musicDir: path.join(dir, 'music'),
+      database_plugin: { type: 'sqlite', dbPath: path.join(dir, 'lib.db') },
+      albumArtDir: path.join(dir, 'art'),
+    });
+    const child = spawn(process.execPath, [entry, '--port', '1', file], { cwd: dir });
+    try {
+      let out = '';
+      child.stdout.on('data', (d) => (out += d));
+      await waitFor(() => out.includes('Access Ferlune on your local network: '));
+      expect(out).toContain(`Access Ferlune locally: http://localhost:${port}\n`);
+      const res = await fetch(`http://127.0.0.1:${port}/music-vpath/song.mp3`);
+      expect(await res.text()).toBe('ID3-not-really');
+    } finally {
+      child.kill();
+    }
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(test: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

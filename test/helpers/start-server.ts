@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { serveit, setLogHook } from '../../src/server.js';
+import type { ServerConfig } from '../../src/types.js';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  config: ServerConfig;
+  base: string;
+  port: number;
+  logged: string[];
+  close: () => Promise<void>;
+}
+
+/** Starts the real server on 127.0.0.1 with a free port and collects what it logs through the hook. */
+export async function startServer(config: Partial<ServerConfig>): Promise<RunningServer> {
+  const logged: string[] = [];
+  setLogHook((line) => logged.push(line));
+  const full = {
+    database_plugin: {
+      type: 'sqlite',
+      dbPath: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-db-')), 'lib.db'),
+    },
+    ...config,
+    port: 0,
+    host: '127.0.0.1',
+  } as ServerConfig;
+  const app = await serveit(full);
+  const port = (app.server.address() as AddressInfo).port;
+  const scheme = full.ssl?.cert && full.ssl.key ? 'https' : 'http';
+  return {
+    app,
+    config: full,
+    base: `${scheme}://127.0.0.1:${port}`,
+    port,
+    logged,
+    close: () => app.close(),
+  };
+}
