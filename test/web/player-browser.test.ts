@@ -8,6 +8,8 @@ import { startServer, type RunningServer } from '../helpers/start-server.js';
 import { ensurePagesBuilt, launchChromium } from './pages.js';
 
 const WEIRD = 'Tom & Jerry "Q" #1 100% what?.mp3';
+const LONG =
+  'A title far too long to fit in the player bar, so that it has to glide back and forth - and then some more words.mp3';
 
 let music: string;
 let server: RunningServer;
@@ -40,6 +42,7 @@ beforeAll(async () => {
     ]);
   }
   fs.copyFileSync(path.join(music, 'one.mp3'), path.join(music, WEIRD));
+  fs.copyFileSync(path.join(music, 'one.mp3'), path.join(music, LONG));
   // Noise does not compress, so the file needs several range requests.
   ffmpeg([
     '-f',
@@ -262,6 +265,22 @@ describe('the player bar and the queue', () => {
     await page.locator('h3').click();
     await page.keyboard.press('Space');
     await expect.poll(async () => (await stats(page)).playing).toBe(true);
+  });
+
+  it.each([
+    [LONG, true],
+    ['one.mp3', false],
+  ])('the title %s scrolls: %s', async (name, scrolls) => {
+    await page.setViewportSize({ width: 500, height: 700 });
+    await add(page, '/' + name);
+    await expect.poll(() => titleOf(page)).toContain(name);
+    const offsets: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      offsets.push(await page.locator('#title-text').evaluate((e) => e.scrollLeft));
+      await page.waitForTimeout(150);
+    }
+    if (scrolls) expect(offsets.at(-1)).toBeGreaterThan(offsets[0]);
+    else expect(offsets).toEqual([0, 0, 0, 0, 0]);
   });
 
   it('the volume button mutes and unmutes', async () => {

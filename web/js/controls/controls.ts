@@ -250,11 +250,13 @@ export function setupPlayerControls(player: FerlunePlayer, doc: Document = docum
   const panel = byId(CONTROL_IDS.metadataPanel);
   if (panel) bindMetadataPanel(player, panel);
 
-  doc.defaultView?.addEventListener('keydown', (event) => {
+  const keys: EventTarget = doc.defaultView ?? doc;
+  keys.addEventListener('keydown', (e) => {
+    const event = e as KeyboardEvent;
     const target = event.target as HTMLElement | null;
     const tag = target?.tagName;
     if (tag === 'INPUT' || tag === 'TEXTAREA') return;
-    if (event.keyCode !== 32) return;
+    if (event.keyCode !== 32 && event.key !== ' ') return;
     event.preventDefault();
     player.playPause();
   });
