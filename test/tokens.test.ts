@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signToken, verifyToken } from '../src/modules/tokens.js';
 
 const SECRET = 'token-test-secret\n';
@@ -86,5 +86,35 @@ describe('verifying a token', () => {
   it('accepts a token until its expiry', () => {
     const token = handMade({ alg: 'HS256' }, { username: 'anna', exp: now + 60 });
     expect(verifyToken(SECRET, token)).toMatchObject({ username: 'anna' });
+  });
+
+  describe('again, once it has been verified', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('still refuses it after its expiry', () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const token = handMade({ alg: 'HS256' }, { username: 'anna', exp: now + 2 });
+      expect(verifyToken(SECRET, token)).toMatchObject({ username: 'anna' });
+      vi.setSystemTime((now + 3) * 1000);
+      expect(verifyToken(SECRET, token)).toBeNull();
+    });
+
+    it('hands out claims that no one can change for the next request', () => {
+      const token = signToken(SECRET, { username: 'anna', allowedFiles: ['a.mp3'] });
+      const first = verifyToken(SECRET, token)!;
+      expect(() => {
+        first.username = 'root';
+      }).toThrow(TypeError);
+      expect(() => first.allowedFiles!.push('b.mp3')).toThrow(TypeError);
+      expect(verifyToken(SECRET, token)).toMatchObject({
+        username: 'anna',
+        allowedFiles: ['a.mp3'],
+      });
+    });
+
+    it('is refused under another secret', () => {
+      expect(verifyToken(SECRET, good)).not.toBeNull();
+      expect(verifyToken('another secret', good)).toBeNull();
+    });
   });
 });
