@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import '../../web/js/globals.js';
 import { startServer, type RunningServer } from '../helpers/start-server.js';
 import { ensurePagesBuilt, launchChromium } from './pages.js';
 
@@ -224,7 +225,11 @@ describe('the player bar and the queue', () => {
     await page.waitForTimeout(300);
     await page.mouse.up();
     await expect
-      .poll(() => page.evaluate(() => window.FERLUNEPLAYER.playlist.map((s) => s.filepath)))
+      .poll(() =>
+        page.evaluate(() =>
+          window.FERLUNEPLAYER.playlist.map((s: { filepath: string }) => s.filepath),
+        ),
+      )
       .toEqual(['/two.mp3', '/three.mp3', '/one.mp3']);
     expect(await page.evaluate(() => window.FERLUNEPLAYER.positionCache.val)).toBe(2);
     await expect.poll(() => playingRow(page)).toBe(2);

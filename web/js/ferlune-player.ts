@@ -1,3 +1,4 @@
+import './globals.js';
 import { createEngine, type FerlunePlayer } from './engine/engine.js';
 import { FlacStreamPlayer } from './engine/flac-stream-player.js';
 import { HowlerPlayer, browserCanPlayFlac, setElementVolume } from './engine/howler-player.js';
@@ -11,9 +12,4 @@ export const FERLUNEPLAYER: FerlunePlayer = createEngine({
   random: Math.random,
 });
 
-declare global {
-  interface Window {
-    FERLUNEPLAYER: FerlunePlayer;
-  }
-}
 window.FERLUNEPLAYER = FERLUNEPLAYER;

@@ -1,3 +1,4 @@
+import './globals.js';
 import { setupPlayerControls } from './controls/controls.js';
 import { FERLUNEPLAYER } from './ferlune-player.js';
 
@@ -6,9 +7,4 @@ export function PLAYERCONTROLS(): void {
   setupPlayerControls(FERLUNEPLAYER);
 }
 
-declare global {
-  interface Window {
-    PLAYERCONTROLS: () => void;
-  }
-}
 window.PLAYERCONTROLS = PLAYERCONTROLS;
