@@ -6,7 +6,7 @@ import {
   BadRequest,
   answer,
   bodyFields,
-  libraryRelative,
+  relativeTo,
   requestUser,
   textField,
   type statementCache,
@@ -14,19 +14,20 @@ import {
 
 type Statements = ReturnType<typeof statementCache>;
 
-interface SongRow {
-  path: string;
-  format: string | null;
-  hash: string | null;
-  artist: string | null;
-  album: string | null;
-  track: number | null;
-  title: string | null;
-  year: number | null;
-  album_art_file: string | null;
-}
+type Text = string | null;
 
-type TagRow = Omit<SongRow, 'path' | 'format'>;
+/** The columns of one album song in statement order; rows come as arrays, which costs less. */
+type SongColumns = [Text, Text, Text, Text, Text, number | null, Text, number | null, Text];
+
+interface TagRow {
+  artist: Text;
+  hash: Text;
+  album: Text;
+  track: number | null;
+  title: Text;
+  year: number | null;
+  album_art_file: Text;
+}
 
 /** The library's browse and search routes; they only read. */
 export function mountLibraryQueries(scope: FastifyInstance, statement: Statements): void {
@@ -58,18 +59,19 @@ export function mountLibraryQueries(scope: FastifyInstance, statement: Statement
       const album = textField(bodyFields(request).album);
       const { username, musicDir } = requestUser(request);
       if (album === undefined) return [];
-      const rows = statement(SQL.albumSongs).all(username, album) as SongRow[];
-      return rows.map((row) => ({
-        filepath: libraryRelative(musicDir, row.path),
+      const rows = statement(SQL.albumSongs).raw().all(username, album) as SongColumns[];
+      const relative = relativeTo(musicDir);
+      return rows.map(([file, _format, hash, artist, album, track, title, year, art]) => ({
+        filepath: relative(String(file)),
         metadata: {
-          hash: row.hash,
-          artist: row.artist,
-          album: row.album,
-          track: row.track,
-          title: row.title,
-          year: row.year,
-          'album-art': row.album_art_file,
-          filename: path.basename(row.path),
+          hash,
+          artist,
+          album,
+          track,
+          title,
+          year,
+          'album-art': art,
+          filename: path.basename(String(file)),
         },
       }));
     }),

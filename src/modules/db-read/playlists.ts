@@ -6,7 +6,7 @@ import {
   BadRequest,
   answer,
   bodyFields,
-  libraryRelative,
+  relativeTo,
   requestUser,
   textField,
   type statementCache,
@@ -72,8 +72,9 @@ export function mountPlaylists(scope: FastifyInstance, db: LibraryDb, statement:
       const { username, musicDir } = requestUser(request);
       if (name === undefined) return [];
       const stored = statement(SQL.playlistSongs).pluck().all(username, name) as unknown[];
+      const relative = relativeTo(musicDir);
       return stored.map((filepath) => ({
-        filepath: libraryRelative(musicDir, String(filepath ?? '')),
+        filepath: relative(String(filepath ?? '')),
         metadata: '',
       }));
     }),

@@ -1,0 +1,6 @@
+// The server side of bench/library-api.mjs: the real server from dist/ in its own
+// process, so that wrk and the bench's own work never share its event loop.
+const { serveit, setLogHook } = await import('../dist/src/server.js');
+setLogHook(() => {});
+const app = await serveit(JSON.parse(process.argv[2]));
+process.send({ port: app.server.address().port });
