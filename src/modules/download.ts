@@ -1,12 +1,27 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import yazl from 'yazl';
 import type { ServerConfig } from '../types.js';
 import { clientPathParts } from '../util/safe-path.js';
 
 const ATTACHMENT_NAME = 'zipped-playlist.zip';
+
+// Every chunk passes yazl's chain of streams; fewer, larger chunks halve the
+// cost per byte, and one download still holds only a few of them at a time.
+const READ_CHUNK = 1024 * 1024;
+
+// yazl checksums every byte through a table loop in JavaScript (about 350 MB/s
+// here), which would cap a download far below what the disk and the network
+// give. zlib's native CRC-32 gives the same values several times faster, so it
+// takes the place of that loop in the very module instance yazl loaded.
+const yazlChecksum = createRequire(createRequire(import.meta.url).resolve('yazl'))(
+  'buffer-crc32',
+) as { unsigned: (data: Buffer, previous?: number) => number };
+yazlChecksum.unsigned = (data, previous = 0) => zlib.crc32(data, previous);
 
 /** One archive entry: where its bytes come from and the name it gets in the archive. */
 interface PlannedEntry {
@@ -117,7 +132,7 @@ function streamArchive(reply: FastifyReply, entries: PlannedEntry[]): void {
       { compress: false, size: entry.stats.size, mtime: entry.stats.mtime, mode: entry.stats.mode },
       (done) => {
         if (failed) return;
-        const stream = fs.createReadStream(entry.realPath);
+        const stream = fs.createReadStream(entry.realPath, { highWaterMark: READ_CHUNK });
         stream.on('error', fail);
         current = stream;
         done(null, stream);
