@@ -1,0 +1,112 @@
+/**
+ * The main page's shared operations, for every panel that takes over the file
+ * list (the library panels here and the Jukebox Mode panel in web/js/jukebox).
+ *
+ * It offers:
+ * - `resetPanel(name, heightClass)`: hands the file list to a new panel (empties
+ *   it, shows the directory bar, clears the filter text and the directory name,
+ *   sets the list's height class and shows the panel's name in the heading and
+ *   in the small-screen "Library" tab);
+ * - `SCROLL_BOX_HEIGHT_1` / `scrollBoxHeight2`: the two height classes (the
+ *   second for panels that hide the directory bar);
+ * - `fileList()`, `directoryBar()`, `directoryName()`, `filterBox()`: the elements;
+ * - `showDirectoryBar()` / `hideDirectoryBar()`;
+ * - `currentBrowsingList`: what the current panel last drew, changed in place
+ *   (`setBrowsingList(entries)` replaces its content, `setBrowsingList([])` empties it);
+ * - `boilerplateFailure()`: the common "Call Failed" display;
+ * - `element(tag, className, text)`: a new element whose text is plain text,
+ *   the one way names from the library reach the screen.
+ */
+
+/** One entry of the current panel's list: a folder listing entry, a named row, or a song record. */
+export interface BrowsingEntry {
+  type?: string;
+  name?: string;
+  filepath?: string;
+  metadata?: Record<string, unknown>;
+}
+
+export const SCROLL_BOX_HEIGHT_1 = 'scrollBoxHeight1';
+export const scrollBoxHeight2 = 'scrollBoxHeight2';
+export const SCROLL_BOX_HEIGHT_2 = scrollBoxHeight2;
+
+export const PANEL_NAMES = {
+  fileExplorer: 'File Explorer',
+  playlists: 'Playlists',
+  artists: 'Artists',
+  albums: 'Albums',
+  database: 'Database Management',
+  jukebox: 'Jukebox Mode',
+} as const;
+
+/** Ids of the page's elements that the panels share. */
+export const PAGE_IDS = {
+  fileList: 'filelist',
+  directoryBar: 'directory_bar',
+  backButton: 'backButton',
+  directoryName: 'directoryName',
+  filterBox: 'search_folders',
+  filterToggle: 'search-explorer',
+  addAll: 'addall',
+  panelHeading: 'panel-heading',
+  libraryTabName: 'library-tab-name',
+} as const;
+
+export const currentBrowsingList: BrowsingEntry[] = [];
+
+export function setBrowsingList(entries: readonly BrowsingEntry[]): void {
+  currentBrowsingList.splice(0, currentBrowsingList.length, ...entries);
+}
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (found === null) throw new Error(`the main page has no #${id}`);
+  return found as T;
+}
+
+export const fileList = () => byId(PAGE_IDS.fileList);
+export const directoryBar = () => byId(PAGE_IDS.directoryBar);
+export const directoryName = () => byId(PAGE_IDS.directoryName);
+export const filterBox = () => byId<HTMLInputElement>(PAGE_IDS.filterBox);
+
+export function showDirectoryBar(): void {
+  directoryBar().hidden = false;
+}
+
+export function hideDirectoryBar(): void {
+  directoryBar().hidden = true;
+}
+
+/** A new element holding `text` as plain text: a name never acts as markup. */
+export function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  if (className) made.className = className;
+  if (text !== undefined) made.textContent = text;
+  return made;
+}
+
+/** Shows the panel's name in the library heading and in the small-screen "Library" tab. */
+export function showPanelName(name: string): void {
+  byId(PAGE_IDS.panelHeading).textContent = name;
+  byId(PAGE_IDS.libraryTabName).textContent = name;
+}
+
+export function resetPanel(panelName: string, heightClass: string): void {
+  const list = fileList();
+  list.replaceChildren();
+  showDirectoryBar();
+  filterBox().value = '';
+  directoryName().textContent = '';
+  list.classList.remove(SCROLL_BOX_HEIGHT_1, scrollBoxHeight2);
+  list.classList.add(heightClass);
+  showPanelName(panelName);
+}
+
+/** The common failure display: the file list then holds only "Call Failed". */
+export function boilerplateFailure(): void {
+  fileList().replaceChildren(element('p', 'call-failed', 'Call Failed'));
+}
