@@ -12,7 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { clearTimeout, setTimeout } from 'node:timers';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import bcrypt from 'bcrypt';
 
 const SECONDS = 10;
 const PING_CONNECTIONS = 50;
@@ -126,6 +128,22 @@ function wrk(url, { connections, seconds, headers = {}, script }) {
   });
 }
 
+/** bcrypt compares per second with this process's libuv pool kept full, no HTTP: what /login can reach at most. */
+async function bcryptRate(seconds) {
+  const hash = await bcrypt.hash(PASSWORD, 10);
+  const until = performance.now() + seconds * 1000;
+  let done = 0;
+  const worker = async () => {
+    while (performance.now() < until) {
+      await bcrypt.compare(PASSWORD, hash);
+      done++;
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: Number(process.env.UV_THREADPOOL_SIZE ?? 4) }, worker));
+  return { rate: (done * 1000) / (performance.now() - started) };
+}
+
 async function loginToken(port) {
   const res = await fetch(`http://127.0.0.1:${port}/login`, {
     method: 'POST',
@@ -164,7 +182,7 @@ try {
   // Other work on the machine moves the figures; every run is made in each
   // round, interleaved, and the best round of each counts.
   const best = (runs) => runs.reduce((a, b) => (b.rate > a.rate ? b : a));
-  const runs = { reference: [], logoff: [], idle: [], busy: [], login: [] };
+  const runs = { reference: [], logoff: [], idle: [], busy: [], login: [], bcrypt: [] };
   for (const port of [nginx.port, off.port])
     await wrk(`http://127.0.0.1:${port}/ping`, { connections: 10, seconds: 2 });
   await wrk(`http://127.0.0.1:${on.port}/ping`, { connections: 10, seconds: 2, headers: auth });
@@ -181,13 +199,15 @@ try {
     await sleep(1000);
     runs.busy.push(await ping(on.port, auth));
     runs.login.push(await logins);
+    runs.bcrypt.push(await bcryptRate(3));
   }
-  const [reference, logoff, idle, busy, login] = [
+  const [reference, logoff, idle, busy, login, compares] = [
     runs.reference,
     runs.logoff,
     runs.idle,
     runs.busy,
     runs.login,
+    runs.bcrypt,
   ].map(best);
 
   const fmt = (n, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
@@ -201,7 +221,12 @@ try {
     ],
     ['/ping req/s, logins on (gate)', idle.rate, '/ping, logins off', logoff.rate],
     ['/ping p99 ms, logins running', busy.p99, '/ping p99 ms, idle', idle.p99],
-    ['/login per s, 50 clients (bcrypt cost 10)', login.rate, '-', NaN],
+    [
+      '/login per s, 50 clients (bcrypt cost 10)',
+      login.rate,
+      'bcrypt compares/s, same pool, no HTTP',
+      compares.rate,
+    ],
   ];
   console.log(`| measured | value | reference | value | ratio |`);
   console.log(`|---|---:|---|---:|---:|`);
