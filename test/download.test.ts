@@ -26,6 +26,7 @@ const contents: Record<string, Buffer> = {
   'a/x.mp3': song('a/x'),
   'b/x.mp3': song('b/x'),
   'c/X.MP3': song('c/X'),
+  'd/x (2).mp3': song('d/x (2)'),
   'top.flac': song('top'),
   'Album with spaces/01 - Intro #1.ogg': song('spaces'),
   'Ünïcödé/曲.m4a': song('unicode'),
@@ -90,6 +91,11 @@ describe('POST /download packs the listed songs', () => {
       what: 'songs sharing a base name stay apart, letter case included',
       list: ['a/x.mp3', 'b/x.mp3', 'c/X.MP3', 'a/x.mp3'],
       names: ['x.mp3', 'x (2).mp3', 'X (3).MP3', 'x (4).mp3'],
+    },
+    {
+      what: 'a numbered name already in the list is skipped over',
+      list: ['a/x.mp3', 'd/x (2).mp3', 'b/x.mp3'],
+      names: ['x.mp3', 'x (2).mp3', 'x (3).mp3'],
     },
     {
       what: 'a leading "/" and doubled or "." parts stay inside the music folder',

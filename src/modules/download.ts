@@ -58,12 +58,19 @@ function requestedList(request: FastifyRequest): string[] {
  */
 export function distinctEntryNames(baseNames: string[]): string[] {
   const used = new Set<string>();
+  // Where the search for a free number resumes, per name: a list of one song
+  // repeated thousands of times stays linear.
+  const nextNumber = new Map<string, number>();
   return baseNames.map((base) => {
     let name = base;
-    if (used.has(name.toLowerCase())) {
+    const key = base.toLowerCase();
+    if (used.has(key)) {
       const ext = path.extname(base);
       const stem = base.slice(0, base.length - ext.length);
-      for (let n = 2; used.has(name.toLowerCase()); n++) name = `${stem} (${n})${ext}`;
+      let n = nextNumber.get(key) ?? 2;
+      do name = `${stem} (${n++})${ext}`;
+      while (used.has(name.toLowerCase()));
+      nextNumber.set(key, n);
     }
     used.add(name.toLowerCase());
     return name;
