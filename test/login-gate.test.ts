@@ -117,6 +117,7 @@ describe('restricted routes in every spelling', () => {
     ['POST', '/%70laylist/sav%65/', 'reached'],
     ['POST', '/playlist/save?x=1', 'reached'],
     ['POST', '/playlist/save#x', 'reached'],
+    ['POST', 'http://127.0.0.1/playlist/save', 'reached'],
     ['POST', '/playlist/save;x', 'no route'],
     ['POST', '/playlist/./save', 'no route'],
     ['POST', '/db/../playlist/save', 'no route'],
