@@ -1,13 +1,9 @@
 import { reactive } from 'vue';
 import type { FerlunePlayer } from '../engine/engine.js';
+import { songAddress, type CurrentServer } from '../song-address.js';
 import type { QueueSong, SongMetadata } from '../types.js';
 
-/** The server the page talks to: filled after a login, or from the saved token and `ping`. */
-export interface CurrentServer {
-  username: string;
-  token: string;
-  vPath: string;
-}
+export { encodeFilePath, songAddress, type CurrentServer } from '../song-address.js';
 
 /** What a caller learns of a failed request. `status` is 0 when no answer came at all. */
 export interface FailedRequest {
@@ -24,19 +20,6 @@ export interface ApiOptions {
   /** Put in front of every request path; empty in a page, which talks to its own server. */
   base?: string;
   fetch?: typeof fetch;
-}
-
-/** The address of a file below the music folder: every path segment percent-encoded, "/" kept. */
-export function encodeFilePath(filepath: string): string {
-  return filepath.split('/').map(encodeURIComponent).join('/');
-}
-
-/** The playable address of a file, relative to the page (the main page stands at the server's root). */
-export function songAddress(filepath: string, server: CurrentServer): string {
-  let address = encodeFilePath(filepath);
-  if (server.vPath !== '') address = encodeURIComponent(server.vPath) + '/' + address;
-  if (server.token !== '') address += '?token=' + encodeURIComponent(server.token);
-  return address;
 }
 
 type Player = Pick<FerlunePlayer, 'addSong' | 'resetCurrentMetadata'> & {
