@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
@@ -35,10 +36,40 @@ export function defaultDataDir(settings: DesktopSettings): string {
   return envPaths(APP_NAME, { suffix: '' }).data;
 }
 
-/** Browser profiles by kind of window: one process per kind, never the user's own profile. */
-function profileFor(page: WindowPage): string {
-  if (page === 'setup' || page === 'learn-more' || page === 'error-dialog') return page;
-  return 'information';
+/**
+ * Browser profiles by kind of window and by launcher process: each window is its own
+ * browser process (whose end is the window's end), never in the user's own profile, and
+ * a window of a restarted launcher never hands itself over to the old one's browser.
+ */
+function profileName(page: WindowPage, pid = process.pid): string {
+  const kind =
+    page === 'setup' || page === 'learn-more' || page === 'error-dialog' ? page : 'information';
+  return `${kind}-${pid}`;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Profiles left behind by launchers that are gone (a crash, a power cut). */
+function removeStaleProfiles(root: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(/-(\d+)$/.exec(name)?.[1]);
+    if (pid && pid !== process.pid && !processAlive(pid)) {
+      fs.rmSync(path.join(root, name), { recursive: true, force: true });
+    }
+  }
 }
 
 class RealWindow implements ShellWindow {
@@ -137,11 +168,14 @@ function autoLaunch(): StartAtLogin {
     enable(): Promise<void>;
     disable(): Promise<void>;
     isEnabled(): Promise<boolean>;
+    opts: { appName: string };
   };
   // The command itself (the package's `ferlune-express` script) is what starts at login.
   const command =
     process.platform === 'win32' ? process.execPath : path.resolve(process.argv[1] ?? '');
   const launcher = new AutoLaunch({ name: LOGIN_NAME, path: command });
+  // auto-launch renames the entry after the program's file; it is registered as "Ferlune".
+  launcher.opts.appName = LOGIN_NAME;
   return {
     enable: () => launcher.enable(),
     disable: () => launcher.disable(),
@@ -182,6 +216,8 @@ export async function createRealShell(options: RealShellOptions): Promise<Deskto
   });
   await server.listen();
 
+  const profileRoot = path.join(dataDir, 'browser');
+  removeStaleProfiles(profileRoot);
   const browser = findAppBrowser(settings.browser);
   if (!browser) log('No Chromium-family browser found: windows open in the default browser');
 
@@ -195,7 +231,7 @@ export async function createRealShell(options: RealShellOptions): Promise<Deskto
       ...windowOptions.query,
     });
     if (browser) {
-      const profile = path.join(dataDir, 'browser', profileFor(windowOptions.page));
+      const profile = path.join(profileRoot, profileName(windowOptions.page));
       const app = spawnAppWindow(browser, url, windowOptions, profile, settings.browserArgs);
       window.kill = () => app.child.kill('SIGTERM');
       void app.exited.then(() => window.markClosed());
@@ -205,10 +241,23 @@ export async function createRealShell(options: RealShellOptions): Promise<Deskto
     return window;
   }
 
-  async function quit(code = 0): Promise<never> {
-    for (const window of windows.values()) window.close();
+  /** Closes every window and waits (a little) until their browsers are gone. */
+  async function closeEverything(): Promise<void> {
+    const open = [...windows.values()];
+    for (const window of open) window.close();
+    const allClosed = Promise.all(open.map((window) => window.closed));
+    await Promise.race([allClosed, new Promise((resolve) => setTimeout(resolve, 5000))]);
     for (const tray of trays) tray.destroy();
     await server.close();
+    for (const page of ['setup', 'information', 'learn-more', 'error-dialog'] as const) {
+      fs.rmSync(path.join(profileRoot, profileName(page)), { recursive: true, force: true });
+    }
+  }
+
+  let ending: Promise<void> | null = null;
+  async function quit(code = 0): Promise<never> {
+    ending ??= closeEverything();
+    await ending;
     process.exit(code);
   }
 
@@ -248,12 +297,14 @@ export async function createRealShell(options: RealShellOptions): Promise<Deskto
     isPortFree,
     choose: (kind) => runChooser(chooserCommand(kind)),
     async restart() {
+      ending ??= closeEverything();
+      await ending;
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
         detached: true,
         stdio: 'inherit',
       });
       child.unref();
-      return quit(0);
+      process.exit(0);
     },
     quit,
   };

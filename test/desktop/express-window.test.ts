@@ -1,0 +1,287 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import {
+  attachWindow,
+  descendants,
+  type Desktop,
+  findLauncherWithHome,
+  forgetPort,
+  type LauncherRun,
+  startDesktop,
+  startLauncher,
+  stopGroup,
+  waitUntil,
+} from './desktop-session.js';
+import { freePort, tempDir } from './helpers.js';
+
+function has(program: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const ready =
+  process.platform === 'linux' &&
+  has('Xvfb') &&
+  has('dbus-daemon') &&
+  has('chromium') &&
+  fs.existsSync('dist/desktop/launcher.js');
+
+const shots = path.join(os.tmpdir(), 'ferlune-express-screenshots');
+
+/**
+ * The desktop edition as a user meets it on Linux: the built command on a virtual
+ * display, its setup window in Chromium, the tray program of systray2, the real server.
+ */
+describe.skipIf(!ready)('ferlune-express on a desktop', () => {
+  const work = tempDir('ferlune-express-e2e-');
+  const home = path.join(work, 'home');
+  const music = path.join(home, 'Music');
+  // The platform's own per-user data folder, under this test's home.
+  const dataDir = path.join(home, '.local', 'share', 'Ferlune Express');
+  const profile = (kind: string, pid: number) => path.join(dataDir, 'browser', `${kind}-${pid}`);
+  let desktop: Desktop;
+  let versionHost = '';
+  const versionStub = http.createServer((_request, reply) => reply.end('0.5.1'));
+  let port = 0;
+  const runs: LauncherRun[] = [];
+  const restarted: number[] = [];
+
+  beforeAll(async () => {
+    fs.mkdirSync(music, { recursive: true });
+    fs.copyFileSync(path.resolve('test/fixtures/audio/id3v24.mp3'), path.join(music, 'song.mp3'));
+    fs.mkdirSync(shots, { recursive: true });
+    desktop = await startDesktop(work);
+    await new Promise<void>((resolve) => versionStub.listen(0, '127.0.0.1', resolve));
+    versionHost = `http://127.0.0.1:${(versionStub.address() as net.AddressInfo).port}`;
+    port = await freePort();
+  });
+
+  afterAll(async () => {
+    for (const run of runs) await run.stop();
+    for (const pid of restarted) await stopGroup(pid);
+    await new Promise((resolve) => versionStub.close(resolve));
+    await desktop?.stop();
+  });
+
+  function launch(): LauncherRun {
+    const env: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH,
+      HOME: home,
+      DISPLAY: desktop.display,
+      DBUS_SESSION_BUS_ADDRESS: desktop.busAddress,
+      FERLUNE_EXPRESS_LISTEN_HOST: '127.0.0.1',
+      FERLUNE_EXPRESS_SERVICE_HOST: versionHost,
+      FERLUNE_EXPRESS_WEB_PAGE: `${versionHost}/express`,
+      FERLUNE_EXPRESS_BROWSER_ARGS: '--remote-debugging-port=0',
+    };
+    const run = startLauncher(env);
+    runs.push(run);
+    onTestFailed(() => console.log(`launcher output:\n${run.output()}`));
+    return run;
+  }
+
+  async function stop(run: LauncherRun) {
+    await run.stop();
+    runs.splice(runs.indexOf(run), 1);
+  }
+
+  it('a first start shows the defaults; filling the form boots the server shown in the result', async () => {
+    const run = launch();
+    const { browser, page } = await attachWindow(profile('setup', run.pid), 'setup');
+    try {
+      expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([
+        550, 775,
+      ]);
+      expect(await page.inputValue('#port')).toBe('3000');
+      expect(await page.inputValue('#interval')).toBe('360000');
+      expect(await page.isChecked('#saveconfig')).toBe(true);
+      expect(await page.isChecked('#autoboot')).toBe(false);
+      expect(await page.inputValue('#filepath')).toBe('');
+      await page.screenshot({ path: path.join(shots, 'setup-defaults.png') });
+
+      // No chooser program here: the page's own folder browser, starting at home.
+      await page.click('#filepath');
+      await page.waitForSelector('#browser-dialog[open]');
+      await page.click('#browser-list li:has-text("Music")');
+      await page.waitForSelector('#browser-path:has-text("Music")');
+      await page.click('#browser-select');
+      expect(await page.inputValue('#filepath')).toBe(music);
+
+      // The browser's own checks stop a port with letters in it.
+      await page.fill('#port', '30a0');
+      await page.click('#boot-button');
+      expect(await page.isVisible('#boot-button')).toBe(true);
+
+      await page.fill('#port', String(port));
+      await page.check('#autoboot');
+      await page.click('#boot-button');
+      await page.waitForSelector('#bars:not([hidden])');
+      expect(await page.locator('#bars span').count()).toBe(10);
+      expect(await page.isVisible('#boot-button')).toBe(false);
+      await page.screenshot({ path: path.join(shots, 'setup-booting.png') });
+
+      await page.waitForSelector('#result:not([hidden])', { timeout: 20_000 });
+      expect(await page.locator('#setup-form').count()).toBe(0);
+      const lines = await page.locator('#result p:visible').allInnerTexts();
+      expect(lines.map((line) => line.replace(/\d+ seconds/, 'N seconds'))).toEqual([
+        'The Ferlune Server has booted!',
+        `Test Ferlune locally at: http://localhost:${port}`,
+        'You can manage your server via the Tray Icon',
+        'This window will automatically close in N seconds to save on memory',
+      ]);
+      const first = Number(await page.textContent('#countdown'));
+      expect(first).toBeLessThanOrEqual(30);
+      await page.waitForFunction(
+        (start) => Number(document.getElementById('countdown')!.textContent) < start,
+        first,
+      );
+      await page.screenshot({ path: path.join(shots, 'setup-result.png') });
+
+      const shown = await page.getAttribute('#local-link', 'href');
+      const ping = await fetch(`${shown}/ping`);
+      expect(ping.status).toBe(200);
+      expect(await ping.json()).toMatchObject({ vPath: 'music-vpath' });
+      const song = await fetch(`${shown}/music-vpath/song.mp3`);
+      expect(Buffer.from(await song.arrayBuffer())).toEqual(
+        fs.readFileSync(path.join(music, 'song.mp3')),
+      );
+    } finally {
+      await browser.close();
+    }
+
+    // The tray program of systray2 runs under the launcher, and start at login is registered.
+    expect(descendants(run.pid).some((p) => p.cmd.includes('tray_linux_release'))).toBe(true);
+    const autostart = fs.readFileSync(
+      path.join(home, '.config', 'autostart', 'Ferlune.desktop'),
+      'utf8',
+    );
+    expect(autostart).toMatch(/^Exec=.*dist\/desktop\/launcher\.js$/m);
+    const saved = JSON.parse(
+      fs.readFileSync(path.join(dataDir, 'save', 'ferlunserver-config.json'), 'utf8'),
+    );
+    expect(saved).toMatchObject({
+      filepath: music,
+      port: String(port),
+      autoboot: true,
+      saveconfig: true,
+    });
+    expect(fs.statSync(path.join(dataDir, 'save', 'secret.key')).mode & 0o777).toBe(0o600);
+    await stop(run);
+  });
+
+  it('a second start with automatic boot saved boots without a click', async () => {
+    const run = launch();
+    const { browser, page } = await attachWindow(profile('setup', run.pid), 'setup');
+    try {
+      await page.waitForSelector('#result:not([hidden])', { timeout: 20_000 });
+      expect(await page.textContent('#local-link')).toBe(`http://localhost:${port}`);
+      expect((await fetch(`http://127.0.0.1:${port}/ping`)).status).toBe(200);
+    } finally {
+      await browser.close();
+    }
+    await stop(run);
+  });
+
+  it('with the boot held off, the filled form waits for the user', async () => {
+    fs.writeFileSync(path.join(dataDir, 'save', 'temp-boot-disable.json'), '{"disable":true}');
+    const run = launch();
+    const { browser, page } = await attachWindow(profile('setup', run.pid), 'setup');
+    try {
+      await page.waitForFunction(
+        () => (document.getElementById('filepath') as HTMLInputElement).value !== '',
+      );
+      expect(await page.inputValue('#filepath')).toBe(music);
+      expect(await page.inputValue('#port')).toBe(String(port));
+      expect(await page.isChecked('#autoboot')).toBe(true);
+      await page.waitForTimeout(1500);
+      expect(await page.isVisible('#bars')).toBe(false);
+      expect(await page.isVisible('#boot-button')).toBe(true);
+      const probe = await fetch(`http://127.0.0.1:${port}/ping`).catch(() => null);
+      expect(probe).toBeNull();
+
+      // The information icons open one information window at a time, at 600 x 400.
+
+      await page.click('#autoboot-info');
+      const info = await attachWindow(profile('information', run.pid), 'autoboot');
+      expect(await info.page.textContent('h1')).toBe('Auto Boot');
+      expect(await info.page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([
+        600, 400,
+      ]);
+      await info.page.screenshot({ path: path.join(shots, 'information-autoboot.png') });
+      await info.browser.close().catch(() => {});
+
+      forgetPort(profile('information', run.pid));
+      await page.click('#tunnel-info');
+      const next = await attachWindow(profile('information', run.pid), 'portforward');
+      const pages = next.browser.contexts().flatMap((context) => context.pages());
+      expect(pages.map((p) => new URL(p.url()).pathname.split('/').pop())).toEqual([
+        'portforward.html',
+      ]);
+      await next.browser.close().catch(() => {});
+    } finally {
+      await browser.close();
+    }
+    await stop(run);
+  });
+
+  it('with the saved port taken, the form waits with saving and automatic boot unticked', async () => {
+    fs.writeFileSync(path.join(dataDir, 'save', 'temp-boot-disable.json'), '{"disable":false}');
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', resolve));
+    const run = launch();
+    try {
+      const { browser, page } = await attachWindow(profile('setup', run.pid), 'setup');
+      try {
+        await page.waitForFunction(
+          () => !(document.getElementById('saveconfig') as HTMLInputElement).checked,
+        );
+        expect(await page.isChecked('#autoboot')).toBe(false);
+        expect(await page.inputValue('#filepath')).toBe(music);
+        expect(await page.isVisible('#boot-button')).toBe(true);
+
+        // Booting on the taken port anyway: the error dialog, then a restart into the form.
+
+        await page.click('#boot-button');
+        const dialog = await attachWindow(profile('error-dialog', run.pid), 'error-dialog');
+        expect(await dialog.page.textContent('h1')).toBe('Server Boot Error');
+        expect(await dialog.page.textContent('#dialog-text')).toBe(
+          'The port you selected is already in use.  Please choose another',
+        );
+        await dialog.page.screenshot({ path: path.join(shots, 'error-dialog.png') });
+        // The click ends the dialog's browser, so the click itself may not hear back.
+        await dialog.page.click('#dialog-ok').catch((err: Error) => {
+          if (!/has been closed/.test(err.message)) throw err;
+        });
+        await dialog.browser.close().catch(() => {});
+      } finally {
+        await browser.close().catch(() => {});
+      }
+      expect(await run.exited).toBe(0);
+      runs.splice(runs.indexOf(run), 1);
+      const again = await waitUntil(() => findLauncherWithHome(home, run.pid), 10_000);
+      restarted.push(again);
+      const flag = JSON.parse(
+        fs.readFileSync(path.join(dataDir, 'save', 'temp-boot-disable.json'), 'utf8'),
+      );
+      expect(flag).toEqual({ disable: true });
+      const back = await attachWindow(profile('setup', again), 'setup');
+      await back.page.waitForFunction(
+        () => (document.getElementById('filepath') as HTMLInputElement).value !== '',
+      );
+      await back.page.waitForTimeout(1000);
+      expect(await back.page.isVisible('#boot-button')).toBe(true);
+      await back.browser.close();
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+});
