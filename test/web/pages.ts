@@ -17,11 +17,12 @@ function newestSource(dir: string): number {
 }
 
 /**
- * Builds the pages into public/ when the named built page is missing or older
- * than the sources. Builds from several test files run one after another.
+ * Builds the named page into public/ when its built copy is missing or older
+ * than the sources (only that page, so that another page's unfinished sources
+ * do not stop it). Builds from several test files run one after another.
  */
-export function ensurePagesBuilt(page = 'player-test.html'): void {
-  const built = path.join(repo, 'public', page);
+export function ensurePagesBuilt(page = 'player-test'): void {
+  const built = path.join(repo, 'public', page + '.html');
   const fresh = () => fs.existsSync(built) && fs.statSync(built).mtimeMs >= newestSource(webDir);
   if (fresh()) return;
   const vite = path.join(repo, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -35,7 +36,7 @@ export function ensurePagesBuilt(page = 'player-test.html'): void {
       '--config',
       'web/vite.config.ts',
     ],
-    { cwd: repo, stdio: 'inherit' },
+    { cwd: repo, stdio: 'inherit', env: { ...process.env, FERLUNE_PAGES: page } },
   );
 }
 

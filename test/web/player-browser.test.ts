@@ -70,7 +70,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  fs.rmSync(music, { recursive: true, force: true });
+  if (music) fs.rmSync(music, { recursive: true, force: true });
 });
 
 async function openPage(options: { flacCapable?: boolean } = {}): Promise<Page> {
