@@ -249,7 +249,7 @@ export async function createRealShell(options: RealShellOptions): Promise<Deskto
     await Promise.race([allClosed, new Promise((resolve) => setTimeout(resolve, 5000))]);
     for (const tray of trays) tray.destroy();
     await server.close();
-    for (const page of ['setup', 'information', 'learn-more', 'error-dialog'] as const) {
+    for (const page of ['setup', 'portforward', 'learn-more', 'error-dialog'] as const) {
       fs.rmSync(path.join(profileRoot, profileName(page)), { recursive: true, force: true });
     }
   }

@@ -190,8 +190,8 @@ export async function attachWindow(
         .find((candidate) => candidate.url().includes(`/${page}.html`)),
     20_000,
   );
-  await found.waitForLoadState('load');
-  return { browser, page: found };
+  await found!.waitForLoadState('load');
+  return { browser, page: found! };
 }
 
 /** Forgets a profile's debugging port so that the next browser's port is the one read. */

@@ -56,6 +56,8 @@ describe.skipIf(!ready)('ferlune-express on a desktop', () => {
   const restarted: number[] = [];
 
   beforeAll(async () => {
+    // As a fresh install leaves it: the shipped tray program is not executable yet.
+    fs.chmodSync(path.resolve('node_modules/systray2/traybin/tray_linux_release'), 0o644);
     fs.mkdirSync(music, { recursive: true });
     fs.copyFileSync(path.resolve('test/fixtures/audio/id3v24.mp3'), path.join(music, 'song.mp3'));
     fs.mkdirSync(shots, { recursive: true });
@@ -267,7 +269,7 @@ describe.skipIf(!ready)('ferlune-express on a desktop', () => {
       }
       expect(await run.exited).toBe(0);
       runs.splice(runs.indexOf(run), 1);
-      const again = await waitUntil(() => findLauncherWithHome(home, run.pid), 10_000);
+      const again = (await waitUntil(() => findLauncherWithHome(home, run.pid), 10_000))!;
       restarted.push(again);
       const flag = JSON.parse(
         fs.readFileSync(path.join(dataDir, 'save', 'temp-boot-disable.json'), 'utf8'),
