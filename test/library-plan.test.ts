@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openLibrary, type LibraryDb } from '../src/modules/db-read/database-public-sqlite.js';
 import { SQL, createIndexes } from '../src/modules/db-read/library-sql.js';
+import { startLibrary } from './library-server.js';
 
 let work: string;
 let db: LibraryDb;
@@ -117,4 +118,21 @@ it.each([
   expect(sorts).toEqual(
     /ORDER BY \w+ COLLATE NOCASE/.test(sql) ? ['USE TEMP B-TREE FOR ORDER BY'] : [],
   );
+});
+
+const ourIndexes = (conn: LibraryDb) =>
+  conn
+    .prepare(
+      "SELECT tbl_name, name FROM sqlite_master WHERE type = 'index' AND name LIKE 'ferlune_%' ORDER BY name",
+    )
+    .all();
+
+it('has the server create those indexes when it opens a library', async () => {
+  const lib = await startLibrary();
+  try {
+    expect(ourIndexes(db)).toHaveLength(4);
+    expect(ourIndexes(lib.raw)).toEqual(ourIndexes(db));
+  } finally {
+    await lib.close();
+  }
 });
