@@ -1,6 +1,10 @@
 import { Howl, Howler } from 'howler';
 import type { ElementPlayer } from './facilities.js';
 
+// Howler starts a streamed sound once the element says it can play through to the end;
+// "can play" (enough for the current position) is the streaming answer and starts sooner.
+(Howler as unknown as { _canPlayEvent: string })._canPlayEvent = 'canplay';
+
 /**
  * An audio-element player in streaming mode: the element plays while the file
  * is still arriving and the file is never decoded into memory as a whole.
