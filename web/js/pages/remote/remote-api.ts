@@ -1,0 +1,141 @@
+import { reactive } from 'vue';
+
+/** One step of the folder trail; the first, named "/", stands for the top of the music folder. */
+export interface TrailEntry {
+  name: string;
+}
+
+/** One line of the listing. `path` is relative to the music folder, as the listing built it. */
+export interface ListingEntry {
+  type: 'directory' | 'file';
+  name: string;
+  path: string;
+}
+
+/** What a caller learns of a failed request. `status` is 0 when no answer came at all. */
+export interface RemoteFailure {
+  status: number;
+  statusText: string;
+}
+
+/** Success: (answer, false). Failure: (a short status word, the failure). */
+export type RemoteCallback = (response: any, error: false | RemoteFailure) => void;
+
+export interface RemoteApiOptions {
+  /** The jukebox token to send, read at each request: false until a code is accepted or without logins. */
+  token: () => string | false;
+  fetch?: typeof fetch;
+}
+
+export const ROOT_NAME = '/';
+
+/**
+ * The remote page's own small browsing module: the folder trail, the listing
+ * of the folder it names, and the one request routine every call goes through.
+ */
+export function createRemoteApi(options: RemoteApiOptions) {
+  const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+  const fileExplorerArray = reactive<TrailEntry[]>([{ name: ROOT_NAME }]);
+  const dataList = reactive<ListingEntry[]>([]);
+
+  /** Posts JSON to a path relative to the page; the callback runs once. */
+  function makePOSTRequest(
+    path: string,
+    body: Record<string, unknown>,
+    callback: RemoteCallback,
+  ): void {
+    const token = options.token();
+    const init: RequestInit = {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        // The header the access gate reads; empty while there is no token to give.
+        'x-access-token': token === false ? '' : token,
+      },
+      body: JSON.stringify(body),
+    };
+    void (async () => {
+      let outcome: [unknown, false | RemoteFailure];
+      try {
+        const response = await fetchImpl(path, init);
+        const text = await response.text();
+        if (!response.ok) outcome = ['error', { status: response.status, statusText: text }];
+        else {
+          try {
+            outcome = [JSON.parse(text), false];
+          } catch {
+            outcome = ['parsererror', { status: response.status, statusText: text }];
+          }
+        }
+      } catch (err) {
+        outcome = ['error', { status: 0, statusText: err instanceof Error ? err.message : '' }];
+      }
+      callback(outcome[0], outcome[1]);
+    })();
+  }
+
+  /** The `dir` text for the trail: each entered folder's name followed by "/"; empty at the top. */
+  function folderText(): string {
+    return fileExplorerArray
+      .slice(1)
+      .map((entry) => entry.name + '/')
+      .join('');
+  }
+
+  /** The folder path as the tool line shows it: "/" at the top, else "/A/B". */
+  function folderPath(): string {
+    return (
+      ROOT_NAME +
+      fileExplorerArray
+        .slice(1)
+        .map((entry) => entry.name)
+        .join('/')
+    );
+  }
+
+  function getDirectoryContents(): void {
+    makePOSTRequest('dirparser', { dir: folderText() }, (response, error) => {
+      // A failed listing leaves the previous lines in place.
+      if (error !== false || !response || !Array.isArray(response.contents)) return;
+      const base = typeof response.path === 'string' ? response.path : '';
+      const entries: ListingEntry[] = [];
+      for (const item of response.contents as unknown[]) {
+        if (!item || typeof item !== 'object') continue;
+        const { type, name } = item as { type?: unknown; name?: unknown };
+        if (typeof name !== 'string') continue;
+        entries.push({
+          type: type === 'directory' ? 'directory' : 'file',
+          name,
+          path: base + name,
+        });
+      }
+      dataList.splice(0, dataList.length, ...entries);
+    });
+  }
+
+  return {
+    fileExplorerArray,
+    dataList,
+    makePOSTRequest,
+    folderText,
+    folderPath,
+    getDirectoryContents,
+    getCurrentDirectoryContents: getDirectoryContents,
+    goToNextDirectory(name: string): void {
+      fileExplorerArray.push({ name });
+      getDirectoryContents();
+    },
+    // Decided by the trail, not the listing, so that an empty folder can be left too.
+    goBackDirectory(): void {
+      if (fileExplorerArray.length <= 1) return;
+      fileExplorerArray.pop();
+      getDirectoryContents();
+    },
+    checkCode: (code: string, callback: RemoteCallback) =>
+      makePOSTRequest('jukebox/does-code-exist', { code }, callback),
+    pushCommand: (code: string, command: string, file: string | false, callback: RemoteCallback) =>
+      makePOSTRequest('jukebox/push-to-client', { code, command, file }, callback),
+  };
+}
+
+export type RemoteApi = ReturnType<typeof createRemoteApi>;
