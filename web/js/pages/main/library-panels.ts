@@ -1,0 +1,167 @@
+// The library panels: Playlists, Artists (and an artist's albums), Albums (and
+// an album's songs) and Database Management.
+import { FERLUNEAPI } from '../../ferlune-api.js';
+import { FERLUNEPLAYER } from '../../ferlune-player.js';
+import { addSong } from './file-explorer.js';
+import {
+  PANEL_NAMES,
+  SCROLL_BOX_HEIGHT_1,
+  boilerplateFailure,
+  currentBrowsingList,
+  directoryName,
+  element,
+  fileList,
+  filterBox,
+  hideDirectoryBar,
+  resetPanel,
+  scrollBoxHeight2,
+  setBrowsingList,
+  showPanelName,
+  type BrowsingEntry,
+} from './page-api.js';
+import { albumRow, albumSongRow, artistRow, playlistRow } from './rows.js';
+import { callOnStart } from './scan-status.js';
+
+const names = (list: unknown): string[] =>
+  Array.isArray(list) ? list.map((name) => String(name ?? '')) : [];
+
+/** Draws one named row per name and makes them the browsing list. */
+function drawNamed(
+  type: 'playlist' | 'artist' | 'album',
+  list: string[],
+  row: (name: string) => HTMLElement,
+): void {
+  setBrowsingList(list.map((name): BrowsingEntry => ({ type, name })));
+  fileList().replaceChildren(...list.map(row));
+}
+
+export function loadPlaylists(): void {
+  resetPanel(PANEL_NAMES.playlists, SCROLL_BOX_HEIGHT_1);
+  FERLUNEAPI.getAllPlaylists((response, error) => {
+    if (error !== false) return boilerplateFailure();
+    const list = Array.isArray(response) ? response.map((p) => String(p?.name ?? '')) : [];
+    drawNamed('playlist', list, playlistRow);
+  });
+}
+
+export function loadPlaylist(name: string): void {
+  FERLUNEAPI.loadPlaylist(name, (response, error) => {
+    filterBox().value = '';
+    if (error !== false) return boilerplateFailure();
+    (document.getElementById('playlist_name') as HTMLInputElement).value = name;
+    FERLUNEPLAYER.clearPlaylist();
+    const songs = Array.isArray(response) ? response : [];
+    for (const song of songs) addSong(String(song?.filepath ?? ''));
+  });
+}
+
+export function deletePlaylist(name: string, row: HTMLElement): void {
+  FERLUNEAPI.deletePlaylist(name, (_response, error) => {
+    if (error !== false) return boilerplateFailure();
+    row.remove();
+    // The filter draws from the browsing list, so the deleted name leaves it too.
+    const at = currentBrowsingList.findIndex((e) => e.type === 'playlist' && e.name === name);
+    if (at !== -1) currentBrowsingList.splice(at, 1);
+  });
+}
+
+export function loadArtists(): void {
+  resetPanel(PANEL_NAMES.artists, SCROLL_BOX_HEIGHT_1);
+  FERLUNEAPI.artists((response, error) => {
+    if (error !== false) return boilerplateFailure();
+    drawNamed('artist', names(response?.artists), artistRow);
+  });
+}
+
+export function loadArtistAlbums(artist: string): void {
+  FERLUNEAPI.artistAlbums(artist, (response, error) => {
+    filterBox().value = '';
+    if (error !== false) return boilerplateFailure();
+    drawNamed('album', names(response?.albums), albumRow);
+    showPanelName(PANEL_NAMES.albums);
+    directoryName().textContent = 'Artist: ' + artist;
+  });
+}
+
+export function loadAlbums(): void {
+  resetPanel(PANEL_NAMES.albums, SCROLL_BOX_HEIGHT_1);
+  FERLUNEAPI.albums((response, error) => {
+    if (error !== false) return boilerplateFailure();
+    drawNamed('album', names(response?.albums), albumRow);
+  });
+}
+
+export function loadAlbumSongs(album: string): void {
+  FERLUNEAPI.albumSongs(album, (response, error) => {
+    filterBox().value = '';
+    if (error !== false) return boilerplateFailure();
+    directoryName().textContent = 'Album: ' + album;
+    const songs = (Array.isArray(response) ? response : []) as BrowsingEntry[];
+    setBrowsingList(songs);
+    fileList().replaceChildren(...songs.map(albumSongRow));
+  });
+}
+
+function scanLines(count: string): HTMLElement[] {
+  return [
+    element('p', 'scan-status db-scan-line', 'Scan In Progress'),
+    element('p', 'scan-status-files db-scan-line', count),
+  ];
+}
+
+export function loadDatabasePanel(): void {
+  resetPanel(PANEL_NAMES.database, scrollBoxHeight2);
+  hideDirectoryBar();
+  FERLUNEAPI.dbStatus((response, error) => {
+    if (error !== false) return boilerplateFailure();
+    setBrowsingList([]);
+    const list = fileList();
+    const card = element('div', 'db-panel');
+    if (response?.dbType === 'beets') {
+      const heading = element('h3', 'db-beets');
+      const icon = element('img');
+      icon.src = '/public/img/database.svg';
+      icon.alt = '';
+      heading.append(icon, document.createTextNode('Powered by Beets DB'));
+      card.append(heading);
+    }
+    if (response?.locked === true) {
+      card.append(...scanLines(`${response.totalFileCount} files in DB`));
+      list.replaceChildren(card);
+      return;
+    }
+    const count = element('p', 'db-count', `Your DB has ${response?.totalFileCount} files`);
+    const build = element('button', 'primary-button db-build', 'Build Database');
+    build.type = 'button';
+    build.addEventListener('click', () => startScan(build, card));
+    card.append(count, build);
+    list.replaceChildren(card);
+  });
+}
+
+function startScan(button: HTMLButtonElement, card: HTMLElement): void {
+  button.disabled = true;
+  FERLUNEAPI.dbScan((_response, error) => {
+    if (error !== false) return boilerplateFailure();
+    card.append(...scanLines(''));
+    callOnStart();
+  });
+}
+
+/** The rows' clicks of these panels, handled once on the file list. */
+export function bindLibraryPanels(): void {
+  fileList().addEventListener('click', (event) => {
+    const target = event.target as HTMLElement;
+    const playlist = target.closest<HTMLElement>('.playlist_row_container');
+    if (playlist !== null) {
+      const name = playlist.dataset.playlistname ?? '';
+      if (target.closest('.deletePlaylist')) deletePlaylist(name, playlist);
+      else if (target.closest('.playlistz')) loadPlaylist(name);
+      return;
+    }
+    const artist = target.closest<HTMLElement>('.artistz');
+    if (artist !== null) return loadArtistAlbums(artist.dataset.artist ?? '');
+    const album = target.closest<HTMLElement>('.albumz');
+    if (album !== null) loadAlbumSongs(album.dataset.album ?? '');
+  });
+}

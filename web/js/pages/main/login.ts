@@ -1,0 +1,105 @@
+// Getting in: the start-up test of the stored token, the login overlay and the
+// `token` cookie.
+import { reactive, watchEffect } from 'vue';
+import { FERLUNEAPI } from '../../ferlune-api.js';
+import { loadFileExplorer } from './file-explorer.js';
+import { callOnStart } from './scan-status.js';
+
+export const LOGIN_FAILED = 'Login Failed';
+export const LOGIN_WELCOME = 'Welcome To Ferlune!';
+const FADE_MS = 250;
+
+/** The overlay's state: the alert line is on screen only while `error` is true. */
+export const loginState = reactive({ error: false, errorMessage: LOGIN_FAILED, pending: false });
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+/** The `token` cookie's value, or undefined when there is none. */
+export function readTokenCookie(): string | undefined {
+  for (const part of document.cookie.split(';')) {
+    const [name, ...rest] = part.trim().split('=');
+    if (name === 'token') return decodeURIComponent(rest.join('='));
+  }
+  return undefined;
+}
+
+/** Path "/" and no expiry: the browser drops it when it closes. */
+function writeTokenCookie(token: string): void {
+  document.cookie = `token=${encodeURIComponent(token)}; path=/`;
+}
+
+/** Elements marked `data-autofocus` take the keyboard focus when they come on screen. */
+export function registerAutofocus(root: ParentNode = document): void {
+  const marked = [...root.querySelectorAll<HTMLElement>('[data-autofocus]')];
+  const observer = new IntersectionObserver((entries) => {
+    for (const entry of entries) {
+      if (entry.isIntersecting) (entry.target as HTMLElement).focus();
+    }
+  });
+  for (const item of marked) observer.observe(item);
+}
+
+function fadeIn(overlay: HTMLElement): void {
+  overlay.hidden = false;
+  requestAnimationFrame(() => overlay.classList.add('shown'));
+}
+
+function fadeOut(overlay: HTMLElement): void {
+  overlay.classList.remove('shown');
+  setTimeout(() => (overlay.hidden = true), FADE_MS);
+}
+
+export function bindLoginOverlay(): void {
+  const alert = byId('login-alert');
+  const submit = byId<HTMLButtonElement>('login-submit');
+  watchEffect(() => {
+    alert.hidden = !loginState.error;
+    alert.textContent = loginState.errorMessage;
+    submit.disabled = loginState.pending;
+  });
+  byId<HTMLFormElement>('login-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    login();
+  });
+}
+
+/** After a token is accepted: open the File Explorer and check for a running scan. */
+function enterPlayer(): void {
+  loadFileExplorer();
+  callOnStart();
+}
+
+export function testIt(token?: string): void {
+  if (token) FERLUNEAPI.currentServer.token = token;
+  FERLUNEAPI.ping((response, error) => {
+    if (error !== false) {
+      fadeIn(byId('login-overlay'));
+      return;
+    }
+    FERLUNEAPI.currentServer.vPath = String(response?.vPath ?? '');
+    enterPlayer();
+  });
+}
+
+function login(): void {
+  const username = byId<HTMLInputElement>('login-username').value;
+  const password = byId<HTMLInputElement>('login-password').value;
+  loginState.pending = true;
+  FERLUNEAPI.login(username, password, (response, error) => {
+    if (error !== false) {
+      loginState.pending = false;
+      loginState.error = true;
+      return;
+    }
+    const alert = byId('login-alert');
+    alert.classList.remove('login-alert-failure');
+    alert.classList.add('login-alert-success');
+    loginState.errorMessage = LOGIN_WELCOME;
+    const token = String(response?.token ?? '');
+    writeTokenCookie(token);
+    FERLUNEAPI.updateCurrentServer(username, token, String(response?.vPath ?? ''));
+    enterPlayer();
+    fadeOut(byId('login-overlay'));
+    loginState.pending = false;
+  });
+}

@@ -1,0 +1,53 @@
+// Getting between panels: the top bar's radio tabs, the side menu and, on
+// small screens, the two tabs that show one column at a time.
+import { loadFileExplorer } from './file-explorer.js';
+import { loadAlbums, loadArtists, loadDatabasePanel, loadPlaylists } from './library-panels.js';
+
+export const PANEL_OPENERS: Record<string, () => void> = {
+  files: loadFileExplorer,
+  playlists: loadPlaylists,
+  artists: loadArtists,
+  albums: loadAlbums,
+  database: loadDatabasePanel,
+  // Filled at start-up with the jukebox module's panel, which loads after this page.
+  jukebox: () => {},
+};
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+/** Shows one column on small screens; both stand side by side on wide ones. */
+function showColumn(which: 'library' | 'now-playing'): void {
+  document.querySelector<HTMLElement>('.columns')!.dataset.shown = which;
+  byId('library-tab').setAttribute('aria-selected', String(which === 'library'));
+  byId('now-playing-tab').setAttribute('aria-selected', String(which === 'now-playing'));
+}
+
+/** Opens a panel and, on a small screen, brings its column forward. */
+function openPanel(name: string): void {
+  PANEL_OPENERS[name]?.();
+  showColumn('library');
+}
+
+export function bindNavigation(openJukebox: () => void): void {
+  PANEL_OPENERS.jukebox = openJukebox;
+  const menu = byId<HTMLDialogElement>('side-menu');
+  byId('menu-button').addEventListener('click', () => menu.showModal());
+  menu.querySelector('.side-close')?.addEventListener('click', () => menu.close());
+  // A click on the backdrop, outside the menu's panel, closes it.
+  menu.addEventListener('click', (event) => {
+    if (event.target === menu && event.clientX > menu.getBoundingClientRect().right) menu.close();
+  });
+  for (const entry of menu.querySelectorAll<HTMLElement>('.side-entry')) {
+    entry.addEventListener('click', () => {
+      menu.close();
+      openPanel(entry.dataset.panel ?? '');
+    });
+  }
+  // A click, not a change: choosing the tab that is already selected opens its panel again.
+  for (const tab of document.querySelectorAll<HTMLInputElement>('.radio-tabs input')) {
+    tab.addEventListener('click', () => openPanel(tab.value));
+  }
+  byId('remote-button').addEventListener('click', () => openPanel('jukebox'));
+  byId('library-tab').addEventListener('click', () => showColumn('library'));
+  byId('now-playing-tab').addEventListener('click', () => showColumn('now-playing'));
+}

@@ -1,0 +1,66 @@
+// The shared-playlist page: a player for the songs of one share link, without
+// an account. It loads the engine and the controls but not the API layer: its
+// one request it makes itself.
+import { FERLUNEPLAYER } from '../../ferlune-player.js';
+import { PLAYERCONTROLS } from '../../player-controls.js';
+import type { QueueSong } from '../../types.js';
+
+interface ShareAnswer {
+  token: string;
+  playlist: string[];
+  vPath: string;
+}
+
+/** The share's identifier: the last segment of the page's path (empty when it ends in "/"). */
+export function shareId(pathname: string): string {
+  return pathname.slice(pathname.lastIndexOf('/') + 1);
+}
+
+/**
+ * Where a shared song is fetched from. The paths arrive raw, so every segment is
+ * percent-encoded; the address starts with "/" because this page does not stand
+ * at the server's root, and it never starts with "//", which would name a host.
+ */
+export function sharedSongAddress(filepath: string, vPath: string, token: string): string {
+  const encoded = filepath.split('/').map(encodeURIComponent).join('/').replace(/^\/+/, '');
+  const prefix = vPath === '' ? '' : '/' + encodeURIComponent(vPath);
+  return `${prefix}/${encoded}?token=${encodeURIComponent(token)}`;
+}
+
+function emptyTags(): QueueSong['metadata'] {
+  return { artist: '', album: '', track: '', title: '', year: '', 'album-art': '' };
+}
+
+async function fetchShare(tokenid: string): Promise<ShareAnswer | null> {
+  try {
+    const response = await fetch('/shared/get-token-and-playlist', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ tokenid }),
+    });
+    if (!response.ok) return null;
+    const answer = (await response.json()) as Partial<ShareAnswer>;
+    if (typeof answer?.token !== 'string' || !Array.isArray(answer.playlist)) return null;
+    return { token: answer.token, playlist: answer.playlist, vPath: String(answer.vPath ?? '') };
+  } catch {
+    return null;
+  }
+}
+
+async function startSharedPage(): Promise<void> {
+  PLAYERCONTROLS();
+  const share = await fetchShare(shareId(window.location.pathname));
+  // A refused, expired or unknown share leaves the page as it loaded: an empty queue.
+  if (share === null) return;
+  for (const filepath of share.playlist) {
+    const path = String(filepath);
+    FERLUNEPLAYER.addSong({
+      url: sharedSongAddress(path, share.vPath, share.token),
+      filepath: path,
+      metadata: emptyTags(),
+    });
+  }
+}
+
+if (document.readyState === 'complete') void startSharedPage();
+else window.addEventListener('load', () => void startSharedPage());
