@@ -16,7 +16,12 @@ let music: string;
 let server: RunningServer;
 let browser: Browser;
 let page: Page;
-const requests: { method: string; url: string; range: string | undefined }[] = [];
+const requests: {
+  method: string;
+  url: string;
+  range: string | undefined;
+  token: string | undefined;
+}[] = [];
 
 function ffmpeg(args: string[]): void {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
@@ -62,6 +67,7 @@ beforeAll(async () => {
       method: request.method ?? '',
       url: request.url ?? '',
       range: request.headers.range,
+      token: request.headers['x-access-token'] as string | undefined,
     }),
   );
   browser = await launchChromium();
@@ -121,6 +127,28 @@ async function waitPlayingPast(p: Page, seconds: number): Promise<void> {
     { timeout: 15_000 },
   );
 }
+
+describe('the API layer in the page', () => {
+  it('sends the token header, empty before a login, and parses the answer', async () => {
+    const answers = await page.evaluate(async () => {
+      const ping = () =>
+        new Promise((resolve) =>
+          window.FERLUNEAPI.ping((response, error) => resolve([response, error])),
+        );
+      const first = await ping();
+      window.FERLUNEAPI.updateCurrentServer('ann', 'some.token', 'music-vpath');
+      return [first, await ping()];
+    });
+    expect(answers).toEqual([
+      [{ vPath: 'music-vpath', guest: false }, false],
+      [{ vPath: 'music-vpath', guest: false }, false],
+    ]);
+    expect(requests.filter((r) => r.url === '/ping').map((r) => r.token)).toEqual([
+      '',
+      'some.token',
+    ]);
+  });
+});
 
 describe('playing through the audio element', () => {
   it('a song added to the empty queue starts and its time advances', async () => {
