@@ -3,13 +3,15 @@
 // 200 files of 5 MiB (about 1 GB), from the page cache, three rounds each, best round counts:
 //   - the read floor: cat of the same files to /dev/null;
 //   - Debian's zip -0 of the same files to /dev/null;
-//   - the server's POST /download of all 200, read by an HTTP client that discards the bytes.
+//   - the server's POST /download of all 200, read by an HTTP client that discards the bytes;
+//   - nginx serving the same 200 files one after another over one connection to the same
+//     client: what plain HTTP over loopback gives, without an archive or its checksums.
 // Then the server's resident memory during a 2 GB download (the 200 files twice) against
 // its idle figure. Goals: download ≥ 0.8 × the read floor; memory grows by less than 64 MB.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,40 +46,75 @@ function run(command: string, args: string[], cwd: string): Promise<void> {
   });
 }
 
-/** POSTs /download and discards the archive; returns its length after checking it against Content-Length. */
-function download(port: number, names: string[]): Promise<number> {
-  const body = JSON.stringify({ fileArray: JSON.stringify(names) });
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/download',
-        method: 'POST',
-        agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (response) => {
-        if (response.statusCode !== 200) {
-          reject(new Error(`download answered ${response.statusCode}`));
-          response.resume();
-          return;
+/**
+ * A bare HTTP/1.1 client over one connection: it finds the status and
+ * Content-Length in the head and then only counts body bytes, so the reader
+ * costs less than either server it measures.
+ */
+class CountingClient {
+  private waiting: ((chunk: Buffer) => void) | null = null;
+
+  private constructor(private socket: net.Socket) {
+    socket.on('data', (chunk: Buffer) => this.waiting?.(chunk));
+  }
+
+  static connect(port: number): Promise<CountingClient> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => resolve(new CountingClient(socket)));
+      socket.on('error', reject);
+    });
+  }
+
+  /** Sends one request; resolves with the body length once all of it has arrived. */
+  exchange(head: string, body = ''): Promise<number> {
+    return new Promise((resolve, reject) => {
+      let header = Buffer.alloc(0);
+      let length = -1;
+      let received = 0;
+      this.waiting = (chunk) => {
+        if (length < 0) {
+          header = Buffer.concat([header, chunk]);
+          const end = header.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          const text = header.subarray(0, end).toString('latin1');
+          const status = Number(text.split(' ')[1]);
+          const match = /^content-length:\s*(\d+)/im.exec(text);
+          if (status !== 200 || !match) {
+            reject(new Error(`answered ${text.split('\r\n')[0]}`));
+            return;
+          }
+          length = Number(match[1]);
+          chunk = header.subarray(end + 4);
         }
-        const expected = Number(response.headers['content-length']);
-        let received = 0;
-        response.on('data', (chunk: Buffer) => {
-          received += chunk.length;
-        });
-        response.on('end', () => {
-          if (received !== expected) reject(new Error(`got ${received} of ${expected} bytes`));
-          else resolve(received);
-        });
-        response.on('error', reject);
-      },
+        received += chunk.length;
+        if (received >= length) {
+          this.waiting = null;
+          if (received === length) resolve(received);
+          else reject(new Error(`got ${received} of ${length} bytes`));
+        }
+      };
+      this.socket.write(head + body);
+    });
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+/** POSTs /download and discards the archive; returns its length. */
+async function download(port: number, names: string[]): Promise<number> {
+  const body = JSON.stringify({ fileArray: JSON.stringify(names) });
+  const client = await CountingClient.connect(port);
+  try {
+    return await client.exchange(
+      `POST /download HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n`,
+      body,
     );
-    request.on('error', reject);
-    request.end(body);
-  });
+  } finally {
+    client.close();
+  }
 }
 
 async function best(
@@ -118,11 +155,72 @@ async function startServer(music: string, work: string) {
   return { child, port };
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startNginx(music: string, work: string) {
+  const port = await freePort();
+  const dir = path.join(work, 'nginx');
+  fs.mkdirSync(dir);
+  const conf = path.join(dir, 'nginx.conf');
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((kind) => `${kind}_temp_path ${path.join(dir, kind)};`)
+    .join(' ');
+  fs.writeFileSync(
+    conf,
+    `daemon off; master_process off; worker_processes 1; pid ${dir}/nginx.pid;
+error_log ${dir}/error.log;
+events { worker_connections 64; }
+http { access_log off; sendfile on; ${temp}
+  server { listen 127.0.0.1:${port}; root ${music}; } }
+`,
+  );
+  const child = spawn('nginx', ['-c', conf, '-p', dir], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  for (let i = 0; i < 100; i++) {
+    const up = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.end();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+    if (up) return { child, port };
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  child.kill();
+  throw new Error('nginx did not start');
+}
+
+/** GETs every file in turn over one kept-alive connection and discards the bytes. */
+async function fetchEach(port: number, names: string[]): Promise<number> {
+  const client = await CountingClient.connect(port);
+  let total = 0;
+  try {
+    for (const name of names) {
+      total += await client.exchange(`GET /${name} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    }
+  } finally {
+    client.close();
+  }
+  return total;
+}
+
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-bench-zip-'));
   const music = path.join(work, 'music');
   fs.mkdirSync(music);
   const { child, port } = await startServer(music, work);
+  const nginx = await startNginx(music, work);
   try {
     console.log(`writing ${FILES} files of ${SIZE / 1024 / 1024} MiB…`);
     const names = makeFiles(music);
@@ -132,6 +230,7 @@ async function main(): Promise<void> {
     const cat = await best(() => run('cat', names, music));
     const zip = await best(() => run('zip', ['-0', '-q', '-', ...names], music));
     const served = await best(() => download(port, names));
+    const plain = await best(() => fetchEach(nginx.port, names));
 
     const pid = child.pid!;
     const idle = statusField(pid, 'VmRSS');
@@ -150,6 +249,7 @@ async function main(): Promise<void> {
       ['cat to /dev/null (read floor)', total, cat.seconds],
       ['zip -0 to /dev/null', total, zip.seconds],
       ['server POST /download', served.bytes, served.seconds],
+      ['nginx, the 200 files over one connection', plain.bytes, plain.seconds],
     ];
     console.log(`\n${FILES} files, ${(total / MB).toFixed(0)} MB, best of ${ROUNDS} rounds\n`);
     console.log('| run | MB | s | MB/s | × read floor |');
@@ -162,7 +262,10 @@ async function main(): Promise<void> {
     }
     const servedRatio = rate(served.bytes, served.seconds) / floor;
     const zipRatio = rate(served.bytes, served.seconds) / rate(total, zip.seconds);
-    console.log(`\nserver ÷ zip -0: ${zipRatio.toFixed(2)}`);
+    const nginxRatio = rate(served.bytes, served.seconds) / rate(plain.bytes, plain.seconds);
+    console.log(
+      `\nserver ÷ zip -0: ${zipRatio.toFixed(2)}; server ÷ nginx: ${nginxRatio.toFixed(2)}`,
+    );
     console.log(`goal ≥ 0.80 × read floor: ${servedRatio >= 0.8 ? 'met' : 'missed'}\n`);
 
     const growth = peak - idle;
@@ -176,6 +279,7 @@ async function main(): Promise<void> {
     console.log(`\ngoal < 64 MB growth: ${growth < 64 * MB ? 'met' : 'missed'}`);
   } finally {
     child.kill();
+    nginx.child.kill();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
