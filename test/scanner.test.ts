@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -234,6 +235,42 @@ describe.each([
     expect([...after.keys()].sort()).toEqual([...expected].sort());
     // A rescan without changes deletes nothing.
     if (gone.length + added.length === 0) expect(rescan.output).not.toContain('ITS DONE');
+  });
+});
+
+/** A PCM WAV file of the given size, its samples random. */
+function writeWav(filePath: string, bytes: number) {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(bytes - 8, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(16000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(bytes - 44, 40);
+  fs.writeFileSync(filePath, Buffer.concat([header, randomBytes(bytes - 44)]));
+}
+
+describe('songs of every size are hashed whole', () => {
+  it.each([
+    ['larger than the first read buffer and several read chunks', 9 * 1024 * 1024 + 7],
+    ['larger than a whole read in memory', 65 * 1024 * 1024 + 3],
+  ])('%s', async (_case, bytes) => {
+    const lib = freshLibrary();
+    const big = path.join(lib.music, 'big.wav');
+    writeWav(big, bytes);
+    // A small song after the big one: the read buffer it reuses holds no stale bytes.
+    const small = path.join(lib.music, 'zz-small.wav');
+    fs.copyFileSync(path.join(FIXTURE_DIR, 'plain.wav'), small);
+    expect((await runScanner(lib.job)).code).toBe(0);
+    const rows = byPath(readRows(lib.dbPath));
+    expect(rows.get(big)).toMatchObject({ filesize: bytes, hash: sha256(fs.readFileSync(big)) });
+    expect(rows.get(small)?.hash).toBe(sha256(fs.readFileSync(small)));
   });
 });
 

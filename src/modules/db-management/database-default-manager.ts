@@ -158,7 +158,7 @@ export function walkLibrary(root: string, known: Map<string, number>): WalkOutco
   // back up to one of them is not walked again and again.
   const onTheWay = new Set<string>();
 
-  const walkFolder = (folder: string, identity: string) => {
+  const walkFolder = (folder: string, identity: string, atRoot: boolean) => {
     let names: string[];
     try {
       names = fs.readdirSync(folder);
@@ -170,16 +170,19 @@ export function walkLibrary(root: string, known: Map<string, number>): WalkOutco
     }
     onTheWay.add(identity);
     for (const name of names) {
-      const entryPath = path.join(folder, name);
-      let stat: fs.BigIntStats;
+      // Below the root every folder path is already normal, so joining is plain
+      // concatenation, and a walk of many files spends its time on status lookups.
+      const entryPath = atRoot ? path.join(folder, name) : folder + path.sep + name;
+      let stat: fs.BigIntStats | undefined;
       try {
-        stat = fs.statSync(entryPath, { bigint: true });
+        stat = fs.statSync(entryPath, { bigint: true, throwIfNoEntry: false });
       } catch {
-        continue;
+        // skipped like a missing entry
       }
+      if (stat === undefined) continue;
       if (stat.isDirectory()) {
         const id = `${stat.dev}:${stat.ino}`;
-        if (!onTheWay.has(id)) walkFolder(entryPath, id);
+        if (!onTheWay.has(id)) walkFolder(entryPath, id, false);
         continue;
       }
       if (!SCANNED_TYPES.has(fileType(name))) continue;
@@ -204,7 +207,7 @@ export function walkLibrary(root: string, known: Map<string, number>): WalkOutco
   } catch {
     // the listing below fails and says why
   }
-  walkFolder(root, rootIdentity);
+  walkFolder(root, rootIdentity, true);
   for (const vanished of known.keys()) deleteList.push(vanished);
   return { parseList, deleteList };
 }
@@ -223,19 +226,84 @@ export async function parsePhase(writer: LibraryWriter, parseList: string[], job
   // Loaded only now, so that a rescan with nothing to read stays a walk of status lookups.
   const tagReader: TagReader = await import('music-metadata');
   const albumArt = new AlbumArtFolder(job.albumArtDir);
+  const pool = new ReadBuffer();
   for (const filePath of parseList) {
-    await processFile(filePath, job.username, writer, tagReader, albumArt);
+    await processFile(filePath, job.username, writer, tagReader, albumArt, pool);
   }
+}
+
+/**
+ * The bytes of one file at a time. Reusing one buffer spares every file a fresh
+ * allocation and its page faults, which cost more than the read itself; the tag
+ * reader's result points into it, so it is overwritten only when the file is stored.
+ */
+class ReadBuffer {
+  private buffer = Buffer.allocUnsafeSlow(1 << 20);
+
+  fit(size: number): Buffer {
+    if (size > this.buffer.length) this.buffer = Buffer.allocUnsafeSlow(size + (size >> 3));
+    return this.buffer;
+  }
+}
+
+const readAt = (fd: number, buffer: Buffer, offset: number, length: number, position: number) =>
+  new Promise<number>((resolve, reject) =>
+    fs.read(fd, buffer, offset, length, position, (err, read) =>
+      err ? reject(err) : resolve(read),
+    ),
+  );
+
+/** Above this size the next chunk is read on the I/O pool while this one is hashed. */
+const PIPELINE_FROM = 2 * 1024 * 1024;
+const CHUNK = 4 * 1024 * 1024;
+
+/** Reads the whole file into the buffer and hashes it on the way; the file may have grown. */
+async function readWhole(
+  filePath: string,
+  size: number,
+  pool: ReadBuffer,
+): Promise<{ bytes: Buffer; hash: string }> {
+  const digest = createHash('sha256');
+  const fd = fs.openSync(filePath, 'r');
+  try {
+    let buffer = pool.fit(size);
+    let length = 0;
+    const next = (from: number) => {
+      if (from === buffer.length) buffer = growInto(pool, buffer, from);
+      const want = Math.min(CHUNK, buffer.length - from);
+      return size >= PIPELINE_FROM
+        ? readAt(fd, buffer, from, want, from)
+        : Promise.resolve(fs.readSync(fd, buffer, from, want, from));
+    };
+    let pending = next(0);
+    for (;;) {
+      const read = await pending;
+      if (read === 0) break;
+      const start = length;
+      length += read;
+      pending = next(length);
+      digest.update(buffer.subarray(start, length));
+    }
+    return { bytes: buffer.subarray(0, length), hash: digest.digest('hex') };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function growInto(pool: ReadBuffer, buffer: Buffer, used: number): Buffer {
+  const bigger = pool.fit(buffer.length * 2);
+  buffer.copy(bigger, 0, 0, used);
+  return bigger;
 }
 
 async function readTagsAndHash(
   filePath: string,
   size: number,
   tagReader: TagReader,
+  pool: ReadBuffer,
 ): Promise<{ metadata: IAudioMetadata; hash: string }> {
   if (size <= WHOLE_READ_LIMIT) {
-    const bytes = fs.readFileSync(filePath);
-    const hash = createHash('sha256').update(bytes).digest('hex');
+    const { bytes, hash } = await readWhole(filePath, size, pool);
     const metadata = await tagReader.parseBuffer(
       bytes,
       { path: filePath, size: bytes.length },
@@ -245,7 +313,7 @@ async function readTagsAndHash(
   }
   const metadata = await tagReader.parseFile(filePath, TAG_OPTIONS);
   const digest = createHash('sha256');
-  for await (const chunk of fs.createReadStream(filePath, { highWaterMark: 1 << 20 })) {
+  for await (const chunk of fs.createReadStream(filePath, { highWaterMark: CHUNK })) {
     digest.update(chunk as Buffer);
   }
   return { metadata, hash: digest.digest('hex') };
@@ -257,6 +325,7 @@ async function processFile(
   writer: LibraryWriter,
   tagReader: TagReader,
   albumArt: AlbumArtFolder,
+  pool: ReadBuffer,
 ): Promise<void> {
   let stat: fs.BigIntStats;
   try {
@@ -270,7 +339,7 @@ async function processFile(
     return;
   }
   try {
-    const { metadata, hash } = await readTagsAndHash(filePath, Number(stat.size), tagReader);
+    const { metadata, hash } = await readTagsAndHash(filePath, Number(stat.size), tagReader, pool);
     const modified = wholeMs(stat.mtimeNs);
     // Without a birth time (0 on file systems that keep none) the file counts as made when last changed.
     const created = stat.birthtimeNs > 0n ? wholeMs(stat.birthtimeNs) : modified;
@@ -297,12 +366,21 @@ async function processFile(
 /** Writes each cover once; an existing file of that name is never rewritten. */
 class AlbumArtFolder {
   private readonly present = new Set<string>();
+  // The songs of an album carry the same cover: re-encoding it as text costs far
+  // more than a digest of its raw bytes, so the name is worked out once per picture.
+  private readonly names = new Map<string, string | undefined>();
 
   constructor(private readonly dir: string) {}
 
+  private nameOf(picture: { data: Uint8Array; format: string }): string | undefined {
+    const key = createHash('sha256').update(picture.data).digest('hex') + ' ' + picture.format;
+    if (!this.names.has(key)) this.names.set(key, albumArtName(picture));
+    return this.names.get(key);
+  }
+
   /** The cover's file name, or undefined when the song is to be stored without one. */
   store(picture: { data: Uint8Array; format: string }, songPath: string): string | undefined {
-    const name = albumArtName(picture);
+    const name = this.nameOf(picture);
     if (name === undefined || this.present.has(name)) return name;
     const target = path.join(this.dir, name);
     if (!fs.existsSync(target)) {

@@ -81,9 +81,11 @@ export function setup(dbPath: string): LibraryWriter {
 
   return {
     getUserFiles(username) {
-      return db
+      const rows = db
         .prepare('SELECT path, file_modified_date FROM items WHERE user = ?')
-        .all(username) as KnownFile[];
+        .raw()
+        .all(username) as [string, number][];
+      return rows.map(([path, modified]) => ({ path, file_modified_date: modified }));
     },
 
     insertEntries(songs, username) {
