@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveit } from '../src/server.js';
 import type { ServerConfig, UserEntry } from '../src/types.js';
+import { ensurePagesBuilt, launchChromium } from './web/pages.js';
 
 const AUDIO = path.join(import.meta.dirname, 'fixtures', 'audio');
 const SECRET = 'share-test-secret';
@@ -14,7 +15,8 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 // Names that need percent-encoding in a URL: a space, a "#", letters beyond ASCII.
 const NESTED = 'Disc 1/tone #1 – Ünï.mp3';
 const TOP = '/top.flac';
-const NOT_SHARED = 'other.ogg';
+// Not in most shares below.
+const OTHER = 'other.ogg';
 
 let work: string;
 let musicA: string;
@@ -33,7 +35,7 @@ beforeAll(() => {
   musicB = path.join(work, 'music-b');
   copy(musicA, NESTED, 'id3v24.mp3');
   copy(musicA, TOP, 'picture.flac');
-  copy(musicA, NOT_SHARED, 'vorbis-cover.ogg');
+  copy(musicA, OTHER, 'vorbis-cover.ogg');
   copy(musicB, NESTED, 'untagged.mp3');
 });
 
@@ -231,10 +233,10 @@ describe('shares with logins on', () => {
     }
     // Each of these ends at the guest denial route.
     const refused = [
-      fetch(songUrl(base, opened.vPath, NOT_SHARED, opened.token)),
+      fetch(songUrl(base, opened.vPath, OTHER, opened.token)),
       fetch(songUrl(base, vPathB, NESTED, opened.token)),
       post(base, '/dirparser', { dir: '', token: opened.token }),
-      post(base, '/shared/make-shared', { playlist: [NOT_SHARED] }, opened.token),
+      post(base, '/shared/make-shared', { playlist: [OTHER] }, opened.token),
     ];
     for (const response of await Promise.all(refused)) {
       expect(response.status).toBe(597);
@@ -247,7 +249,7 @@ describe('shares with logins on', () => {
     const response = await fetch(`${base}/download?token=${made.token}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ fileArray: JSON.stringify([NOT_SHARED, '../music-b/x.mp3']) }),
+      body: new URLSearchParams({ fileArray: JSON.stringify([OTHER, '../music-b/x.mp3']) }),
     });
     expect(response.status).toBe(200);
     const archive = path.join(work, 'shared-download.zip');
@@ -300,5 +302,34 @@ describe('shares with logins on', () => {
     const song = await fetch(songUrl(again.base, 'alice-music', NESTED, made.token));
     expect(song.status).toBe(200);
     await song.arrayBuffer();
+  });
+
+  it('the shared page in Chromium queues every song at an address its token opens', async () => {
+    ensurePagesBuilt('shared');
+    const page = await start({ users: users(), userinterface: 'public' });
+    const login = await post(page.base, '/login', { username: 'alice', password: 'alice-pw' });
+    const playlist = [NESTED, OTHER];
+    const made = await makeShare(page.base, { playlist }, (await login.json()).token);
+    const browser = await launchChromium();
+    try {
+      const tab = await browser.newPage();
+      await tab.goto(`${page.base}/shared/playlist/${made.id}`);
+      await tab.waitForFunction(
+        (n) => window.FERLUNEPLAYER?.playlist.length === n,
+        playlist.length,
+      );
+      // Each address as the page built it, fetched by the browser itself.
+      const statuses = await tab.evaluate(() =>
+        Promise.all(
+          window.FERLUNEPLAYER.playlist.map(async (song) => [
+            song.filepath,
+            (await fetch(song.url)).status,
+          ]),
+        ),
+      );
+      expect(statuses).toEqual(playlist.map((file) => [file, 200]));
+    } finally {
+      await browser.close();
+    }
   });
 });
