@@ -326,6 +326,51 @@ describe('single files that cannot be stored', () => {
   });
 });
 
+describe('which names are songs', () => {
+  const lib = freshLibrary();
+  let rows: Map<string, ItemRow>;
+  // Each name gets a fixture of the type it names, so only the name decides.
+  const source: Record<string, string> = {
+    flac: 'a.b.flac',
+    ogg: 'vorbis-cover.ogg',
+    wav: 'plain.wav',
+  };
+  const place = (name: string) => {
+    fs.mkdirSync(path.dirname(path.join(lib.music, name)), { recursive: true });
+    const type = name.slice(name.lastIndexOf('.') + 1);
+    fs.copyFileSync(
+      path.join(FIXTURE_DIR, source[type] ?? 'id3v24.mp3'),
+      path.join(lib.music, name),
+    );
+  };
+
+  beforeAll(async () => {
+    for (const name of [
+      'mp3',
+      '.hidden.flac',
+      'song.Mp3',
+      'song.mp3.bak',
+      'songs.mp3/inner.ogg',
+      '.h/in-hidden.wav',
+    ]) {
+      place(name);
+    }
+    expect((await runScanner(lib.job)).code).toBe(0);
+    rows = byPath(readRows(lib.dbPath));
+  });
+
+  it.each([
+    ['mp3', 'mp3'],
+    ['.hidden.flac', 'flac'],
+    ['songs.mp3/inner.ogg', 'ogg'],
+    ['.h/in-hidden.wav', 'wav'],
+    ['song.Mp3', undefined],
+    ['song.mp3.bak', undefined],
+  ])('%s: format %s', (name, format) => {
+    expect(rows.get(path.join(lib.music, name))?.format).toBe(format);
+  });
+});
+
 describe('links in the music folder', () => {
   it('are followed, except back into a folder on the way down', async () => {
     const lib = freshLibrary();
