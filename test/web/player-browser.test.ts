@@ -61,6 +61,15 @@ beforeAll(async () => {
     's16',
     path.join(music, 'noise.flac'),
   ]);
+  // A tag block in front of the stream, longer than the decoder's first range request.
+  const tag = Buffer.alloc(10 + 100_000);
+  tag.write('ID3');
+  tag[3] = 4;
+  [21, 14, 7, 0].forEach((shift, i) => (tag[6 + i] = (100_000 >> shift) & 0x7f));
+  fs.writeFileSync(
+    path.join(music, 'tagged.flac'),
+    Buffer.concat([tag, fs.readFileSync(path.join(music, 'noise.flac'))]),
+  );
   server = await startServer({ musicDir: music, userinterface: 'public' });
   server.app.server.on('request', (request) =>
     requests.push({
@@ -356,6 +365,16 @@ describe('FLAC', () => {
       expect((await stats(tab)).currentTime).toBeLessThan(before + 2);
       await tab.context().close();
     }
+  });
+
+  it('a FLAC file behind a long tag block still starts by itself in the decoder', async () => {
+    const tab = await openPage({ flacCapable: false });
+    await add(tab, '/tagged.flac');
+    await waitPlayingPast(tab, 0.3);
+    expect(await tab.evaluate(() => window.FERLUNEPLAYER.inspect().slots.A.playerType)).toBe(
+      'decoder',
+    );
+    await tab.context().close();
   });
 
   it('a decoder song pauses and resumes with play/pause', async () => {

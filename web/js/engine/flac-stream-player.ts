@@ -62,6 +62,9 @@ export function readStreamInfo(
   return { sampleRate, totalSamples: high * 2 ** 32 + low };
 }
 
+// How far into the file the stream header is looked for (tag blocks may carry pictures).
+const HEADER_SEARCH_LIMIT = 4 * 1024 * 1024;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -89,6 +92,8 @@ export class FlacStreamPlayer implements DecoderPlayer {
   private finished = false;
   private stopped = false;
   private headerSeen = false;
+  private headBytes = new Uint8Array(0);
+  private announced = false;
   private aborter = new AbortController();
 
   constructor(
@@ -178,6 +183,8 @@ export class FlacStreamPlayer implements DecoderPlayer {
     this.finished = false;
     this.loading = false;
     this.headerSeen = false;
+    this.headBytes = new Uint8Array(0);
+    this.announced = false;
     this.aborter = new AbortController();
   }
 
@@ -235,12 +242,28 @@ export class FlacStreamPlayer implements DecoderPlayer {
     this.endWhenPlayed();
   }
 
+  /** Looks for the stream header in the bytes read so far; a long tag block may hold it back. */
   private takeHeader(bytes: Uint8Array): void {
+    const joined = new Uint8Array(this.headBytes.length + bytes.length);
+    joined.set(this.headBytes);
+    joined.set(bytes, this.headBytes.length);
+    const info = readStreamInfo(joined);
+    if (info === null) {
+      this.headBytes = joined.length < HEADER_SEARCH_LIMIT ? joined : new Uint8Array(0);
+      this.headerSeen = joined.length >= HEADER_SEARCH_LIMIT;
+      return;
+    }
     this.headerSeen = true;
-    const info = readStreamInfo(bytes);
-    if (info === null) return;
+    this.headBytes = new Uint8Array(0);
     this.sampleRate = info.sampleRate;
     this.totalSamples = info.totalSamples;
+    this.announce();
+  }
+
+  /** The header is known: once per load, whether read by us or by the decoder. */
+  private announce(): void {
+    if (this.announced) return;
+    this.announced = true;
     this.emit('metadata');
   }
 
@@ -287,6 +310,8 @@ export class FlacStreamPlayer implements DecoderPlayer {
     this.contextEnd = start + buffer.duration;
     this.decodedSeconds += buffer.duration;
     this.lastSource = source;
+    // A header hidden behind a long tag block is still read by the decoder.
+    this.announce();
   }
 
   private endWhenPlayed(): void {
