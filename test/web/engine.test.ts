@@ -255,12 +255,16 @@ describe('removing songs', () => {
     expect(h.current()).toBe('a');
   });
 
-  it('removing the current song in shuffle draws another one', () => {
+  it.each([
+    ['the current song', 0, 'c', 1],
+    ['the current and last song', 2, 'a', 0],
+  ])('removing %s in shuffle draws another one', (_case, current, plays, pos) => {
     const h = queued(['a', 'b', 'c']);
+    h.engine.goToSongAtPosition(current);
     h.engine.setShuffle(true); // order b, c, a
-    h.engine.removeSongAtPosition(0);
-    expect(h.current()).toBe('c');
-    expect(h.engine.positionCache.val).toBe(1);
+    h.engine.removeSongAtPosition(current);
+    expect(h.current()).toBe(plays);
+    expect(h.engine.positionCache.val).toBe(pos);
     expect(h.engine.inspect().shuffleCache.map((s) => s.filepath)).toEqual(['b']);
   });
 
