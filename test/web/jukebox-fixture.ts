@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import type { ServerConfig } from '../../src/types.js';
 import { startServer, type RunningServer } from '../helpers/start-server.js';
 
 /** A name that would act as markup if a page put it on screen as HTML. */
@@ -56,15 +57,15 @@ export interface JukeboxServer extends RunningServer {
 export async function startJukeboxServer(
   logins: boolean,
   musicDir: string,
+  extra: Partial<ServerConfig> = {},
 ): Promise<JukeboxServer> {
-  const server = await startServer(
-    logins
-      ? {
-          users: { [OWNER.username]: { password: OWNER.password, musicDir, vPath: 'anna-music' } },
-          userinterface: 'public',
-        }
-      : { musicDir, userinterface: 'public' },
-  );
+  const server = await startServer({
+    ...(logins
+      ? { users: { [OWNER.username]: { password: OWNER.password, musicDir, vPath: 'anna-music' } } }
+      : { musicDir }),
+    userinterface: 'public',
+    ...extra,
+  });
   return {
     ...server,
     logins,
