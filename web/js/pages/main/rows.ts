@@ -13,16 +13,23 @@ export function folderRow(name: string): HTMLElement {
 }
 
 /** A song row: `location` is the file's path relative to the music folder. */
-export function fileRow(location: string, filetype: string, shown: string): HTMLElement {
-  const row = element('button', 'filez', shown);
+export function fileRow(
+  location: string,
+  filetype: string,
+  sign: string,
+  name: string,
+): HTMLElement {
+  const row = element('button', 'filez');
   row.type = 'button';
+  // The row's text is the sign, a space and the name; the sign alone is styled.
+  row.append(element('span', 'row-sign', sign), document.createTextNode(' ' + name));
   row.dataset.file_location = location;
   row.dataset.filetype = filetype;
   return row;
 }
 
 export function fileRowForName(location: string, name: string, filetype: string): HTMLElement {
-  return fileRow(location, filetype, `${BEAMED_EIGHTHS} ${name}`);
+  return fileRow(location, filetype, BEAMED_EIGHTHS, name);
 }
 
 export function playlistRow(name: string): HTMLElement {
@@ -75,9 +82,5 @@ export function albumSongRow(song: SongRecord): HTMLElement {
   const sign = tags.title ? BEAMED_EIGHTHS : BEAMED_SIXTEENTHS;
   const location = String(song.filepath ?? '');
   const dot = location.lastIndexOf('.');
-  return fileRow(
-    location,
-    dot === -1 ? '' : location.slice(dot + 1),
-    `${sign} ${albumSongLabel(song)}`,
-  );
+  return fileRow(location, dot === -1 ? '' : location.slice(dot + 1), sign, albumSongLabel(song));
 }
