@@ -210,6 +210,11 @@ describe.each([
     expect(relay.clients.has(code.slice(-5))).toBe(true);
     expect(relay.guests.get(guest.slice(-5))).toBe(code.slice(-5));
 
+    // REMOTE_SHOTS names a folder to keep a picture of the panel in, for a look.
+    const shots = process.env.REMOTE_SHOTS;
+    if (shots)
+      await main.page.screenshot({ path: path.join(shots, `jukebox-panel-${logins}.png`) });
+
     const line = main.page.locator('.jukebox-remote-line');
     expect(await line.textContent()).toBe(`Remote Jukebox Controls: ${server.base}/remote`);
     const link = line.locator('a');

@@ -46,10 +46,11 @@ async function openRemote(server: JukeboxServer, width = 360) {
 const listed = (page: Page) => page.locator('.remote-entry').allTextContents();
 const shownPath = (page: Page) => page.locator('.remote-path').textContent();
 
-async function enterCode(page: Page, code: string): Promise<void> {
+async function enterCode(page: Page, code: string, by: 'Login' | 'Enter' = 'Login'): Promise<void> {
   await page.locator('#code-field').fill(code);
   const answered = page.waitForResponse((r) => r.url().endsWith('/jukebox/does-code-exist'));
-  await page.locator('.remote-login').tap();
+  if (by === 'Enter') await page.locator('#code-field').press('Enter');
+  else await page.locator('.remote-login').tap();
   await answered;
 }
 
@@ -126,18 +127,21 @@ describe.each([
   });
 
   it.each([
-    ['a five-digit code no player holds', '10000'],
-    ['text that is no code', 'abc'],
-  ])('%s: "Code Not Found", the overlay stays with the typed text', async (_case, typed) => {
-    player = await RelayPlayer.open(server);
-    // The relay never hands out a code its players already hold, so this one is free unless drawn.
-    const code = typed === player.code || typed === player.guestCode ? '99999' : typed;
-    const { page } = await remote();
-    await enterCode(page, code);
-    await expect.poll(() => page.locator('.remote-error').textContent()).toBe('Code Not Found');
-    expect(await page.locator('#login-overlay').isVisible()).toBe(true);
-    expect(await page.locator('#code-field').inputValue()).toBe(code);
-  });
+    ['a five-digit code no player holds, sent by Login', '10000', 'Login'],
+    ['text that is no code, sent by Enter', 'abc', 'Enter'],
+  ] as const)(
+    '%s: "Code Not Found", the overlay stays with the typed text',
+    async (_case, typed, by) => {
+      player = await RelayPlayer.open(server);
+      // The relay never hands out a code its players already hold, so this one is free unless drawn.
+      const code = typed === player.code || typed === player.guestCode ? '99999' : typed;
+      const { page } = await remote();
+      await enterCode(page, code, by);
+      await expect.poll(() => page.locator('.remote-error').textContent()).toBe('Code Not Found');
+      expect(await page.locator('#login-overlay').isVisible()).toBe(true);
+      expect(await page.locator('#code-field').inputValue()).toBe(code);
+    },
+  );
 
   it('the player code opens the top folder in the server order, names as plain text, every request with the token header', async () => {
     player = await RelayPlayer.open(server);
