@@ -34,9 +34,10 @@
 
   document.addEventListener('click', (event) => {
     const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
-    if (!link || !/^https?:\/\//i.test(link.href)) return;
+    const address = link ? link.getAttribute('href') : '';
+    if (!/^https?:\/\//i.test(address)) return;
     event.preventDefault();
-    send({ type: 'open-url', url: link.href }).catch(() => {});
+    send({ type: 'open-url', url: address }).catch(() => {});
   });
 
   window.FerluneWindow = { send, listFolder, closeWindow, params };

@@ -4,6 +4,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import type { Action, Conf, MenuItem } from 'systray2';
 import type { TrayIcon, TrayMenuItem } from './desktop-shell.js';
+import { applyChange, changesFor, layOut } from './tray-slots.js';
 
 const require = createRequire(import.meta.url);
 
@@ -24,10 +25,6 @@ interface SysTrayInstance {
   readonly killed: boolean;
 }
 type SysTrayConstructor = new (conf: Conf) => SysTrayInstance;
-
-interface NumberedItem extends MenuItem {
-  __id: number;
-}
 
 /**
  * The tray program that ships inside the systray2 package must be executable. The
@@ -61,42 +58,6 @@ export function prepareTrayBinary(dataDir: string): string | undefined {
   }
 }
 
-/**
- * Turns our menu into the tray program's items. Items are numbered depth-first from 1,
- * the numbering the tray program reports clicks with.
- */
-export function numberMenu(items: TrayMenuItem[]): {
-  items: NumberedItem[];
-  clicks: Map<number, () => void>;
-} {
-  const clicks = new Map<number, () => void>();
-  let next = 1;
-  const convert = (item: TrayMenuItem): NumberedItem => {
-    const id = next++;
-    if (item.kind === 'separator') {
-      return { title: '<SEPARATOR>', tooltip: '', enabled: true, __id: id };
-    }
-    if (item.kind === 'submenu') {
-      const converted: NumberedItem = { title: item.label, tooltip: '', enabled: true, __id: id };
-      converted.items = item.items.map(convert);
-      // The tray program cannot show an empty submenu; a disabled line stands in.
-      if (converted.items.length === 0) {
-        const placeholder: NumberedItem = {
-          title: '(none yet)',
-          tooltip: '',
-          enabled: false,
-          __id: next++,
-        };
-        converted.items = [placeholder];
-      }
-      return converted;
-    }
-    if (item.click) clicks.set(id, item.click);
-    return { title: item.label, tooltip: '', enabled: true, __id: id };
-  };
-  return { items: items.map(convert), clicks };
-}
-
 export async function createSystrayIcon(
   tooltip: string,
   items: TrayMenuItem[],
@@ -107,15 +68,22 @@ export async function createSystrayIcon(
   const SysTray = (require('systray2') as { default: SysTrayConstructor }).default;
   const copyDir = prepareTrayBinary(dataDir);
   const icon = fs.readFileSync(iconFile).toString('base64');
-  let numbered = numberMenu(items);
-  const menu = (list: NumberedItem[]) => ({ icon, title: '', tooltip, items: list });
-  const tray = new SysTray({ menu: menu(numbered.items), copyDir: copyDir ?? false });
+  const slots = layOut(items);
+  const tray = new SysTray({
+    menu: { icon, title: '', tooltip, items: slots.map((slot) => slot.item) as MenuItem[] },
+    copyDir: copyDir ?? false,
+  });
   await tray.ready();
+  let stopping = false;
   tray.onError((err: Error) => log(`Tray icon failed: ${err.message}`));
   tray.onExit((code: number | null) => {
     if (!stopping) log(`The tray icon ended (code ${code})`);
   });
-  let stopping = false;
+  // A tray program that went away must not take the server with it.
+  tray.process.stdin?.on('error', (err) => {
+    if (!stopping) log(`The tray icon cannot be reached: ${err.message}`);
+  });
+  let clicks = changesFor(slots, items).clicks;
   const lines = readline.createInterface({ input: tray.process.stdout! });
   lines.on('line', (line) => {
     let event: { type?: string; __id?: number };
@@ -124,13 +92,22 @@ export async function createSystrayIcon(
     } catch {
       return;
     }
-    if (event.type === 'clicked' && typeof event.__id === 'number')
-      numbered.clicks.get(event.__id)?.();
+    if (event.type === 'clicked' && typeof event.__id === 'number') clicks.get(event.__id)?.();
   });
+  let warned = false;
   return {
     setMenu(next) {
-      numbered = numberMenu(next);
-      void tray.sendAction({ type: 'update-menu', menu: menu(numbered.items) });
+      const plan = changesFor(slots, next);
+      clicks = plan.clicks;
+      if (plan.overflow && !warned) {
+        warned = true;
+        log('The tray menu has more entries than it has room for; the last ones are not shown');
+      }
+      for (const change of plan.changes) {
+        applyChange(change);
+        const { items: _children, ...item } = change.slot.item;
+        void tray.sendAction({ type: 'update-item', item: item as MenuItem });
+      }
     },
     destroy() {
       stopping = true;

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -110,11 +110,14 @@ function alive(pid: number): boolean {
   }
 }
 
-export async function waitUntil<T>(probe: () => T | Promise<T>, ms: number): Promise<T> {
+export async function waitUntil<T>(
+  probe: () => T | Promise<T>,
+  ms: number,
+): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();
-    if (value) return value;
+    if (value) return value as NonNullable<T>;
     if (Date.now() > end) throw new Error('timed out waiting');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -190,11 +193,133 @@ export async function attachWindow(
         .find((candidate) => candidate.url().includes(`/${page}.html`)),
     20_000,
   );
-  await found!.waitForLoadState('load');
-  return { browser, page: found! };
+  await found.waitForLoadState('load');
+  return { browser, page: found };
 }
 
 /** Forgets a profile's debugging port so that the next browser's port is the one read. */
 export function forgetPort(profileDir: string): void {
   fs.rmSync(path.join(profileDir, 'DevToolsActivePort'), { force: true });
+}
+
+/** One entry of the tray menu as the desktop sees it over the session bus (dbusmenu). */
+export interface TrayEntry {
+  id: number;
+  label: string;
+  children: TrayEntry[];
+}
+
+const MENU_PATH = '/org/ayatana/NotificationItem/systray/Menu';
+
+function busctl(address: string, args: string[]): { data: unknown[] } {
+  const options = args.filter((arg) => arg.startsWith('--timeout'));
+  const rest = args.filter((arg) => !arg.startsWith('--timeout'));
+  const out = execFileSync(
+    'busctl',
+    [`--address=${address}`, '--json=short', ...options, '--', ...rest],
+    {
+      encoding: 'utf8',
+    },
+  );
+  return out.trim() === '' ? { data: [] } : (JSON.parse(out) as { data: unknown[] });
+}
+
+/** The bus name under which a process (the tray program) offers its menu. */
+export function busNameOf(address: string, pid: number): string | null {
+  const names = busctl(address, [
+    'call',
+    'org.freedesktop.DBus',
+    '/',
+    'org.freedesktop.DBus',
+    'ListNames',
+  ]).data[0] as string[];
+  for (const name of names.filter((n) => n.startsWith(':'))) {
+    try {
+      const owner = busctl(address, [
+        'call',
+        'org.freedesktop.DBus',
+        '/',
+        'org.freedesktop.DBus',
+        'GetConnectionUnixProcessID',
+        's',
+        name,
+      ]).data[0];
+      // The program may hold more than one connection; the menu answers on one of them.
+      if (owner === pid) {
+        busctl(address, [
+          '--timeout=2',
+          'call',
+          name,
+          MENU_PATH,
+          'com.canonical.dbusmenu',
+          'GetLayout',
+          'iias',
+          '0',
+          '-1',
+          '0',
+        ]);
+        return name;
+      }
+    } catch {
+      continue;
+    }
+  }
+  return null;
+}
+
+type Layout = [number, Record<string, { data: unknown }>, { data: Layout }[]];
+
+export function trayMenu(address: string, name: string): TrayEntry[] {
+  const reply = busctl(address, [
+    'call',
+    name,
+    MENU_PATH,
+    'com.canonical.dbusmenu',
+    'GetLayout',
+    'iias',
+    '0',
+    '-1',
+    '0',
+  ]);
+  const root = reply.data[1] as Layout;
+  const visible = (children: { data: Layout }[]) =>
+    children.map((child) => child.data).filter(([, props]) => props.visible?.data !== false);
+  const convert = ([id, props, children]: Layout): TrayEntry => ({
+    id,
+    label: props.type?.data === 'separator' ? '-' : String(props.label?.data ?? ''),
+    children: visible(children).map(convert),
+  });
+  return visible(root[2]).map(convert);
+}
+
+export function clickTray(address: string, name: string, id: number): void {
+  busctl(address, [
+    'call',
+    name,
+    MENU_PATH,
+    'com.canonical.dbusmenu',
+    'Event',
+    'isvu',
+    String(id),
+    'clicked',
+    'i',
+    '0',
+    '0',
+  ]);
+}
+
+/** Labels as nested lists: a submenu is [label, its labels]. */
+export function trayLabels(entries: TrayEntry[]): unknown[] {
+  return entries.map((entry) =>
+    entry.children.length > 0 ? [entry.label, trayLabels(entry.children)] : entry.label,
+  );
+}
+
+export function findTrayEntry(entries: TrayEntry[], label: string): TrayEntry | undefined {
+  for (const entry of entries) {
+    if (entry.label === label) return entry;
+    const inner = findTrayEntry(entry.children, label);
+    if (inner) return inner;
+  }
+  return undefined;
 }

@@ -4,10 +4,13 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import {
   attachWindow,
+  busNameOf,
+  clickTray,
   descendants,
+  findTrayEntry,
   type Desktop,
   findLauncherWithHome,
   forgetPort,
@@ -15,8 +18,11 @@ import {
   startDesktop,
   startLauncher,
   stopGroup,
+  trayLabels,
+  trayMenu,
   waitUntil,
 } from './desktop-session.js';
+import { SUBMENU_SEPARATOR } from '../../desktop/shell/tray-slots.js';
 import { freePort, tempDir } from './helpers.js';
 
 function has(program: string): boolean {
@@ -53,6 +59,13 @@ describe.skipIf(!ready)('ferlune-express on a desktop', () => {
   const versionStub = http.createServer((_request, reply) => reply.end('0.5.1'));
   let port = 0;
   const runs: LauncherRun[] = [];
+  // The user's default browser: a desktop entry that writes down what it was asked to open.
+  const browserScript = path.join(work, 'default-browser');
+  const openedFile = path.join(work, 'opened.txt');
+  const opened = () =>
+    fs.existsSync(openedFile)
+      ? fs.readFileSync(openedFile, 'utf8').split('\n').filter(Boolean)
+      : [];
   const restarted: number[] = [];
 
   beforeAll(async () => {
@@ -61,14 +74,31 @@ describe.skipIf(!ready)('ferlune-express on a desktop', () => {
     fs.mkdirSync(music, { recursive: true });
     fs.copyFileSync(path.resolve('test/fixtures/audio/id3v24.mp3'), path.join(music, 'song.mp3'));
     fs.mkdirSync(shots, { recursive: true });
+    fs.writeFileSync(browserScript, `#!/bin/sh\necho "$1" >> '${openedFile}'\n`, { mode: 0o755 });
+    const applications = path.join(home, '.local', 'share', 'applications');
+    fs.mkdirSync(applications, { recursive: true });
+    fs.writeFileSync(
+      path.join(applications, 'recorder.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Recorder\nExec=${browserScript} %u\n` +
+        'MimeType=x-scheme-handler/http;x-scheme-handler/https;\n',
+    );
+    fs.mkdirSync(path.join(home, '.config'), { recursive: true });
+    fs.writeFileSync(
+      path.join(home, '.config', 'mimeapps.list'),
+      '[Default Applications]\nx-scheme-handler/http=recorder.desktop\nx-scheme-handler/https=recorder.desktop\n',
+    );
     desktop = await startDesktop(work);
     await new Promise<void>((resolve) => versionStub.listen(0, '127.0.0.1', resolve));
     versionHost = `http://127.0.0.1:${(versionStub.address() as net.AddressInfo).port}`;
     port = await freePort();
   });
 
+  // A launcher left running by a failed case would hold the port for the next one.
+  afterEach(async () => {
+    while (runs.length) await runs.pop()!.stop();
+  });
+
   afterAll(async () => {
-    for (const run of runs) await run.stop();
     for (const pid of restarted) await stopGroup(pid);
     await new Promise((resolve) => versionStub.close(resolve));
     await desktop?.stop();
@@ -152,6 +182,12 @@ describe.skipIf(!ready)('ferlune-express on a desktop', () => {
       const ping = await fetch(`${shown}/ping`);
       expect(ping.status).toBe(200);
       expect(await ping.json()).toMatchObject({ vPath: 'music-vpath' });
+      // A link in the window opens in the default browser; the window stays where it is.
+      await page.click('#local-link');
+      await waitUntil(() => opened().length === 1, 10_000);
+      expect(opened()).toEqual([`http://localhost:${port}`]);
+      expect(new URL(page.url()).pathname).toMatch(/\/setup\.html$/);
+
       const song = await fetch(`${shown}/music-vpath/song.mp3`);
       expect(Buffer.from(await song.arrayBuffer())).toEqual(
         fs.readFileSync(path.join(music, 'song.mp3')),
@@ -160,8 +196,38 @@ describe.skipIf(!ready)('ferlune-express on a desktop', () => {
       await browser.close();
     }
 
-    // The tray program of systray2 runs under the launcher, and start at login is registered.
-    expect(descendants(run.pid).some((p) => p.cmd.includes('tray_linux_release'))).toBe(true);
+    // The tray program of systray2 runs under the launcher and shows the twelve entries.
+    const trayProgram = descendants(run.pid).find((p) => p.cmd.includes('tray_linux_release'));
+    expect(trayProgram).toBeDefined();
+    const bus = desktop.busAddress;
+    const trayName = (await waitUntil(() => busNameOf(bus, trayProgram!.pid), 10_000))!;
+    const menu = (await waitUntil(() => {
+      const shownMenu = trayMenu(bus, trayName);
+      const links = findTrayEntry(shownMenu, 'Links');
+      return links?.children.some((c) => c.label === `http://localhost:${port}`) ? shownMenu : null;
+    }, 10_000))!;
+    expect(trayLabels(menu)).toEqual([
+      'Ferlune Express v0.5.1',
+      'Check for latest version',
+      '-',
+      [
+        'Links',
+        [`http://localhost:${port}`, expect.stringMatching(new RegExp(`^http://[\\d.]+:${port}$`))],
+      ],
+      '-',
+      'Disable Autoboot',
+      'Restart and Reconfigure',
+      ['Advanced Options', ['Flush DNS (exprimental)']],
+      '-',
+      ['Managed DDNS + SSL', ['Learn More', SUBMENU_SEPARATOR, 'Restart Server To Sign Up']],
+      '-',
+      'Quit',
+    ]);
+    clickTray(bus, trayName, findTrayEntry(menu, `http://localhost:${port}`)!.id);
+    await waitUntil(() => opened().length === 2, 10_000);
+    expect(opened()[1]).toBe(`http://localhost:${port}`);
+
+    // Start at login is registered under the name "Ferlune".
     const autostart = fs.readFileSync(
       path.join(home, '.config', 'autostart', 'Ferlune.desktop'),
       'utf8',
@@ -190,10 +256,38 @@ describe.skipIf(!ready)('ferlune-express on a desktop', () => {
     } finally {
       await browser.close();
     }
+
+    // "Disable Autoboot" from the tray: no start at login, and the saved answers say so.
+    const autostart = path.join(home, '.config', 'autostart', 'Ferlune.desktop');
+    expect(fs.existsSync(autostart)).toBe(true);
+    const trayProgram = (await waitUntil(
+      () => descendants(run.pid).find((p) => p.cmd.includes('tray_linux_release')),
+      10_000,
+    ))!;
+    const bus = desktop.busAddress;
+    const trayName = (await waitUntil(() => busNameOf(bus, trayProgram.pid), 10_000))!;
+    const entry = await waitUntil(
+      () => findTrayEntry(trayMenu(bus, trayName), 'Disable Autoboot'),
+      10_000,
+    );
+    clickTray(bus, trayName, entry.id);
+    const savedFile = path.join(dataDir, 'save', 'ferlunserver-config.json');
+    await waitUntil(
+      () => JSON.parse(fs.readFileSync(savedFile, 'utf8')).autoboot === false,
+      10_000,
+    );
+    expect(fs.existsSync(autostart)).toBe(false);
+    expect(JSON.parse(fs.readFileSync(savedFile, 'utf8'))).toMatchObject({
+      filepath: music,
+      port: String(port),
+    });
     await stop(run);
   });
 
   it('with the boot held off, the filled form waits for the user', async () => {
+    const savedFile = path.join(dataDir, 'save', 'ferlunserver-config.json');
+    const saved = JSON.parse(fs.readFileSync(savedFile, 'utf8'));
+    fs.writeFileSync(savedFile, JSON.stringify({ ...saved, autoboot: true }));
     fs.writeFileSync(path.join(dataDir, 'save', 'temp-boot-disable.json'), '{"disable":true}');
     const run = launch();
     const { browser, page } = await attachWindow(profile('setup', run.pid), 'setup');
