@@ -4,6 +4,8 @@ import { normaliseClientPath } from './safe-path.js';
 
 const MISSING = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'EISDIR']);
 
+const READ_CHUNK = 512 * 1024;
+
 function passOn(reply: FastifyReply): FastifyReply {
   reply.callNotFound();
   return reply;
@@ -33,6 +35,8 @@ export async function sendStatic(
     etag: true,
     lastModified: true,
     maxAge: 0,
+    // Fewer, larger reads: a song range is served in a handful of system calls.
+    highWaterMark: READ_CHUNK,
   });
 
   if (result.type === 'directory') return passOn(reply);
