@@ -161,7 +161,7 @@ describe.each([
 
   it('before connecting the panel shows the prompt from the side menu and from the remote button, each time; after, the codes each time', async () => {
     const main = await openMain(server, contexts);
-    for (const from of ['side menu', 'remote button', 'side menu'] as const) {
+    for (const from of ['remote button', 'side menu', 'remote button'] as const) {
       await openPanel(main.page, from);
       expect(await main.page.locator('.jukebox-prompt-heading').textContent()).toBe(PROMPT);
       expect(await main.page.locator('.jukebox-connect').textContent()).toBe('CONNECT IT!');
@@ -170,6 +170,12 @@ describe.each([
       expect(await main.page.locator('#filelist').getAttribute('class')).toContain(
         'scrollBoxHeight2',
       );
+    }
+    if (process.env.REMOTE_SHOTS) {
+      await main.page.waitForTimeout(800); // the side menu's slide out
+      await main.page.screenshot({
+        path: path.join(process.env.REMOTE_SHOTS, 'jukebox-prompt.png'),
+      });
     }
     // Another panel in between: the jukebox panel takes the list over again.
     await main.page.locator('label[for="tab-files"]').click();
