@@ -17,6 +17,7 @@ import * as jukebox from './modules/jukebox.js';
 import * as login from './modules/login.js';
 import * as portForwarding from './modules/auto-port-forwarding.js';
 import * as shared from './modules/shared.js';
+import { verifyToken } from './modules/tokens.js';
 import type { RequestUser, ServerConfig } from './types.js';
 import { installDir } from './util/install-dir.js';
 import { sendStatic } from './util/static-files.js';
@@ -47,10 +48,30 @@ const BODY_LIMIT = 32 * 1024 * 1024;
 export const BUILT_IN_USER = 'ferlune-user';
 export const BUILT_IN_VPATH = 'music-vpath';
 
+/**
+ * A target whose percent-encoding is broken names no file or route. With logins on it is
+ * still answered like any other refused request: 597 for a valid token, 598 without one.
+ */
+function answerBadUrl(config: ServerConfig, request: FastifyRequest, reply: FastifyReply): void {
+  if (!config.auth) {
+    reply.code(400).send({ error: 'The address is not validly encoded' });
+    return;
+  }
+  const query = request.raw.url?.split('?')[1] ?? '';
+  const token = new URLSearchParams(query).get('token') || request.headers['x-access-token'];
+  const valid = verifyToken(String(config.secret), token) !== null;
+  reply.redirect(valid ? '/guest-access-denied' : '/access-denied', 302);
+}
+
 function buildServer(config: ServerConfig): FastifyInstance {
   const options: FastifyServerOptions & { https?: { key: Buffer; cert: Buffer } } = {
     bodyLimit: BODY_LIMIT,
     logger: false,
+    frameworkErrors: (error, request, reply) => {
+      const r = reply as unknown as FastifyReply;
+      if (error.code === 'FST_ERR_BAD_URL') return answerBadUrl(config, request, r);
+      r.code(error.statusCode ?? 400).send({ error: error.message });
+    },
     routerOptions: {
       caseSensitive: false,
       ignoreTrailingSlash: true,

@@ -86,13 +86,12 @@ const send = (method: string, target: string, token: string, body?: object) =>
     body === undefined ? undefined : JSON.stringify(body),
   );
 
-type Outcome = 'reached' | 'denied' | 'no route' | 'served' | 'refused' | 'bad url';
+type Outcome = 'reached' | 'denied' | 'no route' | 'served' | 'refused';
 
 function outcomeOf(answer: RawAnswer): Outcome | string {
   if (answer.status === 302 && answer.location === '/guest-access-denied') return 'denied';
   if (answer.status === 302 && answer.location === '/access-denied') return 'refused';
   if (answer.status === 404) return 'no route';
-  if (answer.status === 400 && answer.body.includes('FST_ERR_BAD_URL')) return 'bad url';
   if (answer.status === 200 && answer.body.startsWith('{"reached"')) return 'reached';
   if (answer.status === 200) return 'served';
   return `${answer.status} ${answer.location ?? answer.body}`;
@@ -215,8 +214,7 @@ describe('share tokens', () => {
       'denied',
     ],
     ["a shared file under another owner's vPath", 'GET', `/BERT/${encodePath(NESTED)}`, 'denied'],
-    // The router refuses such a URL before any hook runs; nothing is served.
-    ['a path that is not valid percent-encoding', 'GET', '/anna-music/%E0%A4%A', 'bad url'],
+    ['a path that is not valid percent-encoding', 'GET', '/anna-music/%E0%A4%A', 'denied'],
     ['the download', 'POST', '/download', 'reached'],
     ['the download, spelt as the router allows', 'POST', '//Download/', 'reached'],
     ['the folder listing', 'POST', '/dirparser', 'denied'],

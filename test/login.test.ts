@@ -238,6 +238,7 @@ describe('logins on', () => {
       ['GET', '/anna-music/top.mp3'],
       ['GET', '/public/missing.css'],
       ['GET', '/no/such/route'],
+      ['GET', '/anna-music/%E0%A4%A'],
       ['POST', '/dirparser'],
       ['GET', '/'],
     ])('sends %s %s without a token to 598', async (method, route) => {
