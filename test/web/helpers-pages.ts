@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { FIXTURE_DIR } from '../fixtures/audio/scan-library.js';
 import { startServer, type RunningServer } from '../helpers/start-server.js';
+import type { ServerConfig } from '../../src/types.js';
 import '../../web/js/globals.js';
 
 /** A name that runs a script if a page ever puts it on screen as markup. */
@@ -123,6 +124,7 @@ export async function startPageServer(
   logins: boolean,
   musicDir: string,
   dbType: 'sqlite' | 'beets' = 'sqlite',
+  extra: Partial<ServerConfig> = {},
 ): Promise<PageServer> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-pages-db-'));
   const server = await startServer({
@@ -135,6 +137,7 @@ export async function startPageServer(
     userinterface: 'public',
     database_plugin: { type: dbType, dbPath: path.join(work, 'library.db') },
     albumArtDir: path.join(work, 'art'),
+    ...extra,
   });
   let token = '';
   const loginToken = async () => {
@@ -167,7 +170,8 @@ export async function startPageServer(
       fs.rmSync(work, { recursive: true, force: true });
     },
   };
-  await scanEnded(page);
+  // Node's fetch takes no self-signed certificate; over TLS only the browser talks to it.
+  if (!extra.ssl) await scanEnded(page);
   return page;
 }
 
@@ -200,6 +204,7 @@ export async function openPage(
   const context = await browser.newContext({
     viewport,
     acceptDownloads: true,
+    ignoreHTTPSErrors: true,
     ...(phone ? { isMobile: true, hasTouch: true, deviceScaleFactor: 2 } : {}),
   });
   if (options.cookie !== undefined) {

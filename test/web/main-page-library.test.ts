@@ -335,3 +335,49 @@ describe.each(servers)('downloading the queue %s', (_name, server) => {
     expect(bytes.readUInt16LE(10)).toBe(0);
   });
 });
+
+describe('a page opened over HTTPS', () => {
+  let server: PageServer;
+  let certs: string;
+  beforeAll(async () => {
+    certs = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-pages-tls-'));
+    const key = path.join(certs, 'key.pem');
+    const cert = path.join(certs, 'cert.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+      ].concat(['-keyout', key, '-out', cert]),
+      { stdio: 'ignore' },
+    );
+    server = await startPageServer(false, music.dir, 'sqlite', { ssl: { key, cert } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    fs.rmSync(certs, { recursive: true, force: true });
+  });
+
+  it("makes an https:// link with the page's port, which plays", async () => {
+    expect(server.base).toMatch(/^https:/);
+    const { page, context } = await openPlayer(browser, server);
+    await fillQueue(page, [LONG_TONE]);
+    await page.locator('#share-playlist').click();
+    await answered(page, '/shared/make-shared', () => page.locator('#share_it').click());
+    const link = await page.locator('#share-link').inputValue();
+    expect(link).toMatch(
+      new RegExp(`^https://127\\.0\\.0\\.1:${server.port}/shared/playlist/[0-9a-f-]{36}$`),
+    );
+    await context.close();
+    const stranger = await openPage(browser, server, { path: new URL(link).pathname });
+    await stranger.page.waitForFunction(() => window.FERLUNEPLAYER.playerStats.currentTime > 0.5);
+    await stranger.context.close();
+  });
+});
