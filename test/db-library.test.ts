@@ -1,10 +1,17 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { getNumberOfFiles, openLibrary } from '../src/modules/db-read/database-public-sqlite.js';
 import * as writer from '../src/modules/db-write/database-default-sqlite.js';
 import type { ScannedSong } from '../src/types.js';
-import { newLibraryFile, readRows, tempDir } from './fixtures/audio/scan-library.js';
+import {
+  newLibraryFile,
+  readRows,
+  removeTempDirs,
+  tempDir,
+} from './fixtures/audio/scan-library.js';
+
+afterAll(removeTempDirs);
 
 const libraryFile = () => newLibraryFile(path.join(tempDir('ferlune-db-'), 'library.db'));
 

@@ -20,12 +20,15 @@ import {
   copyFixtures,
   newLibraryFile,
   readRows,
+  removeTempDirs,
   scanJob,
   startScanner,
   tempDir,
   waitFor,
 } from './fixtures/audio/scan-library.js';
 import { type RunningServer, startServer } from './helpers/start-server.js';
+
+afterAll(removeTempDirs);
 
 interface Status {
   locked: boolean;

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parsePhase } from '../src/modules/db-management/database-default-manager.js';
 import * as writer from '../src/modules/db-write/database-default-sqlite.js';
 import {
@@ -14,6 +14,7 @@ import {
   copyFixtures,
   newLibraryFile,
   readRows,
+  removeTempDirs,
   runScanner,
   scanJob,
   sha256,
@@ -21,6 +22,8 @@ import {
   tempDir,
   waitFor,
 } from './fixtures/audio/scan-library.js';
+
+afterAll(removeTempDirs);
 
 const COVER = fs.readFileSync(path.join(FIXTURE_DIR, 'cover.jpg'));
 const BACK = fs.readFileSync(path.join(FIXTURE_DIR, 'back.png'));
