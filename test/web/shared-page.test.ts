@@ -32,6 +32,7 @@ let withoutLogins: PageServer;
 
 beforeAll(async () => {
   ensurePagesBuilt('shared');
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
   music = makeTrickyMusic();
   [withLogins, withoutLogins] = await Promise.all([
     startPageServer(true, music.dir),
@@ -87,6 +88,7 @@ describe.each([
     expect(await title(page)).toBe(`${NBSP3}${LONG_TONE}${NBSP3}`);
     expect(await strayElements(page)).toBe(0);
     expect(alerts).toEqual([]);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'shared-1280.png') });
 
     // One request, with the identifier alone and no login header.
     expect(asked).toHaveLength(1);
