@@ -23,7 +23,8 @@ import { ensurePagesBuilt, launchChromium } from './pages.js';
 
 const NBSP3 = '\u00a0\u00a0\u00a0';
 const WELCOME = `${NBSP3}Welcome To Ferlune!${NBSP3}`;
-const SHARED = [LONG_TONE, `${MARKUP}/${INNER_SONGS[0]}`, `${AMP_QUOTES}.mp3`, `${UNICODE}.flac`];
+// The main page queues a song of the top folder as "/" and its name, so one path starts with "/".
+const SHARED = [LONG_TONE, `${MARKUP}/${INNER_SONGS[0]}`, `/${AMP_QUOTES}.mp3`, `${UNICODE}.flac`];
 
 let browser: Browser;
 let music: MusicFolder;

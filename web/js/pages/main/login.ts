@@ -18,7 +18,14 @@ const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) 
 export function readTokenCookie(): string | undefined {
   for (const part of document.cookie.split(';')) {
     const [name, ...rest] = part.trim().split('=');
-    if (name === 'token') return decodeURIComponent(rest.join('='));
+    if (name !== 'token') continue;
+    const value = rest.join('=');
+    try {
+      return decodeURIComponent(value);
+    } catch {
+      // Not written by this page; the server judges it as it stands.
+      return value;
+    }
   }
   return undefined;
 }

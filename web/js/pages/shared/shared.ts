@@ -17,14 +17,18 @@ export function shareId(pathname: string): string {
 }
 
 /**
- * Where a shared song is fetched from. The paths arrive raw, so every segment is
- * percent-encoded; the address starts with "/" because this page does not stand
- * at the server's root, and it never starts with "//", which would name a host.
+ * Where a shared song is fetched from: "/" and the sharer's virtual path, "/",
+ * the path, and the share token. The paths arrive raw, so every segment is
+ * percent-encoded; the share token admits exactly the spelling of the path as
+ * it was shared, so nothing else in it changes. The address starts with "/"
+ * because this page does not stand at the server's root.
  */
 export function sharedSongAddress(filepath: string, vPath: string, token: string): string {
-  const encoded = filepath.split('/').map(encodeURIComponent).join('/').replace(/^\/+/, '');
-  const prefix = vPath === '' ? '' : '/' + encodeURIComponent(vPath);
-  return `${prefix}/${encoded}?token=${encodeURIComponent(token)}`;
+  let address = '/' + filepath.split('/').map(encodeURIComponent).join('/');
+  if (vPath !== '') address = '/' + encodeURIComponent(vPath) + address;
+  // Without a virtual path, a path that starts with "/" would make "//…", an address on another host.
+  else address = address.replace(/^\/+/, '/');
+  return `${address}?token=${encodeURIComponent(token)}`;
 }
 
 function emptyTags(): QueueSong['metadata'] {
