@@ -3,6 +3,7 @@
 // one request it makes itself.
 import { FERLUNEPLAYER } from '../../ferlune-player.js';
 import { PLAYERCONTROLS } from '../../player-controls.js';
+import { encodeFilePath } from '../../song-address.js';
 import type { QueueSong } from '../../types.js';
 
 interface ShareAnswer {
@@ -24,7 +25,7 @@ export function shareId(pathname: string): string {
  * because this page does not stand at the server's root.
  */
 export function sharedSongAddress(filepath: string, vPath: string, token: string): string {
-  let address = '/' + filepath.split('/').map(encodeURIComponent).join('/');
+  let address = '/' + encodeFilePath(filepath);
   if (vPath !== '') address = '/' + encodeURIComponent(vPath) + address;
   // Without a virtual path, a path that starts with "/" would make "//…", an address on another host.
   else address = address.replace(/^\/+/, '/');
