@@ -381,3 +381,35 @@ describe('a page opened over HTTPS', () => {
     await stranger.context.close();
   });
 });
+
+describe('when the server has gone away', () => {
+  it('a save and a share show "Call Failed" and keep their dialogs and disabled buttons', async () => {
+    const gone = await startPageServer(false, music.dir);
+    const { page, context } = await openPlayer(browser, gone);
+    try {
+      await fillQueue(page, [LONG_TONE]);
+      await gone.close();
+
+      await page.locator('#save-playlist').click();
+      await page.locator('#playlist_name').fill('Lost');
+      await page.locator('#save_playlist').click();
+      await page.locator('#filelist .call-failed').waitFor();
+      expect(await listTexts(page)).toEqual(['Call Failed']);
+      expect(await page.locator('#save-playlist-dialog').isVisible()).toBe(true);
+      expect(await page.locator('#save_playlist').isDisabled()).toBe(true);
+      await page.locator('#save-playlist-dialog .dialog-close').click();
+
+      await page.evaluate(() => document.getElementById('filelist')!.replaceChildren());
+      await page.locator('#share-playlist').click();
+      await page.locator('#share_it').click();
+      await page.locator('#filelist .call-failed').waitFor();
+      expect(await page.locator('#share-playlist-dialog').isVisible()).toBe(true);
+      expect(await page.locator('#share_it').isDisabled()).toBe(true);
+      expect(await page.locator('#share-link').inputValue()).toBe('');
+      // The queue is as it was.
+      expect(await queuePaths(page)).toEqual([LONG_TONE]);
+    } finally {
+      await context.close();
+    }
+  });
+});
