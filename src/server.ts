@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -188,7 +189,7 @@ async function listen(app: FastifyInstance, config: ServerConfig): Promise<void>
   }
 }
 
-function startPortForwarding(config: ServerConfig, scheme: string): void {
+function startPortForwarding(config: ServerConfig, scheme: string, port: number | string): void {
   portForwarding.setup(config, (ok) => {
     if (!ok) {
       console.log('Port Forwarding Failed');
@@ -201,7 +202,7 @@ function startPortForwarding(config: ServerConfig, scheme: string): void {
       .lookupPublicAddress(config)
       .then((ip) => {
         if (ip === null) return;
-        addresses.internet = `${scheme}://${ip}:${config.port}`;
+        addresses.internet = `${scheme}://${ip}:${port}`;
         logit('Access Ferlune on the internet: ' + addresses.internet);
       })
       .catch((err: unknown) => console.log(err));
@@ -264,10 +265,12 @@ export async function serveit(config: ServerConfig): Promise<FastifyInstance> {
   );
 
   await listen(app, config);
-  addresses.local = `${scheme}://localhost:${config.port}`;
-  addresses.network = `${scheme}://${networkAddress()}:${config.port}`;
+  // Port 0 asks the system for any free port: the addresses name the one it gave.
+  const port = Number(config.port) === 0 ? (app.server.address() as AddressInfo).port : config.port;
+  addresses.local = `${scheme}://localhost:${port}`;
+  addresses.network = `${scheme}://${networkAddress()}:${port}`;
   logit('Access Ferlune locally: ' + addresses.local);
   logit('Access Ferlune on your local network: ' + addresses.network);
-  if (config.tunnel) startPortForwarding(config, scheme);
+  if (config.tunnel) startPortForwarding(config, scheme, port);
   return app;
 }

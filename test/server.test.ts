@@ -52,8 +52,11 @@ describe('logins off', () => {
   const songUrl = '/music-vpath/Disc%201/tone%20%231.mp3';
 
   it('logs its addresses through the hook', () => {
-    expect(server.logged[0]).toBe('Access Ferlune locally: http://localhost:0');
-    expect(server.logged[1]).toMatch(/^Access Ferlune on your local network: http:\/\/[\d.]+:0$/);
+    // Started on port 0: the lines name the port the system gave.
+    expect(server.logged[0]).toBe(`Access Ferlune locally: http://localhost:${server.port}`);
+    expect(server.logged[1]).toMatch(
+      new RegExp(`^Access Ferlune on your local network: http://[\\d.]+:${server.port}$`),
+    );
   });
 
   it('answers /ping for the built-in user without a token', async () => {
@@ -302,7 +305,7 @@ describe('TLS', () => {
     vi.spyOn(console, 'log').mockImplementation((l) => void printed.push(String(l)));
     const server = await startServer({ musicDir, ssl: { key: keyFile, cert: certFile } });
     try {
-      expect(server.logged[0]).toBe('Access Ferlune locally: https://localhost:0');
+      expect(server.logged[0]).toBe(`Access Ferlune locally: https://localhost:${server.port}`);
       expect(printed).not.toContain('SSL DISABLED');
       const body = await httpsGet(server.base + '/ping', fs.readFileSync(certFile));
       expect(body).toBe('{"vPath":"music-vpath","guest":false}');
@@ -317,7 +320,7 @@ describe('TLS', () => {
     const server = await startServer({ musicDir, ssl: { key: keyFile } });
     try {
       expect(printed).toContain('SSL DISABLED');
-      expect(server.logged[0]).toBe('Access Ferlune locally: http://localhost:0');
+      expect(server.logged[0]).toBe(`Access Ferlune locally: http://localhost:${server.port}`);
       expect((await fetch(server.base + '/ping')).status).toBe(200);
     } finally {
       await server.close();
