@@ -49,7 +49,10 @@ export interface EmbeddedServer {
 export interface ManagedServiceContext {
   token: string;
   menu: TrayMenu;
+  /** Shows the tray menu again after a change to `menu` (e.g. its managed submenu). */
   showMenu(): void;
+  /** Adds the managed domain's address to "Links" for good, and shows the menu. */
+  addManagedLink(url: string): void;
   port: string;
   paths: DataPaths;
   settings: DesktopSettings;
@@ -249,6 +252,10 @@ export class DesktopLauncher {
       token,
       menu: this.menu,
       showMenu: () => this.showMenu(),
+      addManagedLink: (url) => {
+        this.menu.managedDomain = url;
+        this.onLogLine();
+      },
       port: request.port,
       paths: this.paths,
       settings: this.settings,

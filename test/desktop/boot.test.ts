@@ -184,6 +184,35 @@ describe('boot', () => {
   });
 });
 
+describe('the managed-service login check at boot', () => {
+  it.each([
+    ['no token file', null, 0],
+    ['a token file', 'tok-123', 1],
+    ['an empty token file (logged out)', '', 1],
+  ])('%s', async (_name, token, calls) => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, 'save'), { recursive: true });
+    if (token !== null) fs.writeFileSync(path.join(dir, 'save', 'ferlune-api-token.json'), token);
+    const seen: { token: string; port: string }[] = [];
+    const t = makeLauncher(dir, {
+      managedLoginCheck: async (context) => {
+        seen.push({ token: context.token, port: context.port });
+        context.addManagedLink(`https://me.example.test:${context.port}`);
+      },
+    });
+    running.push(t);
+    const port = String(await freePort());
+    await t.launcher.boot(bootRequest({ port }));
+    expect(seen).toEqual(calls ? [{ token, port }] : []);
+    const links = t.shell.lastMenu[3];
+    if (links.kind !== 'submenu') throw new Error('no Links');
+    const shown = links.items.map((item) => (item.kind === 'item' ? item.label : '-'));
+    // The managed domain comes after the server's own addresses.
+    expect(shown.slice(0, 2)).toEqual([`http://localhost:${port}`, expect.stringContaining(port)]);
+    expect(shown.slice(2)).toEqual(calls ? [`https://me.example.test:${port}`] : []);
+  });
+});
+
 describe('the saved answers as the setup window reads them', () => {
   function withSaved(text: string | null) {
     const dir = tempDir();

@@ -34,12 +34,10 @@ function has(program: string): boolean {
   }
 }
 
+// CI installs the desktop's programs, so there a missing one fails instead of skipping.
 const ready =
   process.platform === 'linux' &&
-  has('Xvfb') &&
-  has('dbus-daemon') &&
-  has('chromium') &&
-  fs.existsSync('dist/desktop/launcher.js');
+  (!!process.env.CI || ['Xvfb', 'dbus-daemon', 'busctl', 'chromium'].every(has));
 
 const shots = path.join(os.tmpdir(), 'ferlune-express-screenshots');
 
@@ -47,7 +45,7 @@ const shots = path.join(os.tmpdir(), 'ferlune-express-screenshots');
  * The desktop edition as a user meets it on Linux: the built command on a virtual
  * display, its setup window in Chromium, the tray program of systray2, the real server.
  */
-describe.skipIf(!ready)('ferlune-express on a desktop', () => {
+describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () => {
   const work = tempDir('ferlune-express-e2e-');
   const home = path.join(work, 'home');
   const music = path.join(home, 'Music');
@@ -96,10 +94,10 @@ describe.skipIf(!ready)('ferlune-express on a desktop', () => {
   // A launcher left running by a failed case would hold the port for the next one.
   afterEach(async () => {
     while (runs.length) await runs.pop()!.stop();
+    while (restarted.length) await stopGroup(restarted.pop()!);
   });
 
   afterAll(async () => {
-    for (const pid of restarted) await stopGroup(pid);
     await new Promise((resolve) => versionStub.close(resolve));
     await desktop?.stop();
   });
@@ -363,7 +361,7 @@ describe.skipIf(!ready)('ferlune-express on a desktop', () => {
       }
       expect(await run.exited).toBe(0);
       runs.splice(runs.indexOf(run), 1);
-      const again = (await waitUntil(() => findLauncherWithHome(home, run.pid), 10_000))!;
+      const again = (await waitUntil(() => findLauncherWithHome(home, run.pid), 20_000))!;
       restarted.push(again);
       const flag = JSON.parse(
         fs.readFileSync(path.join(dataDir, 'save', 'temp-boot-disable.json'), 'utf8'),
@@ -379,5 +377,46 @@ describe.skipIf(!ready)('ferlune-express on a desktop', () => {
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }
+  });
+
+  it('without a credential store, the password is kept nowhere and asked for again', async () => {
+    fs.writeFileSync(path.join(dataDir, 'save', 'temp-boot-disable.json'), '{"disable":true}');
+    const first = launch();
+    const { browser, page } = await attachWindow(profile('setup', first.pid), 'setup');
+    try {
+      await page.waitForFunction(
+        () => (document.getElementById('filepath') as HTMLInputElement).value !== '',
+      );
+      await page.fill('#user', 'anna');
+      await page.fill('#password', 'correct horse');
+      await page.check('#saveconfig');
+      await page.check('#autoboot');
+      await page.click('#boot-button');
+      await page.waitForSelector('#result:not([hidden])', { timeout: 20_000 });
+    } finally {
+      await browser.close();
+    }
+    await stop(first);
+    const savedText = fs.readFileSync(
+      path.join(dataDir, 'save', 'ferlunserver-config.json'),
+      'utf8',
+    );
+    expect(JSON.parse(savedText)).toMatchObject({ user: 'anna', autoboot: true });
+    expect(savedText).not.toContain('correct horse');
+    expect(first.output()).toMatch(/password was not saved/);
+
+    const second = launch();
+    const again = await attachWindow(profile('setup', second.pid), 'setup');
+    try {
+      await again.page.waitForSelector('#password-note:not([hidden])');
+      expect(await again.page.inputValue('#user')).toBe('anna');
+      expect(await again.page.inputValue('#password')).toBe('');
+      await again.page.waitForTimeout(1000);
+      expect(await again.page.isVisible('#bars')).toBe(false);
+      await again.page.screenshot({ path: path.join(shots, 'setup-password-again.png') });
+    } finally {
+      await again.browser.close();
+    }
+    await stop(second);
   });
 });

@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isNewerVersion } from '../../desktop/version-check.js';
 import { findItem } from './fake-shell.js';
-import { makeLauncher } from './helpers.js';
+import { bootRequest, freePort, makeLauncher } from './helpers.js';
 
 describe('semantic-version order', () => {
   it.each([
@@ -107,6 +107,28 @@ describe('version checks against the endpoint', () => {
     await t.launcher.manualVersionCheck();
     expect(t.logs).toEqual(['Error checking for latest version']);
     expect(t.shell.windows).toEqual([]);
+  });
+
+  it('checks at boot and again every 43,200,000 ms', async () => {
+    answer = { status: 200, body: '0.5.1' };
+    asked.length = 0;
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const t = makeLauncher(undefined, { serviceHost: host });
+    try {
+      await t.launcher.boot(bootRequest({ port: String(await freePort()) }));
+      await settle();
+      expect(asked).toHaveLength(1);
+      vi.advanceTimersByTime(43_199_999);
+      await settle();
+      expect(asked).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      await settle();
+      expect(asked).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+      await t.close();
+    }
   });
 
   it('the tray entry runs the manual check while it reads "Check for latest version"', async () => {
