@@ -70,6 +70,9 @@ describe('getting in', () => {
     expect(await page.locator('#login-alert').isVisible()).toBe(false);
     // The Username field takes the focus when the overlay comes on screen.
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('login-username');
+    // Nothing behind the overlay takes the focus.
+    await page.locator('#menu-button').focus();
+    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('menu-button');
     await context.close();
   });
 
@@ -114,6 +117,8 @@ describe('getting in', () => {
     await page.locator('#login-overlay').waitFor({ state: 'hidden' });
     expect(await page.locator('#panel-heading').textContent()).toBe('File Explorer');
     await expect.poll(() => listTexts(page)).toEqual(TOP_ROWS);
+    await page.locator('#menu-button').focus();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('menu-button');
 
     const [cookie] = await context.cookies();
     expect(cookie).toMatchObject({ name: 'token', path: '/', expires: -1 });

@@ -46,12 +46,21 @@ export function registerAutofocus(root: ParentNode = document): void {
   for (const item of marked) observer.observe(item);
 }
 
+/** While the overlay is up, the page behind it takes no focus or clicks. */
+function setBehindInert(overlay: HTMLElement, inert: boolean): void {
+  for (const child of document.body.children) {
+    if (child !== overlay && child instanceof HTMLElement) child.inert = inert;
+  }
+}
+
 function fadeIn(overlay: HTMLElement): void {
+  setBehindInert(overlay, true);
   overlay.hidden = false;
   requestAnimationFrame(() => overlay.classList.add('shown'));
 }
 
 function fadeOut(overlay: HTMLElement): void {
+  setBehindInert(overlay, false);
   overlay.classList.remove('shown');
   setTimeout(() => (overlay.hidden = true), FADE_MS);
 }
