@@ -164,16 +164,27 @@ function keyringStore(log: (line: string) => void): CredentialStore {
 }
 
 function autoLaunch(): StartAtLogin {
-  const AutoLaunch = require('auto-launch') as new (options: { name: string; path?: string }) => {
+  const AutoLaunch = require('auto-launch') as new (options: {
+    name: string;
+    path?: string;
+    mac?: { useLaunchAgent?: boolean };
+  }) => {
     enable(): Promise<void>;
     disable(): Promise<void>;
     isEnabled(): Promise<boolean>;
     opts: { appName: string };
   };
   // The command itself (the package's `ferlune-express` script) is what starts at login.
-  const command =
-    process.platform === 'win32' ? process.execPath : path.resolve(process.argv[1] ?? '');
-  const launcher = new AutoLaunch({ name: LOGIN_NAME, path: command });
+  const script = path.resolve(process.argv[1] ?? '');
+  // On Windows the entry is written as "<path>"; a script needs node in front of it, so
+  // the path is given as node, a closing quote, and the quoted script.
+  const command = process.platform === 'win32' ? `${process.execPath}" "${script}` : script;
+  const launcher = new AutoLaunch({
+    name: LOGIN_NAME,
+    path: command,
+    // A launch agent runs a plain executable script; login items want an application.
+    mac: { useLaunchAgent: true },
+  });
   // auto-launch renames the entry after the program's file; it is registered as "Ferlune".
   launcher.opts.appName = LOGIN_NAME;
   return {

@@ -279,7 +279,20 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () 
       filepath: music,
       port: String(port),
     });
-    await stop(run);
+
+    // At the end of its countdown the setup window closes, and the program stays in the tray.
+    const setupProfile = profile('setup', run.pid);
+    const setupBrowser = () =>
+      descendants(run.pid).some((p) => p.cmd.includes(`--user-data-dir=${setupProfile}`));
+    expect(setupBrowser()).toBe(true);
+    await waitUntil(() => !setupBrowser(), 40_000);
+    expect((await fetch(`http://127.0.0.1:${port}/ping`)).status).toBe(200);
+
+    // "Quit" ends the program, and the server with it.
+    clickTray(bus, trayName, findTrayEntry(trayMenu(bus, trayName), 'Quit')!.id);
+    expect(await run.exited).toBe(0);
+    runs.splice(runs.indexOf(run), 1);
+    expect(await fetch(`http://127.0.0.1:${port}/ping`).catch(() => null)).toBeNull();
   });
 
   it('with the boot held off, the filled form waits for the user', async () => {

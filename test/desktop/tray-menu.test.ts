@@ -1,10 +1,11 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addresses, logit } from '../../src/server.js';
 import { dataPaths } from '../../desktop/data-folder.js';
 import type { TrayMenuItem } from '../../desktop/shell/desktop-shell.js';
 import { click, findItem, labels } from './fake-shell.js';
-import { bootRequest, freePort, makeLauncher, type TestLauncher } from './helpers.js';
+import { bootRequest, freePort, makeLauncher, tempDir, type TestLauncher } from './helpers.js';
 
 const running: TestLauncher[] = [];
 afterEach(async () => {
@@ -125,6 +126,28 @@ describe('tray entries', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(t.logs).toContain('Failed To Load JSON');
     expect(fs.existsSync(dataPaths(t.shell.dataDir).savedConfig)).toBe(false);
+  });
+});
+
+describe('Flush DNS (exprimental)', () => {
+  it('on Windows runs ipconfig.exe /flushdns and logs its output and end', async () => {
+    const bin = tempDir('ferlune-bin-');
+    fs.writeFileSync(
+      path.join(bin, 'ipconfig.exe'),
+      '#!/bin/sh\necho "flushed $1"\necho "warned" >&2\nexit 3\n',
+      { mode: 0o755 },
+    );
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+    try {
+      const t = makeLauncher(undefined, { platform: 'win32' });
+      t.launcher.flushDns();
+      await expect.poll(() => t.logs.at(-1)).toBe('child process exited with code 3');
+      expect(t.logs).toContain('stdout: flushed /flushdns\n');
+      expect(t.logs).toContain('stderr: warned\n');
+    } finally {
+      process.env.PATH = savedPath;
+    }
   });
 });
 
