@@ -387,8 +387,13 @@ describe('when the server has gone away', () => {
     const gone = await startPageServer(false, music.dir);
     const { page, context } = await openPlayer(browser, gone);
     try {
-      await fillQueue(page, [LONG_TONE]);
-      await gone.close();
+      // A short song, fetched whole at once: no stream holds the server open.
+      const song = `${AMP_QUOTES}.mp3`;
+      await fillQueue(page, [song]);
+      await page.waitForFunction(() => window.FERLUNEPLAYER.playerStats.duration > 0);
+      const closing = gone.close();
+      gone.app.server.closeAllConnections();
+      await closing;
 
       await page.locator('#save-playlist').click();
       await page.locator('#playlist_name').fill('Lost');
@@ -407,7 +412,7 @@ describe('when the server has gone away', () => {
       expect(await page.locator('#share_it').isDisabled()).toBe(true);
       expect(await page.locator('#share-link').inputValue()).toBe('');
       // The queue is as it was.
-      expect(await queuePaths(page)).toEqual([LONG_TONE]);
+      expect(await queuePaths(page)).toEqual([song]);
     } finally {
       await context.close();
     }
