@@ -54,7 +54,8 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () 
   const profile = (kind: string, pid: number) => path.join(dataDir, 'browser', `${kind}-${pid}`);
   let desktop: Desktop;
   let versionHost = '';
-  const versionStub = http.createServer((_request, reply) => reply.end('0.5.1'));
+  let announced = '0.5.1';
+  const versionStub = http.createServer((_request, reply) => reply.end(announced));
   let port = 0;
   const runs: LauncherRun[] = [];
   // The user's default browser: a desktop entry that writes down what it was asked to open.
@@ -224,6 +225,30 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () 
     clickTray(bus, trayName, findTrayEntry(menu, `http://localhost:${port}`)!.id);
     await waitUntil(() => opened().length === 2, 10_000);
     expect(opened()[1]).toBe(`http://localhost:${port}`);
+
+    // "Learn More" opens one learn-more window, however often it is asked for.
+    const learnMore = findTrayEntry(menu, 'Learn More')!.id;
+    clickTray(bus, trayName, learnMore);
+    clickTray(bus, trayName, learnMore);
+    const learnMoreWindow = await attachWindow(profile('learn-more', run.pid), 'learn-more');
+    expect(
+      await learnMoreWindow.page.evaluate(() => [window.outerWidth, window.outerHeight]),
+    ).toEqual([1050, 950]);
+    await learnMoreWindow.page.screenshot({ path: path.join(shots, 'learn-more.png') });
+    await learnMoreWindow.browser.close();
+    const appWindows = descendants(run.pid).filter((p) => p.cmd.includes('--app='));
+    expect(appWindows.filter((p) => p.cmd.includes('learn-more.html'))).toHaveLength(1);
+
+    // A newer version found by the manual check: the entry says so and the web page opens.
+    announced = '0.9.0';
+    clickTray(bus, trayName, findTrayEntry(menu, 'Check for latest version')!.id);
+    await waitUntil(() => opened().length === 3, 10_000);
+    expect(opened()[2]).toBe(`${versionHost}/express`);
+    await waitUntil(
+      () => findTrayEntry(trayMenu(bus, trayName), 'Download latest version v0.9.0'),
+      10_000,
+    );
+    announced = '0.5.1';
 
     // Start at login is registered under the name "Ferlune".
     const autostart = fs.readFileSync(
