@@ -96,6 +96,8 @@ class RealWindow implements ShellWindow {
   }
 
   presence(connected: boolean): void {
+    // An app window ends with its browser process; only a tab is judged by its page.
+    if (this.kill) return;
     if (this.away) clearTimeout(this.away);
     this.away = connected ? null : setTimeout(() => this.markClosed(), PRESENCE_GRACE_MS);
   }

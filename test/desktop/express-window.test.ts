@@ -103,7 +103,7 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () 
     await desktop?.stop();
   });
 
-  function launch(): LauncherRun {
+  function launch(extra: NodeJS.ProcessEnv = {}): LauncherRun {
     const env: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
       HOME: home,
@@ -113,6 +113,7 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () 
       FERLUNE_EXPRESS_SERVICE_HOST: versionHost,
       FERLUNE_EXPRESS_WEB_PAGE: `${versionHost}/express`,
       FERLUNE_EXPRESS_BROWSER_ARGS: '--remote-debugging-port=0',
+      ...extra,
     };
     const run = startLauncher(env);
     runs.push(run);
@@ -456,5 +457,18 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () 
       await again.browser.close();
     }
     await stop(second);
+  });
+
+  it('without a Chromium-family browser, the setup window opens in the default browser', async () => {
+    const before = opened().length;
+    const run = launch({ FERLUNE_EXPRESS_BROWSER: path.join(work, 'no-such-browser') });
+    await waitUntil(() => opened().length > before, 20_000);
+    const address = opened().at(-1)!;
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{64}\/setup\.html\?w=[0-9a-f]+/);
+    expect(run.output()).toContain('No Chromium-family browser found');
+    const page = await fetch(address);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<legend>Server Config</legend>');
+    await stop(run);
   });
 });
