@@ -125,6 +125,12 @@ describe.each(servers)('playlists %s', (_name, server) => {
     expect(await page.locator('#panel-heading').textContent()).toBe('Playlists');
     const rows = () => page.locator('.playlistz').allTextContents();
     expect(await rows()).toEqual(['Mix_1 - A', 'Other']);
+    // The filter draws playlist rows with their delete marks.
+    await page.locator('#search-explorer').click();
+    await page.locator('#search_folders').fill('OTH');
+    expect(await page.locator('.playlist_row_container').allTextContents()).toEqual(['Otherx']);
+    await page.locator('#search-explorer').click();
+    expect(await rows()).toEqual(['Mix_1 - A', 'Other']);
 
     // The queue holds "Other"; loading the first list replaces it, tags looked up.
     await answered(page, '/playlist/load', () =>
@@ -413,6 +419,20 @@ describe('when the server has gone away', () => {
       expect(await page.locator('#share-link').inputValue()).toBe('');
       // The queue is as it was.
       expect(await queuePaths(page)).toEqual([song]);
+
+      await page.locator('#share-playlist-dialog .dialog-close').click();
+      // Every panel shows the same failure under its own heading.
+      for (const [tab, heading] of [
+        ['playlists', 'Playlists'],
+        ['artists', 'Artists'],
+        ['albums', 'Albums'],
+        ['files', 'File Explorer'],
+      ]) {
+        await page.evaluate(() => document.getElementById('filelist')!.replaceChildren());
+        await page.locator(`label[for="tab-${tab}"]`).click();
+        await page.locator('#filelist .call-failed').waitFor();
+        expect([tab, await page.locator('#panel-heading').textContent()]).toEqual([tab, heading]);
+      }
     } finally {
       await context.close();
     }

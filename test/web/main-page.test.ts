@@ -66,6 +66,7 @@ describe('getting in', () => {
     const overlay = page.locator('#login-overlay');
     await expect.poll(() => overlay.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
     expect(await listTexts(page)).toEqual(['Nothing Here...']);
+    expect(await page.title()).toBe('Ferlune Media Player - All your media. Everywhere you go.');
     expect(await page.locator('#panel-heading').textContent()).toBe('Library');
     expect(await page.locator('#login-alert').isVisible()).toBe(false);
     // The Username field takes the focus when the overlay comes on screen.
