@@ -280,7 +280,8 @@ export async function createRealShell(options: RealShellOptions): Promise<Deskto
       const tray = await createSystrayIcon(
         tooltip,
         items,
-        path.join(pagesDir, 'icon.png'),
+        // The Windows tray takes an .ico; the others take the PNG.
+        path.join(pagesDir, process.platform === 'win32' ? 'icon.ico' : 'icon.png'),
         dataDir,
         log,
       );
