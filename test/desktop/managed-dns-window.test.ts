@@ -179,7 +179,8 @@ describe('window start', () => {
         price.replace(/\s/g, ''),
       );
       expect(await page.isVisible('#managed-invite-link')).toBe(invite);
-      expect(await page.locator('#managed-token-section').isHidden()).toBe(!invite);
+      // The token section sits in the (closed) register dialog: shown or not by its own flag.
+      expect(await page.getAttribute('#managed-token-section', 'hidden')).toBe(invite ? null : '');
       expect(await page.locator('#managed-zone option').allInnerTexts()).toEqual([
         'ferlune.live',
         'muse.zone',
