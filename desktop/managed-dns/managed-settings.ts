@@ -27,3 +27,27 @@ export function readManagedDnsSettings(env: NodeJS.ProcessEnv = process.env): Ma
     publicIpService: env[PUBLIC_IP_SERVICE_ENV] || '',
   };
 }
+
+/** Where the card kit's script, its card-field frames and its own calls come from. */
+const CARD_KIT_SOURCES = {
+  'script-src': 'https://js.stripe.com https://*.js.stripe.com',
+  'frame-src': 'https://js.stripe.com https://*.js.stripe.com https://hooks.stripe.com',
+  'connect-src': 'https://api.stripe.com',
+};
+
+/**
+ * A page's content policy widened just enough for the card kit: its script, its card
+ * field's frames and its calls may come from the provider; everything else stays as it was.
+ */
+export function withCardKit(policy: string): string {
+  const directives = policy
+    .split(';')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  const byName = new Map(directives.map((d) => [d.split(/\s+/)[0], d] as const));
+  for (const [name, sources] of Object.entries(CARD_KIT_SOURCES)) {
+    const current = byName.get(name) ?? `${name} 'self'`;
+    byName.set(name, `${current} ${sources}`);
+  }
+  return [...byName.values()].join('; ');
+}

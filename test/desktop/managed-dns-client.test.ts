@@ -5,6 +5,7 @@ import {
   type CertificateFiles,
   CertificatePoller,
 } from '../../desktop/managed-dns/certificates.js';
+import { withCardKit } from '../../desktop/managed-dns/managed-settings.js';
 import { ManagedServiceClient } from '../../desktop/managed-dns/service-client.js';
 import { readServiceToken, writeServiceToken } from '../../desktop/managed-dns/token-file.js';
 import { tempDir } from './helpers.js';
@@ -267,5 +268,22 @@ describe('certificate polling', () => {
     await poller.tick();
     expect(ready).toEqual([]);
     expect(fs.existsSync(files.key)).toBe(false);
+  });
+});
+
+describe('the setup page policy with the card kit', () => {
+  it('lets in the provider for scripts, frames and calls and keeps every other rule', () => {
+    const base =
+      "default-src 'self'; img-src 'self' data:; style-src 'self'; script-src 'self'; frame-ancestors 'none'";
+    const directives = withCardKit(base).split('; ');
+    expect(directives).toEqual([
+      "default-src 'self'",
+      "img-src 'self' data:",
+      "style-src 'self'",
+      "script-src 'self' https://js.stripe.com https://*.js.stripe.com",
+      "frame-ancestors 'none'",
+      "frame-src 'self' https://js.stripe.com https://*.js.stripe.com https://hooks.stripe.com",
+      "connect-src 'self' https://api.stripe.com",
+    ]);
   });
 });
