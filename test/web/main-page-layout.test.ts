@@ -118,6 +118,16 @@ describe.each([
     ).toBeGreaterThan(0);
     await page.keyboard.press('Escape');
     await page.locator('#side-menu').waitFor({ state: 'hidden' });
+
+    // A song with an embedded picture shows the cover the scan stored.
+    await page.evaluate(() => window.FERLUNEPLAYER.goToSongAtPosition(1));
+    await page.waitForFunction(
+      () => window.FERLUNEPLAYER.playerStats.metadata.title === 'Tone in A',
+    );
+    const art = page.locator('.album-art');
+    await expect.poll(() => art.getAttribute('src')).toMatch(/^\/album-art\/[^/]+$/);
+    await expect.poll(() => art.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(16);
+    await page.evaluate(() => window.FERLUNEPLAYER.goToSongAtPosition(0));
   });
 
   it('shows the dialogs inside the screen', async () => {
