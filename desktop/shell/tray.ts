@@ -58,6 +58,46 @@ export function prepareTrayBinary(dataDir: string): string | undefined {
   }
 }
 
+/** How long the tray program may take to say it is ready. */
+const TRAY_START_MS = 30_000;
+
+/**
+ * systray2's ready() never settles when its program dies first (no display, a missing
+ * library); the boot must then fail rather than wait for ever.
+ */
+function startedOrFailed(tray: SysTrayInstance): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const fail = (why: string) => {
+      clearInterval(watch);
+      clearTimeout(limit);
+      const failure = new Error(`The tray icon could not be shown: ${why}`) as Error & {
+        code: string;
+      };
+      failure.code = 'TRAY';
+      reject(failure);
+    };
+    const ended = (code: number | null, signal: string | null) =>
+      fail(`its program ended (${code ?? signal})`);
+    const watch = setInterval(() => {
+      const child = tray.process;
+      if (!child) return;
+      clearInterval(watch);
+      if (child.exitCode !== null) return fail(`its program ended (${child.exitCode})`);
+      child.once('exit', ended);
+    }, 20);
+    const limit = setTimeout(() => fail('its program did not answer'), TRAY_START_MS);
+    tray.ready().then(
+      () => {
+        clearInterval(watch);
+        clearTimeout(limit);
+        tray.process?.off('exit', ended);
+        resolve();
+      },
+      (err: Error) => fail(err.message),
+    );
+  });
+}
+
 export async function createSystrayIcon(
   tooltip: string,
   items: TrayMenuItem[],
@@ -73,7 +113,7 @@ export async function createSystrayIcon(
     menu: { icon, title: '', tooltip, items: slots.map((slot) => slot.item) as MenuItem[] },
     copyDir: copyDir ?? false,
   });
-  await tray.ready();
+  await startedOrFailed(tray);
   let stopping = false;
   tray.onError((err: Error) => log(`Tray icon failed: ${err.message}`));
   tray.onExit((code: number | null) => {
