@@ -118,6 +118,8 @@ function mountWebClient(app: FastifyInstance, config: ServerConfig): void {
     sendStatic(request, reply, ui, (request.params as { '*': string })['*']),
   );
   app.get('/', page('ferlune'));
+  // The router ignores a final "/", so the bare "/shared/playlist/" needs its own route.
+  app.all('/shared/playlist', page('shared'));
   app.all('/shared/playlist/*', page('shared'));
   app.all('/remote', page('remote'));
 }

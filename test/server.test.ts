@@ -135,6 +135,7 @@ describe('logins off', () => {
   it.each([
     ['/', 'main'],
     ['/shared/playlist/abc', 'shared'],
+    ['/shared/playlist/', 'shared'],
     ['/shared/playlist/a/b/c', 'shared'],
     ['/SHARED/playlist/x', 'shared'],
     ['/remote', 'remote'],
