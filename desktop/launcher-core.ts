@@ -68,6 +68,8 @@ export interface LauncherOptions {
   settings: DesktopSettings;
   /** The managed-service login check at boot; without one, a saved token is only read. */
   managedLoginCheck?: ManagedLoginCheck;
+  /** Answers the setup window's messages for the managed-service panel; undefined for others. */
+  managedWindow?: (message: WindowMessage) => Promise<unknown> | undefined;
   log?: (line: string) => void;
   platform?: NodeJS.Platform;
 }
@@ -188,8 +190,11 @@ export class DesktopLauncher {
       case 'close':
         from?.close();
         return { ok: true };
-      default:
+      default: {
+        const answer = this.options.managedWindow?.(message);
+        if (answer !== undefined) return answer;
         return { ok: false, error: 'Unknown message' };
+      }
     }
   }
 

@@ -2,6 +2,8 @@
 import path from 'node:path';
 import { addresses, installDir, serveit, setLogHook } from '../src/server.js';
 import { DesktopLauncher } from './launcher-core.js';
+import { createManagedDns } from './managed-dns/managed-dns.js';
+import { withCardKit } from './managed-dns/managed-settings.js';
 import { readSettings } from './settings.js';
 import { createRealShell } from './shell/real-shell.js';
 
@@ -13,12 +15,17 @@ async function main(): Promise<void> {
     settings,
     pagesDir: path.join(installDir, 'desktop', 'pages'),
     log,
+    // The register dialog of the setup page shows the card provider's own card field.
+    pagePolicy: (name, policy) => (name === 'setup.html' ? withCardKit(policy) : policy),
   });
+  const managed = createManagedDns({ dataDir: shell.dataDir, log });
   const launcher = new DesktopLauncher({
     shell,
     server: { serveit, setLogHook, addresses },
     settings,
     log,
+    managedLoginCheck: managed.loginCheck,
+    managedWindow: managed.windowMessage,
   });
   // Whatever reaches the top of the process (a port in use included) ends in one place.
   process.on('uncaughtException', (err) => void launcher.handleFailure(err));

@@ -210,6 +210,8 @@ export interface RealShellOptions {
   settings: DesktopSettings;
   pagesDir: string;
   log: (line: string) => void;
+  /** Widens one page's content policy; every page keeps the tight one otherwise. */
+  pagePolicy?: (name: string, policy: string) => string;
 }
 
 /** The desktop shell made of installable parts: systray2, app windows of a browser, keyring. */
@@ -220,13 +222,17 @@ export async function createRealShell(options: RealShellOptions): Promise<Deskto
   const trays = new Set<TrayIcon>();
   let handler: ((m: WindowMessage, from: ShellWindow | null) => unknown) | null = null;
 
-  const server = new WindowServer(pagesDir, {
-    message: async (windowId, message) => {
-      if (!message || typeof message.type !== 'string') return { ok: false };
-      return handler ? await handler(message, windows.get(windowId) ?? null) : { ok: false };
+  const server = new WindowServer(
+    pagesDir,
+    {
+      message: async (windowId, message) => {
+        if (!message || typeof message.type !== 'string') return { ok: false };
+        return handler ? await handler(message, windows.get(windowId) ?? null) : { ok: false };
+      },
+      presence: (windowId, connected) => windows.get(windowId)?.presence(connected),
     },
-    presence: (windowId, connected) => windows.get(windowId)?.presence(connected),
-  });
+    options.pagePolicy,
+  );
   await server.listen();
 
   const profileRoot = path.join(dataDir, 'browser');

@@ -19,6 +19,10 @@ const PAGE_FILE = /^[a-z0-9-]+\.(html|css|js|png|svg)$/;
 
 const MAX_BODY = 1024 * 1024;
 
+// Pages load nothing from elsewhere; links to the web leave through the launcher.
+const PAGE_POLICY =
+  "default-src 'self'; img-src 'self' data:; style-src 'self'; script-src 'self'; frame-ancestors 'none'";
+
 export interface WindowServerEvents {
   /** A page's message; the returned value is sent back as JSON. */
   message(windowId: string, message: WindowMessage): Promise<unknown>;
@@ -46,6 +50,8 @@ export class WindowServer {
   constructor(
     private readonly pagesDir: string,
     private readonly events: WindowServerEvents,
+    /** Widens one page's content policy (the setup page loads the card provider's kit). */
+    private readonly pagePolicy: (name: string, policy: string) => string = (_n, policy) => policy,
   ) {}
 
   async listen(): Promise<void> {
@@ -136,9 +142,7 @@ export class WindowServer {
       'content-type': CONTENT_TYPES[path.extname(name)],
       'content-length': data.length,
       'cache-control': 'no-store',
-      // Pages load nothing from elsewhere; links to the web leave through the launcher.
-      'content-security-policy':
-        "default-src 'self'; img-src 'self' data:; style-src 'self'; script-src 'self'; frame-ancestors 'none'",
+      'content-security-policy': this.pagePolicy(name, PAGE_POLICY),
       'referrer-policy': 'no-referrer',
     });
     reply.end(headOnly ? undefined : data);
