@@ -161,6 +161,19 @@ describe('boot', () => {
     expect(t.shell.trays).toBe(1);
   });
 
+  it('hands the managed panel its own messages and refuses messages nobody knows', async () => {
+    const t = makeLauncher(undefined, {
+      managedWindow: (message) =>
+        message.type.startsWith('managed-') ? Promise.resolve({ panel: message.type }) : undefined,
+    });
+    await t.launcher.start();
+    expect(await t.shell.send({ type: 'managed-status' })).toEqual({ panel: 'managed-status' });
+    expect(await t.shell.send({ type: 'nonsense' })).toEqual({
+      ok: false,
+      error: 'Unknown message',
+    });
+  });
+
   it('refuses a start request that is not a boot request', async () => {
     const t = makeLauncher();
     await t.launcher.start();

@@ -123,6 +123,28 @@ describe('the window pages server', () => {
   });
 });
 
+describe('a widened page policy', () => {
+  it('applies to the one page it names and leaves the others tight', async () => {
+    const server = new WindowServer(
+      path.resolve('desktop/pages'),
+      { message: async () => null, presence: () => {} },
+      (name, policy) =>
+        name === 'setup.html' ? `${policy}; frame-src https://kit.example` : policy,
+    );
+    await server.listen();
+    try {
+      const policy = async (page: string) =>
+        (await fetch(`${server.origin}/${server.secret}/${page}`)).headers.get(
+          'content-security-policy',
+        );
+      expect(await policy('setup.html')).toMatch(/; frame-src https:\/\/kit\.example$/);
+      expect(await policy('autoboot.html')).not.toContain('kit.example');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the in-page folder browser listing', () => {
   it('lists folders first, then files, without hidden entries, with the parent', () => {
     const dir = tempDir();
