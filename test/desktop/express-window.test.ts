@@ -155,13 +155,26 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () 
 
       await page.fill('#port', String(port));
       await page.check('#autoboot');
+      const clicked = Date.now();
       await page.click('#boot-button');
       await page.waitForSelector('#bars:not([hidden])');
       expect(await page.locator('#bars span').count()).toBe(10);
       expect(await page.isVisible('#boot-button')).toBe(false);
       await page.screenshot({ path: path.join(shots, 'setup-booting.png') });
 
+      // The bars are shown for at least 4500 ms before the start request, and the
+      // form for 2500 ms more before the result replaces it.
+      await waitUntil(
+        () =>
+          fetch(`http://127.0.0.1:${port}/ping`).then(
+            () => true,
+            () => false,
+          ),
+        20_000,
+      );
+      expect(Date.now() - clicked).toBeGreaterThanOrEqual(4500);
       await page.waitForSelector('#result:not([hidden])', { timeout: 20_000 });
+      expect(Date.now() - clicked).toBeGreaterThanOrEqual(7000);
       expect(await page.locator('#setup-form').count()).toBe(0);
       const lines = await page.locator('#result p:visible').allInnerTexts();
       expect(lines.map((line) => line.replace(/\d+ seconds/, 'N seconds'))).toEqual([
