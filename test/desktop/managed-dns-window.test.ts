@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dataPaths } from '../../desktop/data-folder.js';
 import { createManagedDns, type ManagedDns } from '../../desktop/managed-dns/managed-dns.js';
-import { CARD_KIT_URL } from '../../desktop/managed-dns/managed-settings.js';
+import { CARD_KIT_URL, withCardKit } from '../../desktop/managed-dns/managed-settings.js';
 import { WindowServer } from '../../desktop/shell/window-server.js';
 import { launchChromium } from '../web/pages.js';
 import { click } from './fake-shell.js';
@@ -56,7 +56,6 @@ window.Stripe = function (key) {
   };
 };`;
 
-const DEVHACK = true;
 let stub: StubService;
 let browser: Browser;
 const address = { current: '203.0.113.5' as string | null };
@@ -122,24 +121,17 @@ async function openSetup(dataDir = tempDir(), token: string | null = null): Prom
     managedWindow: managed.windowMessage,
   });
   await t.launcher.start();
-  const windows = new WindowServer(path.resolve('desktop/pages'), {
-    message: async (_id, message) =>
-      DEVHACK
-        ? (managed.windowMessage(message) ?? t.shell.handler!(message, null))
-        : t.shell.handler!(message, null),
-    presence: () => {},
-  });
+  const windows = new WindowServer(
+    path.resolve('desktop/pages'),
+    {
+      message: async (_id, message) => t.shell.handler!(message, null),
+      presence: () => {},
+    },
+    // As the launcher serves it: only the setup page may load the card kit.
+    (name, policy) => (name === 'setup.html' ? withCardKit(policy) : policy),
+  );
   await windows.listen();
-  const page = await browser.newPage({ viewport: { width: 550, height: 775 }, bypassCSP: DEVHACK });
-  if (DEVHACK)
-    await page.route('**/setup.html*', async (route) => {
-      const r = await route.fetch();
-      const b = (await r.text()).replace(
-        '<script src="setup.js">',
-        '<link rel="stylesheet" href="managed-dns.css" /><script src="managed-dns.js"></script><script src="setup.js">',
-      );
-      return route.fulfill({ response: r, body: b });
-    });
+  const page = await browser.newPage({ viewport: { width: 550, height: 775 } });
   const window: Window = {
     t,
     managed,
