@@ -40,17 +40,23 @@ interface RequestOptions {
  * service token travels in headers and query strings, and the private key comes back.
  */
 export class ManagedServiceClient {
-  private readonly base: URL;
+  private readonly base: URL | null = null;
+  /** Why no request is ever sent: a base address that is not https (or no address at all). */
+  readonly refusal: string | null = null;
 
   constructor(
     baseUrl: string,
     private readonly options: ServiceClientOptions = {},
   ) {
-    const base = new URL(baseUrl);
-    if (base.protocol !== 'https:') {
-      throw new Error(`The managed DNS service must be an https address, not ${baseUrl}`);
+    // A wrong setting turns the managed service off instead of stopping the program.
+    let base: URL | null = null;
+    try {
+      base = new URL(baseUrl);
+    } catch {
+      base = null;
     }
-    this.base = base;
+    if (base?.protocol === 'https:') this.base = base;
+    else this.refusal = `The managed DNS service must be an https address, not "${baseUrl}"`;
   }
 
   status(): Promise<ServiceReply> {
@@ -164,6 +170,7 @@ export class ManagedServiceClient {
     target: string,
     options: RequestOptions,
   ): Promise<http.IncomingMessage> {
+    if (!this.base) return Promise.reject(new Error(this.refusal ?? 'no service address'));
     const url = new URL(this.base.pathname.replace(/\/+$/, '') + target, this.base);
     const headers: Record<string, string> = { ...options.headers };
     let body: Buffer | undefined;

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -144,10 +146,24 @@ describe('the service client sends each endpoint exactly its fields', () => {
     });
   });
 
-  it.each(['http://127.0.0.1:8080', 'ftp://example.com'])(
-    'refuses %s as the service address',
-    (url) => {
-      expect(() => new ManagedServiceClient(url)).toThrow(/https/);
+  it.each(['http://127.0.0.1:PORT', 'ftp://127.0.0.1:PORT', 'not an address'])(
+    'sends nothing to %s, since the token would travel in the clear',
+    async (given) => {
+      const plain = http.createServer((_request, reply) => reply.end('{}'));
+      await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+      const port = String((plain.address() as AddressInfo).port);
+      let reached = 0;
+      plain.on('request', () => reached++);
+      try {
+        const refused = new ManagedServiceClient(given.replace('PORT', port));
+        expect(await refused.loginStatus('tok-anna')).toMatchObject({
+          ok: false,
+          error: expect.stringMatching(/must be an https address/),
+        });
+        expect(reached).toBe(0);
+      } finally {
+        await new Promise((resolve) => plain.close(resolve));
+      }
     },
   );
 
