@@ -43,13 +43,17 @@ export class AddressReporter {
     this.log('UPDATING IP');
     const ip = await this.lookup();
     if (ip === null) {
-      this.log('Update IP failed: the public IP address could not be looked up');
+      this.log('Update IP failed');
+      this.log('The public IP address could not be looked up');
       return;
     }
     if (ip !== this.lastAddress) {
       const reply = await this.client.updateIp(this.token, ip, true);
       this.log('Update happened');
-      if (!reply.ok) this.log(`Update IP failed: ${reply.error}`);
+      if (!reply.ok) {
+        this.log('Update IP failed');
+        this.log(String(reply.error));
+      }
     }
     this.lastAddress = ip;
   }

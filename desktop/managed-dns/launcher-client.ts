@@ -32,7 +32,8 @@ export class ManagedLauncherClient {
     if (context.token === '') return;
     const reply = await this.options.client.loginStatus(context.token);
     if (!reply.ok) {
-      context.log(`Error checking login status ${reply.error}`);
+      context.log('Error checking login status');
+      context.log(String(reply.error));
       return;
     }
     const reporter = new AddressReporter(

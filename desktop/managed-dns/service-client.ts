@@ -120,7 +120,7 @@ export class ManagedServiceClient {
     }
     if (!isSuccess(reply.statusCode)) {
       reply.resume();
-      return { ok: false, error: `status ${reply.statusCode}` };
+      return { ok: false, error: `the service answered ${reply.statusCode}` };
     }
     try {
       // The mode is given at creation, so a key is never readable by others, not even briefly.
@@ -161,7 +161,7 @@ export class ManagedServiceClient {
       status: reply.statusCode ?? 0,
       text,
       json,
-      error: ok ? undefined : `status ${reply.statusCode}`,
+      error: ok ? undefined : `the service answered ${reply.statusCode}`,
     };
   }
 

@@ -97,7 +97,7 @@ describe('the login check at boot', () => {
       ['Learn More', '-', 'Restart Server To Sign Up'],
     ]);
     expect(links(t).some((link) => link.startsWith('https://'))).toBe(false);
-    expect(t.logs.some((line) => line.startsWith('Error checking login status'))).toBe(true);
+    expect(t.logs).toContain('Error checking login status');
   });
 
   it.each([
@@ -150,7 +150,7 @@ describe('the launcher reports the public address', () => {
     stub.behaviour.failing.add('/update/ip');
     address.current = '203.0.113.7';
     await force(3);
-    await expect.poll(() => t.logs.some((l) => l.startsWith('Update IP failed'))).toBe(true);
+    await expect.poll(() => t.logs.includes('Update IP failed')).toBe(true);
     await force(3);
     stub.behaviour.failing.clear();
     address.current = '203.0.113.8';
