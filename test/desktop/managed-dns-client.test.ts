@@ -258,6 +258,30 @@ describe('certificate polling', () => {
     expect(fs.readFileSync(files.key, 'utf8')).toBe(stub.behaviour.key);
   });
 
+  it('two pollers on the same files take turns writing them', async () => {
+    stub.behaviour.slowDownloads = true;
+    stub.mostAtOnce.clear();
+    const first = setUp(800);
+    const second = new CertificatePoller({
+      client,
+      token: 'tok-anna',
+      files: first.files,
+      periodMs: 900,
+      onReady: (f) => first.ready.push(f),
+      log: () => {},
+    });
+    first.poller.start();
+    second.start();
+    await Promise.all([first.poller.tick(), second.tick()]);
+    expect(first.ready).toHaveLength(2);
+    expect(stub.to('/get-cert')).toHaveLength(2);
+    expect(stub.mostAtOnce.get('cert')).toBe(1);
+    expect(stub.mostAtOnce.get('key')).toBe(1);
+    expect(fs.readFileSync(first.files.cert, 'utf8')).toBe(stub.behaviour.cert);
+    expect(fs.readFileSync(first.files.key, 'utf8')).toBe(stub.behaviour.key);
+    expect(fs.readdirSync(first.files.dir).sort()).toEqual(['cert.pem', 'privkey.pem']);
+  });
+
   it.each([
     ['the certificate', 'cert', [] as string[], []],
     ['the key', 'key', ['cert.pem'], ['/get-cert', '/get-key']],

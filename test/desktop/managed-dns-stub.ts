@@ -34,6 +34,8 @@ export interface StubBehaviour {
   takenEmails: Set<string>;
   takenSubdomains: Set<string>;
   signUpError: { status: number; body: string } | null;
+  /** Downloads send their body in two halves, 150 ms apart. */
+  slowDownloads: boolean;
 }
 
 export interface StubService {
@@ -43,6 +45,8 @@ export interface StubService {
   caFile: string;
   requests: Recorded[];
   behaviour: StubBehaviour;
+  /** The most downloads of one file that were under way at the same time. */
+  mostAtOnce: Map<string, number>;
   /** The requests to one path (query left out). */
   to(pathname: string): Recorded[];
   close(): Promise<void>;
@@ -108,6 +112,7 @@ export function defaultBehaviour(): StubBehaviour {
     takenEmails: new Set(['taken@example.com']),
     takenSubdomains: new Set(['ferlune.live/taken']),
     signUpError: null,
+    slowDownloads: false,
   };
 }
 
@@ -115,6 +120,8 @@ export function defaultBehaviour(): StubBehaviour {
 export async function startStubService(behaviour = defaultBehaviour()): Promise<StubService> {
   const own = makeCertificate();
   const requests: Recorded[] = [];
+  const underWay = new Map<string, number>();
+  const mostAtOnce = new Map<string, number>();
   const server = https.createServer({ cert: own.cert, key: own.key }, (request, reply) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -189,7 +196,17 @@ export async function startStubService(behaviour = defaultBehaviour()): Promise<
             setTimeout(() => reply.socket?.destroy(), 50);
             return;
           }
-          return reply.writeHead(200, { 'content-type': 'application/x-pem-file' }).end(pem);
+          reply.writeHead(200, { 'content-type': 'application/x-pem-file' });
+          if (!behaviour.slowDownloads) return reply.end(pem);
+          const now = (underWay.get(what) ?? 0) + 1;
+          underWay.set(what, now);
+          mostAtOnce.set(what, Math.max(mostAtOnce.get(what) ?? 0, now));
+          reply.write(pem.slice(0, 100));
+          setTimeout(() => {
+            underWay.set(what, (underWay.get(what) ?? 1) - 1);
+            reply.end(pem.slice(100));
+          }, 150);
+          return;
         }
         default:
           return json(404, { message: 'unknown' });
@@ -204,6 +221,7 @@ export async function startStubService(behaviour = defaultBehaviour()): Promise<
     caFile: own.certFile,
     requests,
     behaviour,
+    mostAtOnce,
     to: (pathname) => requests.filter((r) => r.path === pathname),
     close: () =>
       new Promise((resolve) => {
