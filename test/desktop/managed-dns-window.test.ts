@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import https from 'node:https';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -56,6 +57,9 @@ window.Stripe = function (key) {
   };
 };`;
 
+const shots = path.join(os.tmpdir(), 'ferlune-express-screenshots');
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, name) });
+
 let stub: StubService;
 let browser: Browser;
 const address = { current: '203.0.113.5' as string | null };
@@ -65,6 +69,7 @@ beforeAll(async () => {
   stub = await startStubService();
   addressService = await startAddressService(address);
   browser = await launchChromium();
+  fs.mkdirSync(shots, { recursive: true });
 });
 afterAll(async () => {
   await browser?.close();
@@ -183,6 +188,7 @@ describe('window start', () => {
           : ['Log In', 'Managed DDNS\n& SSL', 'Learn More', 'DIY'],
       );
       await page.waitForSelector('#managed-loading', { state: 'hidden' });
+      await shot(page, `managed-choices-${isPublic ? 'public' : 'invite-only'}.png`);
     },
   );
 
@@ -227,6 +233,7 @@ describe('log in', () => {
     expect(await text(page, '#managed-ip')).toBe('203.0.113.5');
     expect(await page.inputValue('#key')).toBe(paths.privateKeyFile);
     expect(await page.inputValue('#cert')).toBe(paths.certFile);
+    await shot(page, 'managed-logged-in.png');
     expect(fs.readFileSync(paths.certFile, 'utf8')).toBe(stub.behaviour.cert);
     expect(fs.statSync(paths.privateKeyFile).mode & 0o777).toBe(0o600);
     const order = stub.requests.map((r) => r.path).filter((p) => p !== '/update/ip');
@@ -390,6 +397,7 @@ describe('sign up', () => {
   it('with an invite: every field sent, the new domain shown, and polling begins', async () => {
     const { page, paths } = await openRegister(false);
     expect(await page.isVisible('#managed-token-section')).toBe(true);
+    await shot(page, 'managed-register-invite.png');
     await page.fill('#managed-register-email', 'new@example.com');
     await page.fill('#managed-register-password', 'pw');
     await page.fill('#managed-subdomain', 'my-tunes');
