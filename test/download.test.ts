@@ -234,10 +234,14 @@ describe('POST /download once bytes are out', () => {
     const response = await new Promise<http.IncomingMessage>((resolve) =>
       request.on('response', resolve),
     );
-    await new Promise((resolve) => response.once('data', resolve));
-    response.pause();
-    expect(openFds(file)).toBe(1);
-    request.destroy();
+    try {
+      await new Promise((resolve) => response.once('data', resolve));
+      response.pause();
+      // The archive's first bytes can leave before the song's file is opened.
+      await expect.poll(() => openFds(file), { timeout: 5000 }).toBe(1);
+    } finally {
+      request.destroy();
+    }
     await expect.poll(() => openFds(file), { timeout: 5000 }).toBe(0);
   });
 });
