@@ -68,6 +68,8 @@ function buildServer(config: ServerConfig): FastifyInstance {
   const options: FastifyServerOptions & { https?: { key: Buffer; cert: Buffer } } = {
     bodyLimit: BODY_LIMIT,
     logger: false,
+    // Closing the server (an embedding program, the tests) ends kept-alive connections too.
+    forceCloseConnections: true,
     frameworkErrors: (error, request, reply) => {
       const r = reply as unknown as FastifyReply;
       if (error.code === 'FST_ERR_BAD_URL') return answerBadUrl(config, request, r);
