@@ -254,7 +254,12 @@ export const queueLength = (page: Page, count: number) =>
 export async function answered(page: Page, route: string, act: () => Promise<unknown>) {
   const response = page.waitForResponse((r) => new URL(r.url()).pathname === route);
   await act();
-  return response;
+  const answer = await response;
+  // The response event comes with the headers; the page reads the body and redraws
+  // in tasks of its own after that, which a slow machine makes visible.
+  await answer.finished();
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  return answer;
 }
 
 /** Markup that a name managed to turn into elements, anywhere on the page. */
