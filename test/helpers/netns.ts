@@ -365,8 +365,14 @@ export class Lab {
     return found;
   }
 
+  /** Deletes a mapping on the router; fails unless the router says it was removed. */
   async deleteMapping(port: number): Promise<void> {
-    await this.execIn(this.host, 'upnpc', ['-u', this.rootDescUrl, '-d', String(port), 'TCP']);
+    const out = await this.execIn(this.host, 'upnpc', [
+      ...['-u', this.rootDescUrl, '-d', String(port), 'TCP'],
+    ]);
+    if (!/UPNP_DeletePortMapping\(\) returned\s*:\s*0\b/.test(out)) {
+      throw new Error(`the router did not delete the mapping of port ${port}: ${out}`);
+    }
   }
 
   /** Polls the router until `test` holds for the listing, for at most `ms`. */
