@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installDir, serveit } from '../src/server.js';
 import type { ServerConfig } from '../src/types.js';
 import { startServer, type RunningServer } from './helpers/start-server.js';
+import { makeTestCertificate } from './helpers/tls.js';
 
 let dir: string;
 let musicDir: string;
@@ -279,26 +280,7 @@ describe('TLS', () => {
   let keyFile: string;
   let certFile: string;
   beforeAll(() => {
-    keyFile = path.join(dir, 'key.pem');
-    certFile = path.join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        ...[
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=localhost',
-        ],
-        ...['-keyout', keyFile, '-out', certFile],
-      ],
-      { stdio: 'ignore' },
-    );
+    ({ key: keyFile, cert: certFile } = makeTestCertificate(dir, 'localhost'));
   });
 
   it('serves HTTPS from PEM files', async () => {

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -23,16 +22,7 @@ import {
   waitUntil,
 } from './desktop-session.js';
 import { SUBMENU_SEPARATOR } from '../../desktop/shell/tray-slots.js';
-import { freePort, tempDir } from './helpers.js';
-
-function has(program: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { freePort, has, tempDir } from './helpers.js';
 
 // CI installs the desktop's programs, so there a missing one fails instead of skipping.
 const ready =

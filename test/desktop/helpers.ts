@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -7,6 +8,16 @@ import type { BootRequest } from '../../desktop/boot-request.js';
 import { DesktopLauncher, type LauncherOptions } from '../../desktop/launcher-core.js';
 import { readSettings } from '../../desktop/settings.js';
 import { FakeShell } from './fake-shell.js';
+
+/** Whether a program is on PATH. */
+export function has(program: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export function tempDir(prefix = 'ferlune-desktop-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
@@ -21,17 +20,8 @@ import {
   trayMenu,
   waitUntil,
 } from './desktop-session.js';
-import { freePort, tempDir } from './helpers.js';
+import { freePort, has, tempDir } from './helpers.js';
 import { startAddressService, startStubService, type StubService } from './managed-dns-stub.js';
-
-function has(program: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const ready =
   process.platform === 'linux' &&

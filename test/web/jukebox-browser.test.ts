@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import '../../web/js/globals.js';
 import type {} from '../../web/js/jukebox/ferlune-jukebox.js';
 import { relayFor } from '../../src/modules/jukebox.js';
 import { ensurePagesBuilt, launchChromium } from './pages.js';
+import { makeTestCertificate } from '../helpers/tls.js';
 import { makeJukeboxMusic, startJukeboxServer, type JukeboxServer } from './jukebox-fixture.js';
 
 const PROMPT = 'Jukebox Mode allows you to control this page remotely';
@@ -492,23 +492,7 @@ describe('a main page opened over HTTPS', () => {
 
   beforeAll(async () => {
     certs = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-jukebox-tls-'));
-    const key = path.join(certs, 'key.pem');
-    const cert = path.join(certs, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-      ].concat(['-keyout', key, '-out', cert]),
-      { stdio: 'ignore' },
-    );
+    const { key, cert } = makeTestCertificate(certs, '127.0.0.1');
     server = await startJukeboxServer(false, music.dir, { ssl: { key, cert } });
   });
   afterAll(async () => {

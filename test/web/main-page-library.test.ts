@@ -25,6 +25,7 @@ import {
   type PageServer,
 } from './helpers-pages.js';
 import { ensurePagesBuilt, launchChromium } from './pages.js';
+import { makeTestCertificate } from '../helpers/tls.js';
 
 let browser: Browser;
 let music: MusicFolder;
@@ -347,23 +348,7 @@ describe('a page opened over HTTPS', () => {
   let certs: string;
   beforeAll(async () => {
     certs = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-pages-tls-'));
-    const key = path.join(certs, 'key.pem');
-    const cert = path.join(certs, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-      ].concat(['-keyout', key, '-out', cert]),
-      { stdio: 'ignore' },
-    );
+    const { key, cert } = makeTestCertificate(certs, '127.0.0.1');
     server = await startPageServer(false, music.dir, 'sqlite', { ssl: { key, cert } });
   });
   afterAll(async () => {
