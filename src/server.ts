@@ -20,7 +20,7 @@ import * as portForwarding from './modules/auto-port-forwarding.js';
 import * as shared from './modules/shared.js';
 import { verifyToken } from './modules/tokens.js';
 import type { RequestUser, ServerConfig } from './types.js';
-import { installDir } from './util/install-dir.js';
+import { defaultAlbumArtDir, installDir } from './util/install-dir.js';
 import { sendStatic } from './util/static-files.js';
 
 export { installDir };
@@ -127,7 +127,7 @@ function mountWebClient(app: FastifyInstance, config: ServerConfig): void {
 }
 
 function mountAlbumArt(app: FastifyInstance, config: ServerConfig): void {
-  if (!config.albumArtDir) config.albumArtDir = path.join(installDir, 'image-cache');
+  if (!config.albumArtDir) config.albumArtDir = defaultAlbumArtDir();
   const dir = config.albumArtDir;
   app.get('/album-art/*', (request, reply) =>
     sendStatic(request, reply, dir, (request.params as { '*': string })['*']),
