@@ -2,13 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openLibrary, type LibraryDb } from '../src/modules/db-read/database-public-sqlite.js';
-import { ensureNameTables } from '../src/modules/db-read/library-names.js';
-import {
-  NAME_TABLE_SQL,
-  SONG_WALK_SQL,
-  createIndexes,
-} from '../src/modules/db-read/library-sql.js';
+import { openLibrary, type LibraryDb } from '../src/library/database.js';
+import { ensureNameTables } from '../src/library/names.js';
+import { NAME_TABLE_SQL, SONG_WALK_SQL, createIndexes } from '../src/library/sql.js';
 
 /*
  * The name tables must answer exactly what the walk over the songs answers. One

@@ -1,4 +1,4 @@
-import type { LibraryDb } from './database-public-sqlite.js';
+import type { LibraryDb } from './database.js';
 
 /*
  * Every statement the library and playlist routes run, in one place so that

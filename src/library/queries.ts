@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { resolveInside } from '../../util/safe-path.js';
-import { SQL, type NameSql } from './library-sql.js';
+import { resolveInside } from '../http/safe-path.js';
+import { SQL, type NameSql } from './sql.js';
 import {
   BadRequest,
   answer,
@@ -10,7 +10,7 @@ import {
   requestUser,
   textField,
   type statementCache,
-} from './library-request.js';
+} from './request.js';
 
 type Statements = ReturnType<typeof statementCache>;
 

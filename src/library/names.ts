@@ -1,4 +1,4 @@
-import type { LibraryDb } from './database-public-sqlite.js';
+import type { LibraryDb } from './database.js';
 
 /*
  * The distinct artist and album names of every user, kept in step with `items` by
