@@ -106,7 +106,9 @@
         bootButton.hidden = false;
         bootButton.disabled = false;
         booting = false;
+        return;
       }
+      $('boot-failed').hidden = false;
       return;
     }
     form.classList.add('fade-out');

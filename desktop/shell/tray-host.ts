@@ -12,7 +12,10 @@ export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 const ASK_MS = 3000;
 
 interface BusClient {
-  connection: { on(event: string, listener: (err?: Error) => void): void; end(): void };
+  connection: {
+    on(event: string, listener: (err?: Error) => void): void;
+    readonly stream: { destroy(): void };
+  };
   nameHasOwner(name: string, callback: (err: unknown, owned?: boolean) => void): void;
 }
 
@@ -56,11 +59,8 @@ export async function findTrayHost(
     const finish = (answer: TrayHost) => {
       if (timer) clearTimeout(timer);
       timer = null;
-      try {
-        client?.connection.end();
-      } catch {
-        // already closed
-      }
+      // Destroyed, not ended: a bus that never answered may never close its side either.
+      client?.connection.stream.destroy();
       resolve(answer);
     };
     timer = setTimeout(() => finish('no-bus'), ASK_MS);
