@@ -268,7 +268,14 @@ export async function serveit(config: ServerConfig): Promise<FastifyInstance> {
     reply.code(404).send({ error: 'Not Found' }),
   );
 
-  await listen(app, config);
+  try {
+    await listen(app, config);
+  } catch (err) {
+    // Whatever the start began (the start-up scans' processes) ends with it; the
+    // caller gets the bind failure itself, to report as it sees fit.
+    await app.close().catch(() => {});
+    throw err;
+  }
   // Port 0 asks the system for any free port: the addresses name the one it gave.
   const port = Number(config.port) === 0 ? (app.server.address() as AddressInfo).port : config.port;
   addresses.local = `${scheme}://localhost:${port}`;
