@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { IAudioMetadata, IOptions } from 'music-metadata';
-import type { ScanJob, ScannedSong } from '../../types.js';
+import type { ScanJob, ScannedSong, SongDetails } from '../../types.js';
 import * as sqliteWriter from '../db-write/database-default-sqlite.js';
 import type { LibraryWriter } from '../db-write/database-default-sqlite.js';
 
@@ -39,6 +39,57 @@ export const EXIT_STATUS = {
 export const WHOLE_READ_LIMIT = 64 * 1024 * 1024;
 
 const TAG_OPTIONS: IOptions = { duration: false, skipCovers: false };
+// Most files carry their length in a header the reader meets anyway; only a file
+// without one is read again with the full duration calculation.
+const DURATION_OPTIONS: IOptions = { duration: true, skipCovers: true };
+const BACK_FILL_OPTIONS: IOptions = { duration: false, skipCovers: true };
+
+const positive = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+
+/** The tags as read, with the length measured by a second, full read when no header gave it. */
+async function measured(
+  metadata: IAudioMetadata,
+  again: () => Promise<IAudioMetadata>,
+): Promise<IAudioMetadata> {
+  if (positive(metadata.format.duration) !== null) return metadata;
+  const full = await again();
+  return {
+    ...metadata,
+    format: {
+      ...metadata.format,
+      duration: full.format.duration,
+      bitrate: metadata.format.bitrate ?? full.format.bitrate,
+    },
+  };
+}
+
+/** What the API lists beyond the `items` columns: length, rates, album artist and genres. */
+export function detailsOf(metadata: IAudioMetadata, size: number): SongDetails {
+  const format = metadata.format;
+  const seconds = positive(format.duration);
+  const bitRate =
+    positive(format.bitrate) ?? (seconds !== null && size > 0 ? (size * 8) / seconds : null);
+  const albumArtist = metadata.common.albumartist;
+  const genres = (metadata.common.genre ?? [])
+    .filter((genre): genre is string => typeof genre === 'string')
+    .map((genre) => genre.trim())
+    .filter((genre) => genre !== '');
+  const whole = (value: unknown) => {
+    const n = positive(value);
+    return n === null ? null : Math.round(n);
+  };
+  return {
+    albumArtist: typeof albumArtist === 'string' && albumArtist !== '' ? albumArtist : null,
+    genres,
+    duration: seconds === null ? null : Math.round(seconds),
+    bitRate: bitRate === null ? null : Math.round(bitRate / 1000),
+    sampleRate: whole(format.sampleRate),
+    bitDepth: whole(format.bitsPerSample),
+    channels: whole(format.numberOfChannels),
+    readOk: true,
+  };
+}
 
 class ScanFailure extends Error {
   constructor(
@@ -304,14 +355,15 @@ async function readTagsAndHash(
 ): Promise<{ metadata: IAudioMetadata; hash: string }> {
   if (size <= WHOLE_READ_LIMIT) {
     const { bytes, hash } = await readWhole(filePath, size, pool);
-    const metadata = await tagReader.parseBuffer(
-      bytes,
-      { path: filePath, size: bytes.length },
-      TAG_OPTIONS,
+    const info = { path: filePath, size: bytes.length };
+    const metadata = await measured(await tagReader.parseBuffer(bytes, info, TAG_OPTIONS), () =>
+      tagReader.parseBuffer(bytes, info, DURATION_OPTIONS),
     );
     return { metadata, hash };
   }
-  const metadata = await tagReader.parseFile(filePath, TAG_OPTIONS);
+  const metadata = await measured(await tagReader.parseFile(filePath, TAG_OPTIONS), () =>
+    tagReader.parseFile(filePath, DURATION_OPTIONS),
+  );
   const digest = createHash('sha256');
   for await (const chunk of fs.createReadStream(filePath, { highWaterMark: CHUNK })) {
     digest.update(chunk as Buffer);
@@ -351,6 +403,7 @@ async function processFile(
       filePath,
       format: fileType(path.basename(filePath)),
       hash,
+      details: detailsOf(metadata, Number(stat.size)),
     } as ScannedSong;
     const first = song.picture?.[0];
     if (first) {
@@ -419,6 +472,44 @@ function writeNewFile(target: string, data: Uint8Array): void {
   }
 }
 
+/**
+ * Reads the details of the user's rows stored without them (rows of an earlier
+ * version of the scanner). A file that cannot be read gets a row marked so, and
+ * is read again only once it changes.
+ */
+export async function backFillPhase(writer: LibraryWriter, username: string): Promise<void> {
+  const rows = writer.rowsWithoutDetails(username);
+  if (rows.length === 0) return;
+  const tagReader: TagReader = await import('music-metadata');
+  for (const row of rows) {
+    let details: SongDetails;
+    try {
+      const size = fs.statSync(row.path).size;
+      const metadata = await measured(await tagReader.parseFile(row.path, BACK_FILL_OPTIONS), () =>
+        tagReader.parseFile(row.path, DURATION_OPTIONS),
+      );
+      details = detailsOf(metadata, size);
+    } catch (err) {
+      console.log(`Warning: cannot read the details of '${row.path}': ${messageOf(err)}`);
+      details = {
+        albumArtist: null,
+        genres: [],
+        duration: null,
+        bitRate: null,
+        sampleRate: null,
+        bitDepth: null,
+        channels: null,
+        readOk: false,
+      };
+    }
+    try {
+      writer.backFill(row.id, username, details);
+    } catch (err) {
+      console.log(`Warning: cannot store the details of '${row.path}': ${messageOf(err)}`);
+    }
+  }
+}
+
 // ---------------------------------------------------------------- the run
 
 /** One scan, in its strict order: known files, the whole walk, deletes, then one file at a time. */
@@ -428,6 +519,8 @@ export async function runScan(job: ScanJob): Promise<void> {
   const { parseList, deleteList } = walkLibrary(job.userDir, known);
   deletePhase(writer, deleteList, job.username);
   await parsePhase(writer, parseList, job);
+  await backFillPhase(writer, job.username);
+  writer.pruneDetails(job.username);
 }
 
 async function main(argv: string[]): Promise<number> {

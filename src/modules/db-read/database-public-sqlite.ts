@@ -2,6 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { DatabasePluginConfig } from '../../types.js';
+import { createSideTables } from '../../subsonic/schema.js';
 import { mountLibraryRoutes } from './library-routes.js';
 
 export type LibraryDb = Database.Database;
@@ -61,6 +62,7 @@ export function openLibrary(dbPath: string): LibraryDb {
       // A failed creation shows later as failing queries.
     }
   }
+  createSideTables(db);
   return db;
 }
 
