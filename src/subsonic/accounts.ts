@@ -1,4 +1,4 @@
-import type { UserTable } from '../modules/login-users.js';
+import type { UserTable } from '../access/users.js';
 import type { UserEntry } from '../types.js';
 import type { Account } from './context.js';
 

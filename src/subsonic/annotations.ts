@@ -14,28 +14,33 @@ export interface Annotation {
  */
 export class AnnotationStore {
   private readonly accounts = new Map<string, Map<string, Annotation>>();
-  private readonly load: Database.Statement;
-  private readonly upsert: Database.Statement;
+  private statements: { load: Database.Statement; upsert: Database.Statement } | undefined;
 
-  constructor(private readonly db: Database.Database) {
-    this.load = db
-      .prepare(
-        'SELECT item, starred, rating, play_count, last_played FROM ferlune_annotations WHERE user = ?',
-      )
-      .raw();
-    this.upsert = db.prepare(
-      `INSERT INTO ferlune_annotations (user, item, starred, rating, play_count, last_played)
+  constructor(private readonly db: Database.Database) {}
+
+  private get prepared() {
+    const db = this.db;
+    this.statements ??= {
+      load: db
+        .prepare(
+          'SELECT item, starred, rating, play_count, last_played FROM ferlune_annotations WHERE user = ?',
+        )
+        .raw(),
+      upsert: db.prepare(
+        `INSERT INTO ferlune_annotations (user, item, starred, rating, play_count, last_played)
        VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (user, item) DO UPDATE SET starred = excluded.starred, rating = excluded.rating,
          play_count = excluded.play_count, last_played = excluded.last_played`,
-    );
+      ),
+    };
+    return this.statements;
   }
 
   of(account: string): Map<string, Annotation> {
     let map = this.accounts.get(account);
     if (map === undefined) {
       map = new Map();
-      for (const [item, starred, rating, playCount, lastPlayed] of this.load.iterate(
+      for (const [item, starred, rating, playCount, lastPlayed] of this.prepared.load.iterate(
         account,
       ) as Iterable<[string, number | null, number | null, number, number | null]>) {
         map.set(item, { starred, rating, playCount, lastPlayed });
@@ -56,7 +61,14 @@ export class AnnotationStore {
     }
     this.db.transaction(() => {
       for (const [item, note] of next) {
-        this.upsert.run(account, item, note.starred, note.rating, note.playCount, note.lastPlayed);
+        this.prepared.upsert.run(
+          account,
+          item,
+          note.starred,
+          note.rating,
+          note.playCount,
+          note.lastPlayed,
+        );
       }
     })();
     for (const [item, note] of next) map.set(item, note);

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { FailedLoginLimiter } from '../modules/login-limits.js';
-import { verifyToken } from '../modules/tokens.js';
+import type { FailedLoginLimiter } from '../access/limits.js';
+import { verifyToken } from '../access/tokens.js';
 import type { Account } from './context.js';
 import { ApiError, wrongCredentials } from './errors.js';
 import type { Params } from './params.js';

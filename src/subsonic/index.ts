@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Database from 'better-sqlite3';
-import type { FailedLoginLimiter } from '../modules/login-limits.js';
+import type { FailedLoginLimiter } from '../access/limits.js';
 import { AnnotationStore } from './annotations.js';
 import { authenticate, checkVersion } from './auth.js';
 import type { Account, Ctx, ScanControl, Services } from './context.js';

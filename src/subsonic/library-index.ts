@@ -345,14 +345,19 @@ interface Probe {
  */
 export class IndexCache {
   private readonly entries = new Map<string, { index: LibraryIndex; probe: Probe }>();
-  private readonly probeItems: Database.Statement;
-  private readonly probeDetails: Database.Statement;
+  private probes: [Database.Statement, Database.Statement] | undefined;
 
-  constructor(private readonly db: Database.Database) {
-    this.probeItems = db.prepare('SELECT count(*), max(id) FROM items WHERE user = ?').raw();
-    this.probeDetails = db
-      .prepare('SELECT count(*), max(item_id) FROM ferlune_song_details WHERE user = ?')
-      .raw();
+  constructor(private readonly db: Database.Database) {}
+
+  // Prepared on first use: a library whose tables are missing still starts, and its requests fail.
+  private probe(owner: string): string {
+    this.probes ??= [
+      this.db.prepare('SELECT count(*), max(id) FROM items WHERE user = ?').raw(),
+      this.db
+        .prepare('SELECT count(*), max(item_id) FROM ferlune_song_details WHERE user = ?')
+        .raw(),
+    ];
+    return JSON.stringify(this.probes.map((statement) => statement.get(owner)));
   }
 
   private version(): number {
@@ -363,7 +368,7 @@ export class IndexCache {
     const version = this.version();
     const entry = this.entries.get(owner);
     if (entry !== undefined && entry.probe.version === version) return entry.index;
-    const items = JSON.stringify([this.probeItems.get(owner), this.probeDetails.get(owner)]);
+    const items = this.probe(owner);
     if (entry !== undefined && entry.probe.items === items) {
       entry.probe.version = version;
       return entry.index;

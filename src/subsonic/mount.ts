@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { ScanCoordinator } from '../modules/db-management/database-master.js';
-import type { FailedLoginLimiter } from '../modules/login-limits.js';
-import type { UserTable } from '../modules/login-users.js';
+import type { ScanCoordinator } from '../scanner/coordinator.js';
+import type { FailedLoginLimiter } from '../access/limits.js';
+import type { UserTable } from '../access/users.js';
 import type { ServerConfig } from '../types.js';
-import { installDir } from '../util/install-dir.js';
+import { installDir } from '../install-dir.js';
 import { accountsOf, builtInAccount } from './accounts.js';
 import type { ScanControl } from './context.js';
 import { setupSubsonic } from './index.js';

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { sendStatic } from '../../util/static-files.js';
+import { sendStatic } from '../../http/index.js';
 import { SENT, type Ctx, type Method } from '../context.js';
 import { contentTypeOf } from '../elements.js';
 import { badValue, notFound } from '../errors.js';

@@ -1,5 +1,7 @@
 // The Jukebox Mode panel of the main page: opened from the side menu and the player bar's remote button.
-import { FERLUNEAPI } from '../ferlune-api.js';
+import { FERLUNEAPI } from '../../ferlune-api.js';
+import { JUKEBOX } from '../../jukebox/ferlune-jukebox.js';
+import { remoteAddress } from '../../jukebox/jukebox.js';
 import {
   element,
   fileList,
@@ -8,9 +10,7 @@ import {
   resetPanel,
   scrollBoxHeight2,
   setBrowsingList,
-} from '../pages/main/page-api.js';
-import { JUKEBOX } from './ferlune-jukebox.js';
-import { remoteAddress } from './jukebox.js';
+} from './page-api.js';
 import './jukebox-panel.css';
 
 export const PROMPT_TEXT = 'Jukebox Mode allows you to control this page remotely';

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { ScannedSong, SongDetails } from '../../types.js';
+import type { ScannedSong, SongDetails } from '../types.js';
 import { detailsWriter, NO_DETAILS } from './song-details.js';
 
 /**

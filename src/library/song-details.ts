@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { SongDetails } from '../../types.js';
+import type { SongDetails } from '../types.js';
 
 /**
  * The scanner's rows in the side tables: each file's details and genres, written
