@@ -11,17 +11,16 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import qs from 'qs';
-import * as dbMaster from './modules/db-management/database-master.js';
-import * as download from './modules/download.js';
-import * as fileExplorer from './modules/file-explorer.js';
-import * as jukebox from './modules/jukebox.js';
-import * as login from './modules/login.js';
-import * as portForwarding from './modules/auto-port-forwarding.js';
-import * as shared from './modules/shared.js';
-import { verifyToken } from './modules/tokens.js';
+import { login, verifyToken } from './access/index.js';
+import { download, fileExplorer, shares as shared } from './files/index.js';
+import { portForwarding } from './forwarding/index.js';
+import { sendStatic } from './http/index.js';
+import { installDir } from './install-dir.js';
+import { jukebox } from './jukebox/index.js';
+import { coordinator as dbMaster } from './scanner/index.js';
+import { badTargetAnswer, clearPasswords, isApiTarget } from './subsonic/index.js';
+import { mountSubsonic, packageVersion } from './subsonic/mount.js';
 import type { RequestUser, ServerConfig } from './types.js';
-import { installDir } from './util/install-dir.js';
-import { sendStatic } from './util/static-files.js';
 
 export { installDir };
 
@@ -54,6 +53,11 @@ export const BUILT_IN_VPATH = 'music-vpath';
  * still answered like any other refused request: 597 for a valid token, 598 without one.
  */
 function answerBadUrl(config: ServerConfig, request: FastifyRequest, reply: FastifyReply): void {
+  if (isApiTarget(request.raw.url)) {
+    const { contentType, body } = badTargetAnswer(packageVersion());
+    reply.code(400).header('Access-Control-Allow-Origin', '*').type(contentType).send(body);
+    return;
+  }
   if (!config.auth) {
     reply.code(400).send({ error: 'The address is not validly encoded' });
     return;
@@ -241,27 +245,35 @@ export async function serveit(config: ServerConfig): Promise<FastifyInstance> {
     filter: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> | void;
     mountMusicFolders: (scope: FastifyInstance) => void;
   };
+  let restLogins: Parameters<typeof mountSubsonic>[2] = null;
   if (config.users !== undefined) {
+    // Taken before the user table replaces the passwords by their hashes.
+    const passwords = clearPasswords(config.users);
     const gate = await login.setup(app, config);
     access = { filter: gate.gate, mountMusicFolders: gate.mountMusicFolders };
+    restLogins = { table: gate.table, limiter: gate.limiter, passwords };
     config.auth = true;
   } else {
     access = setupBuiltInUser(config);
   }
 
+  let scans: ReturnType<typeof dbMaster.setup> | undefined;
   app.register(async (scope) => {
     scope.addHook('preValidation', access.filter);
     access.mountMusicFolders(scope);
     scope.get('/ping', async (request) => ({ vPath: request.user?.vPath, guest: false }));
     download.setup(scope, config);
     fileExplorer.setup(scope, config);
-    dbMaster.setup(scope, config);
+    scans = dbMaster.setup(scope, config);
     jukebox.setup(scope, config);
     shared.setupAfterSecurity(scope, config);
     scope.get('/db/add-songs', async (_request, reply) =>
       reply.code(500).send({ error: 'Coming Soon' }),
     );
   });
+
+  // The Subsonic-compatible API checks its own credentials: it sits beside the gate, not behind it.
+  mountSubsonic(app, config, restLogins, () => scans, BUILT_IN_USER, login.LOGIN_FAILED_DELAY_MS);
 
   // Whatever no route answers still meets the gate: 598 without a valid token, 404 with one.
   app.setNotFoundHandler({ preValidation: access.filter }, async (_request, reply) =>
