@@ -20,6 +20,7 @@ import * as portForwarding from './modules/auto-port-forwarding.js';
 import * as shared from './modules/shared.js';
 import { verifyToken } from './modules/tokens.js';
 import type { RequestUser, ServerConfig } from './types.js';
+import { COVER_EXTENSIONS } from './util/cover-types.js';
 import { installDir } from './util/install-dir.js';
 import { sendStatic } from './util/static-files.js';
 
@@ -115,9 +116,11 @@ function mountWebClient(app: FastifyInstance, config: ServerConfig): void {
   if (config.userinterface === undefined) return;
   const ui = path.join(installDir, config.userinterface);
   const page = (name: string) => (request: FastifyRequest, reply: FastifyReply) =>
-    sendStatic(request, reply, ui, `${name}.html`);
+    sendStatic(request, reply, ui, `${name}.html`, { kind: 'interface' });
   app.get('/public/*', (request, reply) =>
-    sendStatic(request, reply, ui, (request.params as { '*': string })['*']),
+    sendStatic(request, reply, ui, (request.params as { '*': string })['*'], {
+      kind: 'interface',
+    }),
   );
   app.get('/', page('ferlune'));
   // The router ignores a final "/", so the bare "/shared/playlist/" needs its own route.
@@ -126,11 +129,18 @@ function mountWebClient(app: FastifyInstance, config: ServerConfig): void {
   app.all('/remote', page('remote'));
 }
 
+// What the scanner stores covers as, and "jpeg", the other common spelling of a JPEG name.
+const ALBUM_ART_EXTENSIONS = [...COVER_EXTENSIONS, 'jpeg'];
+
 function mountAlbumArt(app: FastifyInstance, config: ServerConfig): void {
   if (!config.albumArtDir) config.albumArtDir = path.join(installDir, 'image-cache');
   const dir = config.albumArtDir;
+  // Only pictures: a file of any other type in the folder is not served from it.
   app.get('/album-art/*', (request, reply) =>
-    sendStatic(request, reply, dir, (request.params as { '*': string })['*']),
+    sendStatic(request, reply, dir, (request.params as { '*': string })['*'], {
+      kind: 'library',
+      extensions: ALBUM_ART_EXTENSIONS,
+    }),
   );
 }
 
@@ -166,7 +176,9 @@ function setupBuiltInUser(config: ServerConfig) {
     },
     mountMusicFolders: (scope: FastifyInstance) => {
       scope.get(`/${BUILT_IN_VPATH}/*`, (request, reply) =>
-        sendStatic(request, reply, musicDir, (request.params as { '*': string })['*']),
+        sendStatic(request, reply, musicDir, (request.params as { '*': string })['*'], {
+          kind: 'library',
+        }),
       );
     },
   };
@@ -264,9 +276,16 @@ export async function serveit(config: ServerConfig): Promise<FastifyInstance> {
   });
 
   // Whatever no route answers still meets the gate: 598 without a valid token, 404 with one.
-  app.setNotFoundHandler({ preValidation: access.filter }, async (_request, reply) =>
-    reply.code(404).send({ error: 'Not Found' }),
-  );
+  // An open file route (the interface files, album art) that finds no file hands its request
+  // on here after its own hooks, so the gate has not seen it yet and runs now: a miss there
+  // answers like every other unknown path.
+  app.setNotFoundHandler({ preValidation: access.filter }, async (request, reply) => {
+    if (request.user === undefined) {
+      await access.filter(request, reply);
+      if (reply.sent) return reply;
+    }
+    return reply.code(404).send({ error: 'Not Found' });
+  });
 
   await listen(app, config);
   // Port 0 asks the system for any free port: the addresses name the one it gave.

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { IAudioMetadata, IOptions } from 'music-metadata';
 import type { ScanJob, ScannedSong } from '../../types.js';
+import { COVER_EXTENSIONS, pictureExtension } from '../../util/cover-types.js';
 import * as sqliteWriter from '../db-write/database-default-sqlite.js';
 import type { LibraryWriter } from '../db-write/database-default-sqlite.js';
 
@@ -58,26 +59,15 @@ export function fileType(name: string): string {
 
 const wholeMs = (ns: bigint): number => Number(ns / 1_000_000n);
 
-/** The extension an embedded picture's file gets, from the tag reader's image type. */
-export function pictureExtension(format: string): string {
-  const type = format.trim().toLowerCase();
-  if (type === 'image/jpeg' || type === 'image/jpg') return 'jpg';
-  const slash = type.indexOf('/');
-  return slash === -1 ? type : type.slice(slash + 1);
-}
-
-const isPlainNamePart = (part: string): boolean =>
-  part !== '' && part !== '.' && part !== '..' && !/[/\\\0]/.test(part);
-
 /**
  * The album-art file name of a picture: SHA-256 of its bytes read as UTF-8 (each
  * ill-formed sequence becomes U+FFFD) and written back as UTF-8, then its extension.
  * It depends on the picture alone, so songs with the same cover share one file.
- * Undefined when the extension is not a plain name part.
+ * Undefined when the bytes are not one of the stored image types.
  */
 export function albumArtName(picture: { data: Uint8Array; format: string }): string | undefined {
-  const extension = pictureExtension(picture.format);
-  if (!isPlainNamePart(extension)) return undefined;
+  const extension = pictureExtension(picture.data);
+  if (extension === undefined) return undefined;
   const bytes = Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.byteLength);
   const reencoded = Buffer.from(bytes.toString('utf8'), 'utf8');
   return createHash('sha256').update(reencoded).digest('hex') + '.' + extension;
@@ -373,7 +363,7 @@ class AlbumArtFolder {
   constructor(private readonly dir: string) {}
 
   private nameOf(picture: { data: Uint8Array; format: string }): string | undefined {
-    const key = createHash('sha256').update(picture.data).digest('hex') + ' ' + picture.format;
+    const key = createHash('sha256').update(picture.data).digest('hex');
     if (!this.names.has(key)) this.names.set(key, albumArtName(picture));
     return this.names.get(key);
   }
@@ -381,7 +371,13 @@ class AlbumArtFolder {
   /** The cover's file name, or undefined when the song is to be stored without one. */
   store(picture: { data: Uint8Array; format: string }, songPath: string): string | undefined {
     const name = this.nameOf(picture);
-    if (name === undefined || this.present.has(name)) return name;
+    if (name === undefined) {
+      console.log(
+        `Warning: the picture in '${songPath}' is not a ${COVER_EXTENSIONS.join(', ')} image; the song is stored without album art`,
+      );
+      return undefined;
+    }
+    if (this.present.has(name)) return name;
     const target = path.join(this.dir, name);
     if (!fs.existsSync(target)) {
       try {
