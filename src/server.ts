@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import formbody from '@fastify/formbody';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -44,8 +43,28 @@ export function logit(line: string): void {
   logHook(line);
 }
 
-// A 20,000-song playlist sent as form fields is a few megabytes.
-const BODY_LIMIT = 32 * 1024 * 1024;
+/**
+ * Body size caps. The largest real bodies are song lists: a /playlist/save or
+ * /download of 100,000 songs with paths of about 94 characters is 9.7 MB as JSON
+ * and 11 MB as the download form; the list routes take three times that, for longer
+ * or non-ASCII paths. Every other route carries a few fields.
+ */
+export const LIST_BODY_LIMIT = 32 * 1024 * 1024;
+export const BODY_LIMIT = 1024 * 1024;
+const LIST_ROUTES = ['/playlist/save', '/download', '/shared/make-shared'];
+
+/**
+ * Form fields: the routes read flat fields and lists of texts (a list sent as
+ * repeated fields), so a few thousand fields nested at most three deep are all
+ * a form may hold. More is refused whole rather than cut short.
+ */
+export const FORM_LIMITS = {
+  parameterLimit: 2000,
+  arrayLimit: 2000,
+  depth: 3,
+  strictDepth: true,
+  throwOnLimitExceeded: true,
+} as const;
 
 export const BUILT_IN_USER = 'ferlune-user';
 export const BUILT_IN_VPATH = 'music-vpath';
@@ -101,11 +120,31 @@ function buildServer(config: ServerConfig): FastifyInstance {
   return Fastify(options);
 }
 
+class BadBody extends Error {
+  readonly statusCode = 400;
+}
+
 function installBodyParsing(app: FastifyInstance): void {
-  app.register(formbody, {
-    parser: (body: string) =>
-      qs.parse(body, { parameterLimit: 1_000_000, arrayLimit: 1_000_000, depth: 5 }),
+  // Set on each route as it is added, so modules mounted later get their cap too.
+  app.addHook('onRoute', (route) => {
+    if (route.bodyLimit === undefined && LIST_ROUTES.includes(route.url.toLowerCase())) {
+      route.bodyLimit = LIST_BODY_LIMIT;
+    }
   });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      try {
+        done(null, qs.parse(body as string, FORM_LIMITS));
+      } catch (err) {
+        done(
+          new BadBody(err instanceof Error ? err.message : 'The form cannot be read'),
+          undefined,
+        );
+      }
+    },
+  );
   // Bodies of other types carry no fields, as if there were none.
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) =>
     done(null, undefined),
