@@ -10,18 +10,16 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import qs from 'qs';
-import * as dbMaster from './modules/db-management/database-master.js';
-import * as download from './modules/download.js';
-import * as fileExplorer from './modules/file-explorer.js';
-import * as jukebox from './modules/jukebox.js';
-import * as login from './modules/login.js';
-import * as portForwarding from './modules/auto-port-forwarding.js';
-import * as shared from './modules/shared.js';
-import { verifyToken } from './modules/tokens.js';
+import { login, verifyToken } from './access/index.js';
+import { download, fileExplorer, shares as shared } from './files/index.js';
+import { portForwarding } from './forwarding/index.js';
+import { sendStatic } from './http/index.js';
+import { installDir } from './install-dir.js';
+import { jukebox } from './jukebox/index.js';
+import { COVER_EXTENSIONS, coordinator as dbMaster } from './scanner/index.js';
+import { badTargetAnswer, clearPasswords, isApiTarget } from './subsonic/index.js';
+import { mountSubsonic, packageVersion } from './subsonic/mount.js';
 import type { RequestUser, ServerConfig } from './types.js';
-import { COVER_EXTENSIONS } from './util/cover-types.js';
-import { installDir } from './util/install-dir.js';
-import { sendStatic } from './util/static-files.js';
 
 export { installDir };
 
@@ -74,6 +72,11 @@ export const BUILT_IN_VPATH = 'music-vpath';
  * still answered like any other refused request: 597 for a valid token, 598 without one.
  */
 function answerBadUrl(config: ServerConfig, request: FastifyRequest, reply: FastifyReply): void {
+  if (isApiTarget(request.raw.url)) {
+    const { contentType, body } = badTargetAnswer(packageVersion());
+    reply.code(400).header('Access-Control-Allow-Origin', '*').type(contentType).send(body);
+    return;
+  }
   if (!config.auth) {
     reply.code(400).send({ error: 'The address is not validly encoded' });
     return;
@@ -155,9 +158,9 @@ function mountWebClient(app: FastifyInstance, config: ServerConfig): void {
   if (config.userinterface === undefined) return;
   const ui = path.join(installDir, config.userinterface);
   const page = (name: string) => (request: FastifyRequest, reply: FastifyReply) =>
-    sendStatic(request, reply, ui, `${name}.html`, { kind: 'interface' });
+    sendStatic(request, reply, ui, `${name}.html`, undefined, { kind: 'interface' });
   app.get('/public/*', (request, reply) =>
-    sendStatic(request, reply, ui, (request.params as { '*': string })['*'], {
+    sendStatic(request, reply, ui, (request.params as { '*': string })['*'], undefined, {
       kind: 'interface',
     }),
   );
@@ -176,7 +179,7 @@ function mountAlbumArt(app: FastifyInstance, config: ServerConfig): void {
   const dir = config.albumArtDir;
   // Only pictures: a file of any other type in the folder is not served from it.
   app.get('/album-art/*', (request, reply) =>
-    sendStatic(request, reply, dir, (request.params as { '*': string })['*'], {
+    sendStatic(request, reply, dir, (request.params as { '*': string })['*'], undefined, {
       kind: 'library',
       extensions: ALBUM_ART_EXTENSIONS,
     }),
@@ -215,7 +218,7 @@ function setupBuiltInUser(config: ServerConfig) {
     },
     mountMusicFolders: (scope: FastifyInstance) => {
       scope.get(`/${BUILT_IN_VPATH}/*`, (request, reply) =>
-        sendStatic(request, reply, musicDir, (request.params as { '*': string })['*'], {
+        sendStatic(request, reply, musicDir, (request.params as { '*': string })['*'], undefined, {
           kind: 'library',
         }),
       );
@@ -292,21 +295,26 @@ export async function serveit(config: ServerConfig): Promise<FastifyInstance> {
     filter: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> | void;
     mountMusicFolders: (scope: FastifyInstance) => void;
   };
+  let restLogins: Parameters<typeof mountSubsonic>[2] = null;
   if (config.users !== undefined) {
+    // Taken before the user table replaces the passwords by their hashes.
+    const passwords = clearPasswords(config.users);
     const gate = await login.setup(app, config);
     access = { filter: gate.gate, mountMusicFolders: gate.mountMusicFolders };
+    restLogins = { table: gate.table, limiter: gate.limiter, passwords };
     config.auth = true;
   } else {
     access = setupBuiltInUser(config);
   }
 
+  let scans: ReturnType<typeof dbMaster.setup> | undefined;
   app.register(async (scope) => {
     scope.addHook('preValidation', access.filter);
     access.mountMusicFolders(scope);
     scope.get('/ping', async (request) => ({ vPath: request.user?.vPath, guest: false }));
     download.setup(scope, config);
     fileExplorer.setup(scope, config);
-    dbMaster.setup(scope, config);
+    scans = dbMaster.setup(scope, config);
     jukebox.setup(scope, config);
     shared.setupAfterSecurity(scope, config);
     scope.get('/db/add-songs', async (_request, reply) =>
@@ -314,12 +322,15 @@ export async function serveit(config: ServerConfig): Promise<FastifyInstance> {
     );
   });
 
+  // The Subsonic-compatible API checks its own credentials: it sits beside the gate, not behind it.
+  mountSubsonic(app, config, restLogins, () => scans, BUILT_IN_USER, login.LOGIN_FAILED_DELAY_MS);
+
   // Whatever no route answers still meets the gate: 598 without a valid token, 404 with one.
   // An open file route (the interface files, album art) that finds no file hands its request
   // on here after its own hooks, so the gate has not seen it yet and runs now: a miss there
-  // answers like every other unknown path.
+  // answers like every other unknown path. The Subsonic API has checked its own caller.
   app.setNotFoundHandler({ preValidation: access.filter }, async (request, reply) => {
-    if (request.user === undefined) {
+    if (request.user === undefined && !isApiTarget(request.raw.url)) {
       await access.filter(request, reply);
       if (reply.sent) return reply;
     }

@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signToken } from '../src/modules/tokens.js';
+import { signToken } from '../src/access/tokens.js';
 import { startServer, type RunningServer } from './helpers/start-server.js';
 
 const SECRET = 'body-limits-secret';

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { getNumberOfFiles, openLibrary } from '../src/modules/db-read/database-public-sqlite.js';
-import * as writer from '../src/modules/db-write/database-default-sqlite.js';
+import { getNumberOfFiles, openLibrary } from '../src/library/database.js';
+import * as writer from '../src/library/writer.js';
 import type { ScannedSong } from '../src/types.js';
 import {
   newLibraryFile,
@@ -93,7 +93,13 @@ describe('the library file', () => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
       .pluck()
       .all();
-    expect(tables).toEqual(['items', 'ferlune_playlists']);
+    expect(tables).toEqual([
+      'items',
+      'ferlune_playlists',
+      'ferlune_song_details',
+      'ferlune_song_genres',
+      'ferlune_annotations',
+    ]);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
   });

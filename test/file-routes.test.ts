@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installDir } from '../src/server.js';
-import { signToken } from '../src/modules/tokens.js';
+import { signToken } from '../src/access/tokens.js';
 import { startServer, type RunningServer } from './helpers/start-server.js';
 import { launchChromium } from './web/pages.js';
 

@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { addressGroup } from '../src/modules/jukebox-lookup-limit.js';
-import { signToken } from '../src/modules/tokens.js';
+import { addressGroup } from '../src/jukebox/lookup-limit.js';
+import { signToken } from '../src/access/tokens.js';
 import { startServer, type RunningServer } from './helpers/start-server.js';
 
 const SECRET = 'jukebox-limits-secret';

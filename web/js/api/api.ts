@@ -1,17 +1,13 @@
 import { reactive } from 'vue';
 import type { FerlunePlayer } from '../engine/engine.js';
 import { songAddress, type CurrentServer } from '../song-address.js';
+import { requestJson, type RequestFailure } from './request.js';
 import type { QueueSong, SongMetadata } from '../types.js';
 
 export { encodeFilePath, songAddress, type CurrentServer } from '../song-address.js';
 
 /** What a caller learns of a failed request. `status` is 0 when no answer came at all. */
-export interface FailedRequest {
-  status: number;
-  statusText: string;
-  responseText: string;
-  url: string;
-}
+export type FailedRequest = RequestFailure;
 
 /** Success: (answer, false). Failure: (a short status word, the failed request). */
 export type ApiCallback = (response: any, error: false | FailedRequest) => void;
@@ -40,37 +36,10 @@ export function createApi(player: Player, options: ApiOptions = {}) {
   ): void {
     const url = base + '/' + path.replace(/^\/+/, '');
     // Read now, so that a token stored later applies to later requests only.
-    const headers: Record<string, string> = { 'x-access-token': currentServer.token };
-    const init: RequestInit = { method, headers };
-    if (method === 'POST') {
-      headers['content-type'] = 'application/json';
-      init.body = JSON.stringify(body ?? {});
-    }
-    const failed = (status: number, statusText: string, responseText: string): FailedRequest => ({
-      status,
-      statusText,
-      responseText,
-      url,
-    });
-    void (async () => {
-      let outcome: [unknown, false | FailedRequest];
-      try {
-        const response = await fetchImpl(url, init);
-        const text = await response.text();
-        if (!response.ok) {
-          outcome = ['error', failed(response.status, response.statusText, text)];
-        } else {
-          try {
-            outcome = [JSON.parse(text), false];
-          } catch {
-            outcome = ['parsererror', failed(response.status, response.statusText, text)];
-          }
-        }
-      } catch (err) {
-        outcome = ['error', failed(0, err instanceof Error ? err.message : String(err), '')];
-      }
-      callback(outcome[0], outcome[1]);
-    })();
+    const headers = { 'x-access-token': currentServer.token };
+    void requestJson(url, { method, body, headers, fetch: fetchImpl }).then(([answer, error]) =>
+      callback(answer, error),
+    );
   }
 
   const makePOSTRequest = (path: string, body: Record<string, unknown>, callback: ApiCallback) =>

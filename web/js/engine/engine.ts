@@ -1,12 +1,16 @@
 import { reactive, shallowReactive, shallowRef, toRaw } from 'vue';
 import type { PlayerStats, QueueSong, ShownMetadata, SongMetadata } from '../types.js';
 import type { DecoderPlayer, ElementPlayer, PlayerFacilities } from './facilities.js';
+import { decoderPlayer, elementPlayer, type Player, type PlayerKind } from './player.js';
 
-export type PlayerKind = 'decoder' | 'element';
+export type { PlayerKind } from './player.js';
 
 export interface PlayerSlot {
   playerType: PlayerKind | null;
+  /** The player as the facilities made it, for diagnostics and tests. */
   playerObject: DecoderPlayer | ElementPlayer | null;
+  /** What the engine talks to. */
+  player: Player | null;
   songObject: QueueSong | null;
 }
 
@@ -83,7 +87,12 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
   });
 
   // Shallow: the players themselves must not be wrapped in proxies.
-  const emptySlot = (): PlayerSlot => ({ playerType: null, playerObject: null, songObject: null });
+  const emptySlot = (): PlayerSlot => ({
+    playerType: null,
+    playerObject: null,
+    player: null,
+    songObject: null,
+  });
   const slots: Record<SlotName, PlayerSlot> = {
     A: shallowReactive(emptySlot()),
     B: shallowReactive(emptySlot()),
@@ -103,17 +112,19 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     song === null ? -1 : rawList().indexOf(toRaw(song));
 
   function releasePlayer(slot: PlayerSlot): void {
-    const player = slot.playerObject;
-    if (player === null) return;
-    if (slot.playerType === 'decoder') (player as DecoderPlayer).stop();
-    else (player as ElementPlayer).unload();
+    slot.player?.release();
+  }
+
+  function fillSlot(slot: PlayerSlot, player: Player | null, song: QueueSong | null): void {
+    slot.playerType = player?.kind ?? null;
+    slot.playerObject = player?.raw ?? null;
+    slot.player = player;
+    slot.songObject = song;
   }
 
   function emptySlotOf(slot: PlayerSlot): void {
     releasePlayer(slot);
-    slot.playerType = null;
-    slot.playerObject = null;
-    slot.songObject = null;
+    fillSlot(slot, null, null);
   }
 
   function songEnded(): void {
@@ -123,28 +134,24 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
 
   /** Picks the kind of player for the song and puts a new one into the slot. */
   function setMedia(song: QueueSong, slot: PlayerSlot, play: boolean): void {
-    if (slot.playerObject !== null) releasePlayer(slot);
+    releasePlayer(slot);
+    let player: Player;
     if (song.url.includes('.flac') && !facilities.canPlayFlac()) {
-      const player = facilities.makeDecoderPlayer(song.url);
-      player.setVolume(playerStats.volume);
-      player.on('end', songEnded);
-      player.on('error', () => {});
-      player.on('metadata', () => {
-        if (play && current().playerObject === player && !player.playing) {
+      // The decoder starts a song once its header is read, if it is still the one wanted.
+      const ready = () => {
+        if (play && current().player === player && !player.playing()) {
           player.play();
           playerStats.playing = true;
         }
-      });
-      slot.playerType = 'decoder';
-      slot.playerObject = player;
-      slot.songObject = song;
+      };
+      player = decoderPlayer(facilities.makeDecoderPlayer(song.url), { end: songEnded, ready });
+      player.setVolume(playerStats.volume);
+      fillSlot(slot, player, song);
       player.load();
       return;
     }
-    const player = facilities.makeElementPlayer(song.url, songEnded);
-    slot.playerType = 'element';
-    slot.playerObject = player;
-    slot.songObject = song;
+    player = elementPlayer(facilities.makeElementPlayer(song.url, songEnded));
+    fillSlot(slot, player, song);
     if (play) {
       playerStats.playing = true;
       player.play();
@@ -177,7 +184,7 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     playerStats.duration = 0;
     playerStats.currentTime = 0;
     const waiting = idle();
-    if (waiting.songObject === song && waiting.playerObject !== null) {
+    if (waiting.songObject === song && waiting.player !== null) {
       marker.value = marker.value === 'A' ? 'B' : 'A';
       playPause();
     } else {
@@ -190,10 +197,7 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
   }
 
   function clearEnd(): void {
-    const slot = current();
-    if (slot.playerObject === null) return;
-    if (slot.playerType === 'decoder') (slot.playerObject as DecoderPlayer).off('end');
-    else (slot.playerObject as ElementPlayer).clearEnd();
+    current().player?.clearEnd();
   }
 
   function newShuffle(): void {
@@ -247,7 +251,7 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     if (playlist.length === 1) {
       positionCache.val = 0;
       goToSong(0);
-    } else if (idle().playerObject === null && songAt(positionCache.val + 1) !== undefined) {
+    } else if (idle().player === null && songAt(positionCache.val + 1) !== undefined) {
       schedulePreload(null);
     }
     return true;
@@ -352,14 +356,9 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
   }
 
   function playPause(): void {
-    const slot = current();
-    const player = slot.playerObject;
+    const player = current().player;
     if (player === null) return;
-    const isPlaying =
-      slot.playerType === 'decoder'
-        ? (player as DecoderPlayer).playing
-        : (player as ElementPlayer).playing();
-    if (isPlaying) {
+    if (player.playing()) {
       player.pause();
       playerStats.playing = false;
     } else {
@@ -369,10 +368,9 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
   }
 
   function seek(seconds: number): boolean | undefined {
-    const slot = current();
-    if (slot.playerObject === null) return undefined;
-    if (slot.playerType === 'decoder') return false;
-    const player = slot.playerObject as ElementPlayer;
+    const player = current().player;
+    if (player === null) return undefined;
+    if (!player.seekable) return false;
     if (typeof seconds !== 'number' || Number.isNaN(seconds)) return false;
     if (seconds < 0 || seconds > player.duration()) return false;
     player.seek(seconds);
@@ -382,10 +380,9 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
   function seekByPercentage(percentage: number): boolean | undefined {
     if (typeof percentage !== 'number' || Number.isNaN(percentage)) return false;
     if (percentage < 0 || percentage > 99) return false;
-    const slot = current();
-    if (slot.playerType === 'decoder') return false;
-    if (slot.playerObject === null) return undefined;
-    const player = slot.playerObject as ElementPlayer;
+    const player = current().player;
+    if (player !== null && !player.seekable) return false;
+    if (player === null) return undefined;
     player.seek((percentage * player.duration()) / 100);
     return true;
   }
@@ -394,9 +391,7 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     if (typeof volume !== 'number' || Number.isNaN(volume) || volume < 0 || volume > 100) return;
     playerStats.volume = volume;
     facilities.setElementVolume(volume / 100);
-    for (const slot of [slots.A, slots.B]) {
-      if (slot.playerType === 'decoder') (slot.playerObject as DecoderPlayer).setVolume(volume);
-    }
+    for (const slot of [slots.A, slots.B]) slot.player?.setVolume(volume);
   }
 
   function setRepeat(flag: boolean): boolean {
@@ -427,13 +422,8 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
   }
 
   function refresh(): void {
-    const slot = current();
-    if (slot.playerType === 'decoder') {
-      const player = slot.playerObject as DecoderPlayer;
-      playerStats.duration = player.durationMs / 1000;
-      playerStats.currentTime = player.positionMs / 1000;
-    } else if (slot.playerType === 'element') {
-      const player = slot.playerObject as ElementPlayer;
+    const player = current().player;
+    if (player !== null) {
       playerStats.duration = player.duration();
       playerStats.currentTime = player.position();
     } else {

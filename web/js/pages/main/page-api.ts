@@ -1,6 +1,6 @@
 /**
  * The main page's shared operations, for every panel that takes over the file
- * list (the library panels here and the Jukebox Mode panel in web/js/jukebox).
+ * list (the library panels and the Jukebox Mode panel, all in this folder).
  *
  * It offers:
  * - `resetPanel(name, heightClass)`: hands the file list to a new panel (empties

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { requestJson } from '../../api/request.js';
 
 /** One step of the folder trail; the first, named "/", stands for the top of the music folder. */
 export interface TrailEntry {
@@ -34,7 +35,6 @@ export const ROOT_NAME = '/';
  * of the folder it names, and the one request routine every call goes through.
  */
 export function createRemoteApi(options: RemoteApiOptions) {
-  const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
   const fileExplorerArray = reactive<TrailEntry[]>([{ name: ROOT_NAME }]);
   const dataList = reactive<ListingEntry[]>([]);
 
@@ -45,33 +45,21 @@ export function createRemoteApi(options: RemoteApiOptions) {
     callback: RemoteCallback,
   ): void {
     const token = options.token();
-    const init: RequestInit = {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        // The header the access gate reads; empty while there is no token to give.
-        'x-access-token': token === false ? '' : token,
+    // The header the access gate reads; empty while there is no token to give.
+    const headers = { 'x-access-token': token === false ? '' : token };
+    void requestJson(path, { method: 'POST', body, headers, fetch: options.fetch }).then(
+      ([answer, failure]) => {
+        // Without an answer the reason is told; with one, the answer's own text.
+        const error: false | RemoteFailure =
+          failure === false
+            ? false
+            : {
+                status: failure.status,
+                statusText: failure.status === 0 ? failure.statusText : failure.responseText,
+              };
+        callback(answer, error);
       },
-      body: JSON.stringify(body),
-    };
-    void (async () => {
-      let outcome: [unknown, false | RemoteFailure];
-      try {
-        const response = await fetchImpl(path, init);
-        const text = await response.text();
-        if (!response.ok) outcome = ['error', { status: response.status, statusText: text }];
-        else {
-          try {
-            outcome = [JSON.parse(text), false];
-          } catch {
-            outcome = ['parsererror', { status: response.status, statusText: text }];
-          }
-        }
-      } catch (err) {
-        outcome = ['error', { status: 0, statusText: err instanceof Error ? err.message : '' }];
-      }
-      callback(outcome[0], outcome[1]);
-    })();
+    );
   }
 
   /** The `dir` text for the trail: each entered folder's name followed by "/"; empty at the top. */

@@ -1,6 +1,7 @@
 // The shared-playlist page: a player for the songs of one share link, without
 // an account. It loads the engine and the controls but not the API layer: its
-// one request it makes itself.
+// one request goes through the pages' common request routine.
+import { requestJson } from '../../api/request.js';
 import { FERLUNEPLAYER } from '../../ferlune-player.js';
 import { PLAYERCONTROLS } from '../../player-controls.js';
 import { encodeFilePath } from '../../song-address.js';
@@ -37,19 +38,14 @@ function emptyTags(): QueueSong['metadata'] {
 }
 
 async function fetchShare(tokenid: string): Promise<ShareAnswer | null> {
-  try {
-    const response = await fetch('/shared/get-token-and-playlist', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ tokenid }),
-    });
-    if (!response.ok) return null;
-    const answer = (await response.json()) as Partial<ShareAnswer>;
-    if (typeof answer?.token !== 'string' || !Array.isArray(answer.playlist)) return null;
-    return { token: answer.token, playlist: answer.playlist, vPath: String(answer.vPath ?? '') };
-  } catch {
-    return null;
-  }
+  const [answer, error] = await requestJson('/shared/get-token-and-playlist', {
+    method: 'POST',
+    body: { tokenid },
+  });
+  if (error !== false || answer === null || typeof answer !== 'object') return null;
+  const share = answer as Partial<ShareAnswer>;
+  if (typeof share.token !== 'string' || !Array.isArray(share.playlist)) return null;
+  return { token: share.token, playlist: share.playlist, vPath: String(share.vPath ?? '') };
 }
 
 async function startSharedPage(): Promise<void> {

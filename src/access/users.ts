@@ -1,0 +1,181 @@
+import crypto from 'node:crypto';
+import bcrypt from 'bcrypt';
+import type { RequestUser, UserEntry } from '../types.js';
+
+export const BCRYPT_COST = 10;
+
+/** One account of the run, resolved once at start. */
+export interface UserRecord {
+  name: string;
+  /** The bcrypt hash of the password, or null for an account that cannot log in. */
+  hash: string | null;
+  guest: boolean;
+  /** For a guest its owner's name, else its own. */
+  owner: string;
+  musicDir: string;
+  vPath: string;
+  /** The account's configuration keys without the password hash, for the modules behind the gate. */
+  entry: Readonly<UserEntry>;
+}
+
+export interface UserTable {
+  users: Map<string, UserRecord>;
+  /** Music folder → virtual path, in the order the folders were first met. */
+  permissionsMap: Map<string, string>;
+  /** Compared against when a name is unknown, so that a miss costs what a wrong password costs. */
+  dummyHash: string;
+}
+
+// First path segments that the server itself answers. A music folder under one
+// of them would either shadow a route or never be reachable.
+const RESERVED_SEGMENTS = [
+  'public',
+  'album-art',
+  'db',
+  'playlist',
+  'shared',
+  'jukebox',
+  'remote',
+  'login',
+  'login-failed',
+  'access-denied',
+  'guest-access-denied',
+  'change-password-request',
+  'change-password',
+  'sunset-user',
+  'add-user',
+  'ping',
+  'download',
+  'dirparser',
+  'music-vpath',
+  'rest',
+];
+
+const URL_SAFE = /^[A-Za-z0-9._~-]+$/;
+
+function vPathProblem(vPath: unknown): string | null {
+  if (typeof vPath !== 'string' || vPath === '') return 'must be a non-empty text';
+  if (!URL_SAFE.test(vPath) || vPath === '.' || vPath === '..') {
+    return 'may only hold letters, digits and "-", "_", ".", "~"';
+  }
+  if (RESERVED_SEGMENTS.includes(vPath.toLowerCase())) return 'is a path the server uses itself';
+  return null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function passwordText(password: unknown): string | null {
+  if (typeof password === 'string') return password;
+  // A JSON file may hold a password of digits as a number.
+  if (typeof password === 'number' && Number.isFinite(password)) return String(password);
+  return null;
+}
+
+function withoutPassword(entry: UserEntry): Readonly<UserEntry> {
+  const { password: _password, ...rest } = entry;
+  return Object.freeze(rest);
+}
+
+/**
+ * Checks the accounts and settles every owner's virtual path, in the order of
+ * the map. Throws an Error with a message naming the account when the
+ * configuration cannot be served.
+ */
+function settleFolders(users: Record<string, UserEntry>): Map<string, string> {
+  const permissionsMap = new Map<string, string>();
+  // The router ignores letter case, so two folders may not differ only in it.
+  const taken = new Map<string, string>();
+  for (const [name, entry] of Object.entries(users)) {
+    if (!isRecord(entry)) throw new Error(`User "${name}": the account must be an object`);
+    if (entry.guestTo !== undefined) {
+      const owner = entry.guestTo;
+      const ownerEntry =
+        typeof owner === 'string' && Object.hasOwn(users, owner) ? users[owner] : undefined;
+      if (!isRecord(ownerEntry) || ownerEntry.guestTo !== undefined) {
+        throw new Error(
+          `Guest "${name}": guestTo ${JSON.stringify(owner)} names no owner in users`,
+        );
+      }
+      continue;
+    }
+    const musicDir = entry.musicDir;
+    if (typeof musicDir !== 'string' || musicDir === '') {
+      throw new Error(`User "${name}": an owner needs a musicDir`);
+    }
+    const known = permissionsMap.get(musicDir);
+    if (known !== undefined) {
+      entry.vPath = known;
+      continue;
+    }
+    if (entry.vPath === undefined || entry.vPath === null) {
+      entry.vPath = crypto.randomUUID();
+    } else {
+      const problem = vPathProblem(entry.vPath);
+      if (problem !== null) {
+        throw new Error(`User "${name}": vPath ${JSON.stringify(entry.vPath)} ${problem}`);
+      }
+    }
+    const key = entry.vPath.toLowerCase();
+    const other = taken.get(key);
+    if (other !== undefined) {
+      throw new Error(
+        `User "${name}": vPath "${entry.vPath}" is already used for another music folder (by "${other}")`,
+      );
+    }
+    taken.set(key, name);
+    permissionsMap.set(musicDir, entry.vPath);
+  }
+  return permissionsMap;
+}
+
+/**
+ * Builds the run's user table from the configured accounts: validates them,
+ * settles the virtual paths and replaces every password in the configuration
+ * by its bcrypt hash. All hashes are computed at once on libuv's pool.
+ */
+export async function buildUserTable(users: unknown): Promise<UserTable> {
+  if (!isRecord(users)) throw new Error('users must map user names to accounts');
+  const accounts = users as Record<string, UserEntry>;
+  const permissionsMap = settleFolders(accounts);
+
+  const names = Object.keys(accounts);
+  const [dummyHash, ...hashes] = await Promise.all([
+    bcrypt.hash(crypto.randomBytes(24).toString('base64'), BCRYPT_COST),
+    ...names.map((name) => {
+      const text = passwordText(accounts[name].password);
+      return text === null ? Promise.resolve(null) : bcrypt.hash(text, BCRYPT_COST);
+    }),
+  ]);
+
+  const table = new Map<string, UserRecord>();
+  names.forEach((name, i) => {
+    const entry = accounts[name];
+    const hash = hashes[i];
+    if (hash !== null) entry.password = hash;
+    else delete entry.password;
+    const owner = entry.guestTo ?? name;
+    const ownerEntry = accounts[owner];
+    table.set(name, {
+      name,
+      hash,
+      guest: entry.guestTo !== undefined,
+      owner,
+      musicDir: ownerEntry.musicDir as string,
+      vPath: ownerEntry.vPath as string,
+      entry: withoutPassword(entry),
+    });
+  });
+  return { users: table, permissionsMap, dummyHash };
+}
+
+/** The record a request acts under: for a guest the owner's name, folder and virtual path. */
+export function requestUserOf(record: UserRecord): RequestUser {
+  return {
+    username: record.owner,
+    musicDir: record.musicDir,
+    vPath: record.vPath,
+    entry: record.entry,
+  };
+}

@@ -1,0 +1,186 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import yazl from 'yazl';
+import type { ServerConfig } from '../types.js';
+import { clientPathParts } from '../http/safe-path.js';
+
+const ATTACHMENT_NAME = 'zipped-playlist.zip';
+
+// Every chunk passes yazl's chain of streams; fewer, larger chunks halve the
+// cost per byte, and one download still holds only a few of them at a time.
+const READ_CHUNK = 1024 * 1024;
+
+// yazl checksums every byte through a table loop in JavaScript (about 350 MB/s
+// here), which would cap a download far below what the disk and the network
+// give. zlib's native CRC-32 gives the same values several times faster, so it
+// takes the place of that loop in the very module instance yazl loaded.
+const yazlChecksum = createRequire(createRequire(import.meta.url).resolve('yazl'))(
+  'buffer-crc32',
+) as { unsigned: (data: Buffer, previous?: number) => number };
+yazlChecksum.unsigned = (data, previous = 0) => zlib.crc32(data, previous);
+
+/** One archive entry: where its bytes come from and the name it gets in the archive. */
+interface PlannedEntry {
+  realPath: string;
+  name: string;
+  stats: fs.Stats;
+}
+
+class Refusal extends Error {}
+
+/** The list to pack: a share token's own files, or the posted `fileArray` (a JSON list as text). */
+function requestedList(request: FastifyRequest): string[] {
+  if (request.allowedFiles) return request.allowedFiles;
+  const body = request.body as { fileArray?: unknown } | undefined;
+  const text = body?.fileArray;
+  if (typeof text !== 'string') throw new Refusal('fileArray must be a JSON list of file paths');
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    throw new Refusal('fileArray is not valid JSON');
+  }
+  if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) {
+    throw new Refusal('fileArray must be a JSON list of file paths');
+  }
+  return list;
+}
+
+/**
+ * Archives have no folders, so two songs with the same base name would
+ * overwrite each other on extraction. Later ones become "x (2).mp3",
+ * "x (3).mp3"… Names are compared without letter case because the
+ * extracting system may not tell "X.mp3" from "x.mp3".
+ */
+export function distinctEntryNames(baseNames: string[]): string[] {
+  const used = new Set<string>();
+  // Where the search for a free number resumes, per name: a list of one song
+  // repeated thousands of times stays linear.
+  const nextNumber = new Map<string, number>();
+  return baseNames.map((base) => {
+    let name = base;
+    const key = base.toLowerCase();
+    if (used.has(key)) {
+      const ext = path.extname(base);
+      const stem = base.slice(0, base.length - ext.length);
+      let n = nextNumber.get(key) ?? 2;
+      do name = `${stem} (${n++})${ext}`;
+      while (used.has(name.toLowerCase()));
+      nextNumber.set(key, n);
+    }
+    used.add(name.toLowerCase());
+    return name;
+  });
+}
+
+/** Resolves and inspects every listed file before the answer starts, so a bad list costs no archive bytes. */
+async function planEntries(musicDir: string, list: string[]): Promise<PlannedEntry[]> {
+  const located = list.map((clientPath) => {
+    const parts = clientPathParts(clientPath);
+    if (parts === null) throw new Refusal(`${clientPath} is outside the music folder`);
+    if (parts.length === 0) throw new Refusal(`${clientPath} is not a file`);
+    return { clientPath, realPath: path.join(musicDir, ...parts), base: parts[parts.length - 1] };
+  });
+  const names = distinctEntryNames(located.map((entry) => entry.base));
+  return Promise.all(
+    located.map(async ({ clientPath, realPath }, i) => {
+      let stats: fs.Stats;
+      try {
+        stats = await fs.promises.stat(realPath);
+        await fs.promises.access(realPath, fs.constants.R_OK);
+      } catch (err) {
+        // The client learns which of its paths failed, not where the music folder lies.
+        console.log(err instanceof Error ? err.message : String(err));
+        const code = (err as NodeJS.ErrnoException).code ?? 'unreadable';
+        throw new Refusal(`Cannot read ${clientPath} (${code})`);
+      }
+      if (!stats.isFile()) throw new Refusal(`${clientPath} is not a file`);
+      return { realPath, name: names[i], stats };
+    }),
+  );
+}
+
+/**
+ * Streams the archive into the raw answer. Entries are stored, not
+ * compressed (audio does not shrink), which also makes the final size known
+ * before the first byte. yazl pipes each file with back-pressure, so memory
+ * stays flat whatever the archive's size. Once bytes are out, a failure can
+ * only cut the connection: the client then sees a broken download rather
+ * than an archive that looks complete.
+ */
+function streamArchive(reply: FastifyReply, entries: PlannedEntry[]): void {
+  const zip = new yazl.ZipFile();
+  const output = zip.outputStream as Readable;
+  const raw = reply.raw;
+  // Held apart from the answer: a client that half-closes detaches the answer from
+  // its socket, and only destroying the socket itself then frees the connection.
+  const socket = raw.socket;
+  let current: fs.ReadStream | null = null;
+  let failed = false;
+
+  const fail = (err: Error) => {
+    if (failed) return;
+    failed = true;
+    console.log(err.message);
+    current?.destroy();
+    output.unpipe(raw);
+    output.destroy();
+    raw.destroy();
+    socket?.destroy();
+  };
+
+  for (const entry of entries) {
+    zip.addReadStreamLazy(
+      entry.name,
+      { compress: false, size: entry.stats.size, mtime: entry.stats.mtime, mode: entry.stats.mode },
+      (done) => {
+        if (failed) return;
+        const stream = fs.createReadStream(entry.realPath, { highWaterMark: READ_CHUNK });
+        stream.on('error', fail);
+        current = stream;
+        done(null, stream);
+      },
+    );
+  }
+  zip.on('error', fail);
+  output.on('error', fail);
+
+  // A client that goes away must not leave the current song's file open.
+  raw.on('close', () => {
+    if (!raw.writableFinished) fail(new Error('Download ended before the archive was complete'));
+  });
+
+  // The types leave out the size callback's argument.
+  (zip.end as (options: object, sizeCallback: (size: number) => void) => void)({}, (size) => {
+    reply.hijack();
+    const headers: Record<string, string | number> = {
+      'Content-Type': 'application/zip',
+      'Content-Disposition': `attachment; filename="${ATTACHMENT_NAME}"`,
+    };
+    if (size >= 0) headers['Content-Length'] = size;
+    raw.writeHead(200, headers);
+    output.pipe(raw);
+  });
+}
+
+/** Protected scope: POST /download. */
+export function setup(scope: FastifyInstance, _config: ServerConfig): void {
+  scope.post('/download', async (request, reply) => {
+    const user = request.user;
+    if (!user) return reply.code(500).send({ error: 'No user for this request' });
+    let entries: PlannedEntry[];
+    try {
+      entries = await planEntries(user.musicDir, requestedList(request));
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      if (!(err instanceof Refusal)) console.log(message);
+      return reply.code(500).send({ error: message });
+    }
+    streamArchive(reply, entries);
+    return reply;
+  });
+}

@@ -1,0 +1,71 @@
+import Database from 'better-sqlite3';
+import { createSideTables } from '../subsonic/schema.js';
+
+export type LibraryDb = Database.Database;
+
+/**
+ * How long a statement waits for a lock held by another process before it fails.
+ * In WAL mode readers never wait for the scanners; only a writer waits for another
+ * writer, and each scanner statement is one short insert or delete, so five seconds
+ * is far more than a request ever needs.
+ */
+export const BUSY_TIMEOUT_MS = 5000;
+
+// The declarations are part of the stored format: keep them exactly as they are.
+const CREATE_ITEMS = `CREATE TABLE IF NOT EXISTS items (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  title varchar DEFAULT NULL,
+  artist varchar DEFAULT NULL,
+  year int DEFAULT NULL,
+  album varchar DEFAULT NULL,
+  path TEXT NOT NULL,
+  format VARCHAR,
+  track INTEGER,
+  disk INTEGER,
+  user VARCHAR,
+  filesize INTEGER,
+  file_created_date INTEGER,
+  file_modified_date INTEGER,
+  hash VARCHAR,
+  album_art_file TEXT,
+  timestamp DATETIME DEFAULT CURRENT_TIMESTAMP
+)`;
+
+const CREATE_PLAYLISTS = `CREATE TABLE IF NOT EXISTS ferlune_playlists (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  playlist_name varchar,
+  filepath varchar,
+  hide int DEFAULT 0,
+  user VARCHAR,
+  created DATETIME DEFAULT CURRENT_TIMESTAMP
+)`;
+
+/** Opens the library file for reading and writing alongside running scanners. */
+export function openConnection(dbPath: string): LibraryDb {
+  const db = new Database(dbPath);
+  db.pragma('journal_mode = WAL');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  return db;
+}
+
+/** Opens the server's one connection and creates the tables that are absent, items first. */
+export function openLibrary(dbPath: string): LibraryDb {
+  const db = openConnection(dbPath);
+  for (const statement of [CREATE_ITEMS, CREATE_PLAYLISTS]) {
+    try {
+      db.exec(statement);
+    } catch {
+      // A failed creation shows later as failing queries.
+    }
+  }
+  createSideTables(db);
+  return db;
+}
+
+/** The number of library rows of one user; throws when the query fails. */
+export function getNumberOfFiles(db: LibraryDb, username: string): number {
+  const row = db.prepare('SELECT COUNT(*) AS n FROM items WHERE user = ?').get(username) as {
+    n: number;
+  };
+  return row.n;
+}

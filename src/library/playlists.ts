@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify';
+import type { LibraryDb } from './database.js';
+import { resolveInside } from '../http/safe-path.js';
+import { SONGS_PER_INSERT, SQL, playlistInsert } from './sql.js';
+import {
+  BadRequest,
+  answer,
+  bodyFields,
+  relativeTo,
+  requestUser,
+  textField,
+  type statementCache,
+} from './request.js';
+
+type Statements = ReturnType<typeof statementCache>;
+
+/** The songs of a save, each joined onto the music folder; refuses the save as a whole. */
+function songPaths(musicDir: string, songs: unknown): string[] {
+  if (!Array.isArray(songs)) throw new BadRequest('The playlist needs "songs", a list of paths');
+  return songs.map((song) => {
+    if (typeof song !== 'string') throw new BadRequest('Every song must be a path text');
+    const full = resolveInside(musicDir, song);
+    if (full === null) throw new BadRequest('A song path leaves the music folder');
+    return full;
+  });
+}
+
+/** Soft delete when `hide` reads as the decimal integer 1 from the start of its text. */
+function softDelete(hide: unknown): boolean {
+  if (typeof hide !== 'string' && typeof hide !== 'number') return false;
+  return Number.parseInt(String(hide), 10) === 1;
+}
+
+/** Saved playlists: one row per song, a playlist being all rows of one user and name. */
+export function mountPlaylists(scope: FastifyInstance, db: LibraryDb, statement: Statements): void {
+  // The old list goes and the new one arrives in one transaction, so a failed
+  // insert leaves the former playlist whole. Long lists take several inserts.
+  const replace = db.transaction((user: string, title: string, paths: string[]) => {
+    statement(SQL.playlistDelete).run(user, title);
+    for (let start = 0; start < paths.length; start += SONGS_PER_INSERT) {
+      const chunk = paths.slice(start, start + SONGS_PER_INSERT);
+      const values: string[] = [];
+      for (const full of chunk) values.push(title, full, user);
+      statement(playlistInsert(chunk.length)).run(values);
+    }
+  });
+
+  scope.post('/playlist/save', async (request, reply) =>
+    answer(reply, () => {
+      const fields = bodyFields(request);
+      const title = textField(fields.title);
+      if (title === undefined) throw new BadRequest('The playlist needs a "title" text');
+      const { username, musicDir } = requestUser(request);
+      replace(username, title, songPaths(musicDir, fields.songs));
+      return { success: true };
+    }),
+  );
+
+  scope.get('/playlist/getall', async (request, reply) =>
+    answer(reply, () =>
+      statement(SQL.playlistNames)
+        .pluck()
+        .all(requestUser(request).username)
+        .map((name) => ({ name })),
+    ),
+  );
+
+  // An absent name names no playlist, so it loads as an empty one.
+  scope.post('/playlist/load', async (request, reply) =>
+    answer(reply, () => {
+      const name = textField(bodyFields(request).playlistname);
+      const { username, musicDir } = requestUser(request);
+      if (name === undefined) return [];
+      const stored = statement(SQL.playlistSongs).pluck().all(username, name) as unknown[];
+      const relative = relativeTo(musicDir);
+      return stored.map((filepath) => ({
+        filepath: relative(String(filepath ?? '')),
+        metadata: '',
+      }));
+    }),
+  );
+
+  scope.post('/playlist/delete', async (request, reply) =>
+    answer(reply, () => {
+      const fields = bodyFields(request);
+      const name = textField(fields.playlistname);
+      if (name === undefined) throw new BadRequest('The delete needs a "playlistname" text');
+      const user = requestUser(request).username;
+      statement(softDelete(fields.hide) ? SQL.playlistHide : SQL.playlistDelete).run(user, name);
+      return { success: true };
+    }),
+  );
+}

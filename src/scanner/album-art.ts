@@ -1,0 +1,116 @@
+// The album-art store: covers named and typed by their bytes, each written once.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { messageOf } from './scan-failure.js';
+
+/**
+ * The image types a cover may be stored as, each with the first bytes that mark it.
+ * The album-art folder is served to anyone, so a cover's type comes from its own
+ * bytes: a tag can name any type, and a picture marked as a web page or a drawing
+ * with scripts would be served as one.
+ */
+const COVER_TYPES: { extension: string; matches: (bytes: Uint8Array) => boolean }[] = [
+  { extension: 'jpg', matches: (b) => startsWith(b, [0xff, 0xd8, 0xff]) },
+  {
+    extension: 'png',
+    matches: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  },
+  { extension: 'gif', matches: (b) => ascii(b, 0, 'GIF87a') || ascii(b, 0, 'GIF89a') },
+  { extension: 'webp', matches: (b) => ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP') },
+  { extension: 'bmp', matches: (b) => ascii(b, 0, 'BM') && b.length > 26 },
+];
+
+/** The extensions covers are stored under: the album-art route serves no other. */
+export const COVER_EXTENSIONS: readonly string[] = COVER_TYPES.map((type) => type.extension);
+
+function startsWith(bytes: Uint8Array, prefix: number[]): boolean {
+  return bytes.length >= prefix.length && prefix.every((value, i) => bytes[i] === value);
+}
+
+function ascii(bytes: Uint8Array, at: number, text: string): boolean {
+  if (bytes.length < at + text.length) return false;
+  for (let i = 0; i < text.length; i++) if (bytes[at + i] !== text.charCodeAt(i)) return false;
+  return true;
+}
+
+/** The extension a picture is stored under, read from its bytes; undefined when it is no known image. */
+export function pictureExtension(data: Uint8Array): string | undefined {
+  return COVER_TYPES.find((type) => type.matches(data))?.extension;
+}
+
+/**
+ * The album-art file name of a picture: SHA-256 of its bytes read as UTF-8 (each
+ * ill-formed sequence becomes U+FFFD) and written back as UTF-8, then its extension.
+ * It depends on the picture alone, so songs with the same cover share one file.
+ * Undefined when the bytes are not one of the stored image types.
+ */
+export function albumArtName(picture: { data: Uint8Array; format: string }): string | undefined {
+  const extension = pictureExtension(picture.data);
+  if (extension === undefined) return undefined;
+  const bytes = Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.byteLength);
+  const reencoded = Buffer.from(bytes.toString('utf8'), 'utf8');
+  return createHash('sha256').update(reencoded).digest('hex') + '.' + extension;
+}
+
+/** Writes each cover once; an existing file of that name is never rewritten. */
+export class AlbumArtFolder {
+  private readonly present = new Set<string>();
+  // The songs of an album carry the same cover: re-encoding it as text costs far
+  // more than a digest of its raw bytes, so the name is worked out once per picture.
+  private readonly names = new Map<string, string | undefined>();
+
+  constructor(private readonly dir: string) {}
+
+  private nameOf(picture: { data: Uint8Array; format: string }): string | undefined {
+    const key = createHash('sha256').update(picture.data).digest('hex');
+    if (!this.names.has(key)) this.names.set(key, albumArtName(picture));
+    return this.names.get(key);
+  }
+
+  /** The cover's file name, or undefined when the song is to be stored without one. */
+  store(picture: { data: Uint8Array; format: string }, songPath: string): string | undefined {
+    const name = this.nameOf(picture);
+    if (name === undefined) {
+      console.log(
+        `Warning: the picture in '${songPath}' is not a ${COVER_EXTENSIONS.join(', ')} image; the song is stored without album art`,
+      );
+      return undefined;
+    }
+    if (this.present.has(name)) return name;
+    const target = path.join(this.dir, name);
+    if (!fs.existsSync(target)) {
+      try {
+        writeNewFile(target, picture.data);
+      } catch (err) {
+        // The song keeps its row; only its cover is missing.
+        console.log(
+          `Warning: cannot write the album art '${target}' of '${songPath}': ${messageOf(err)}`,
+        );
+        return undefined;
+      }
+    }
+    this.present.add(name);
+    return name;
+  }
+}
+
+/** Creates the file only if absent; a failed write leaves no truncated cover behind. */
+function writeNewFile(target: string, data: Uint8Array): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(target, 'wx');
+  } catch (err) {
+    // Another scanner stored the same cover first: same name, same bytes.
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return;
+    throw err;
+  }
+  try {
+    fs.writeFileSync(fd, data);
+    fs.closeSync(fd);
+  } catch (err) {
+    fs.closeSync(fd);
+    fs.rmSync(target, { force: true });
+    throw err;
+  }
+}

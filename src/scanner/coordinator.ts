@@ -1,0 +1,222 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ScanJob, ServerConfig, UserEntry } from '../types.js';
+import { installDir } from '../install-dir.js';
+import * as libraryDb from '../library/database.js';
+import * as libraryRoutes from '../library/routes.js';
+
+/** The scanner runs as compiled JavaScript, also when the server itself runs from the sources. */
+export const SCANNER_SCRIPT = path.join(
+  installDir,
+  'dist',
+  'src',
+  'modules',
+  'db-management',
+  'database-default-manager.js',
+);
+
+export interface ScanStartResult {
+  error: boolean;
+  message: string;
+}
+
+/** The user a scan is started for: a name, a music folder and, from a request, the entry's keys. */
+export interface ScanUser extends UserEntry {
+  username: string;
+  musicDir?: string;
+}
+
+const SCAN_IN_PROGRESS: ScanStartResult = { error: false, message: 'Scan in Progress' };
+const SCAN_STARTED: ScanStartResult = { error: false, message: 'Scan started' };
+const BAD_CONFIG: ScanStartResult = {
+  error: true,
+  message: 'YOUR CONFIG IS BAD AND YOU SHOULD FEEL BAD. ABORTING!',
+};
+
+export interface ScanCoordinator {
+  /** user name → true while that user's scanner runs; an absent entry is false. */
+  readonly userDBStatus: Map<string, boolean>;
+  scanIt(user: ScanUser, onEnd: () => void): ScanStartResult;
+  /** Runs `then` once the user's running scan has ended, or at once when none runs. */
+  afterScan(username: string, then: () => void): void;
+  /** Calls `listener` with the user's name whenever one of its scans ends. */
+  onEnd(listener: (username: string) => void): void;
+  /** Stops the running scanners; the start-up sequence starts no more. */
+  stop(): void;
+  readonly stopped: boolean;
+}
+
+/**
+ * The scan locks of one server. All of it runs on the server's one thread, so the
+ * test-and-set of a flag is a single step for every request.
+ */
+export function createScanCoordinator(
+  config: ServerConfig,
+  launcher: { command: string; script: string } = {
+    command: process.execPath,
+    script: SCANNER_SCRIPT,
+  },
+): ScanCoordinator {
+  const userDBStatus = new Map<string, boolean>();
+  const waiting = new Map<string, (() => void)[]>();
+  const running = new Set<ChildProcess>();
+  const endListeners: ((username: string) => void)[] = [];
+  let stopped = false;
+
+  const startScanner = (user: ScanUser, onEnd: () => void) => {
+    const job: ScanJob = {
+      username: user.username,
+      userDir: user.musicDir as string,
+      dbSettings: config.database_plugin,
+      albumArtDir: config.albumArtDir as string,
+    };
+    let ended = false;
+    const end = (status: string) => {
+      if (ended) return;
+      ended = true;
+      userDBStatus.set(user.username, false);
+      for (const listener of endListeners) listener(user.username);
+      onEnd();
+      const waiters = waiting.get(user.username) ?? [];
+      waiting.delete(user.username);
+      for (const then of waiters) then();
+      console.log('child process exited with code ' + status);
+    };
+    let child: ChildProcess;
+    try {
+      child = spawn(launcher.command, [launcher.script, JSON.stringify(job)], {
+        stdio: 'inherit',
+        cwd: process.cwd(),
+      });
+    } catch (err) {
+      console.log(`Cannot start the scanner: ${err instanceof Error ? err.message : String(err)}`);
+      // Still asynchronous, like every other end, so that scanIt has answered first.
+      queueMicrotask(() => end('null'));
+      return;
+    }
+    running.add(child);
+    child.once('error', (err) => {
+      // Only a process that never started ends here without an exit.
+      if (child.pid !== undefined) return;
+      running.delete(child);
+      console.log(`Cannot start the scanner: ${err.message}`);
+      end('null');
+    });
+    child.once('exit', (code, signal) => {
+      running.delete(child);
+      end(String(code ?? signal));
+    });
+  };
+
+  return {
+    userDBStatus,
+
+    scanIt(user, onEnd) {
+      if (userDBStatus.get(user.username)) {
+        console.log('Scan In Progress');
+        return SCAN_IN_PROGRESS;
+      }
+      userDBStatus.set(user.username, true);
+      const scanner = user.privateDB;
+      if (scanner === undefined || scanner === '' || scanner === 'DEFAULT') {
+        startScanner(user, onEnd);
+        return SCAN_STARTED;
+      }
+      userDBStatus.set(user.username, false);
+      return BAD_CONFIG;
+    },
+
+    afterScan(username, then) {
+      if (!userDBStatus.get(username)) {
+        then();
+        return;
+      }
+      const list = waiting.get(username) ?? [];
+      list.push(then);
+      waiting.set(username, list);
+    },
+
+    onEnd(listener) {
+      endListeners.push(listener);
+    },
+
+    stop() {
+      stopped = true;
+      for (const child of running) child.kill();
+    },
+
+    get stopped() {
+      return stopped;
+    },
+  };
+}
+
+/**
+ * One owner after another in the order of the users map, guests skipped, each with
+ * the built-in scanner. An owner whose requested scan is running is waited for.
+ */
+export function startUpScans(config: ServerConfig, scans: ScanCoordinator) {
+  const owners = Object.entries(config.users ?? {}).filter(([, entry]) => !entry.guestTo);
+  const next = (index: number) => {
+    if (scans.stopped || index >= owners.length) return;
+    const [username, entry] = owners[index];
+    const goOn = () => next(index + 1);
+    const result = scans.scanIt({ username, musicDir: entry.musicDir }, goOn);
+    if (result === SCAN_IN_PROGRESS) scans.afterScan(username, goOn);
+  };
+  next(0);
+}
+
+/** Creates the album-art folder if needed; the server runs on without covers when it cannot. */
+function prepareAlbumArtFolder(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.accessSync(dir, fs.constants.W_OK);
+  } catch (err) {
+    console.log(
+      `Warning: the album-art folder '${dir}' cannot be created or written ` +
+        `(${err instanceof Error ? err.message : String(err)}); covers will not be stored. ` +
+        'Choose another folder with the --images option.',
+    );
+  }
+}
+
+/** Protected scope: opens the library, mounts the /db/ and /playlist/ routes, starts the start-up scans. */
+export function setup(scope: FastifyInstance, config: ServerConfig): ScanCoordinator {
+  const db = libraryRoutes.setup(scope, config.database_plugin);
+  const scans = createScanCoordinator(config);
+  if (config.albumArtDir) prepareAlbumArtFolder(config.albumArtDir);
+
+  scope.get('/db/status', async (request, reply) => {
+    const user = request.user!;
+    let totalFileCount: number;
+    try {
+      totalFileCount = libraryDb.getNumberOfFiles(db, user.username);
+    } catch {
+      return reply.code(500).send({ error: 'DB Error' });
+    }
+    const beets =
+      config.database_plugin.type === 'beets' ||
+      user.entry?.privateDBOptions?.privateDB === 'BEETS';
+    return {
+      locked: scans.userDBStatus.get(user.username) === true,
+      totalFileCount,
+      dbType: beets ? 'beets' : 'default',
+    };
+  });
+
+  scope.get('/db/recursive-scan', async (request, reply) => {
+    const user = request.user!;
+    const result = scans.scanIt(
+      { ...user.entry, username: user.username, musicDir: user.musicDir },
+      () => {},
+    );
+    return reply.code(result.error ? 555 : 200).send({ status: result.message });
+  });
+
+  scope.addHook('onClose', async () => scans.stop());
+  startUpScans(config, scans);
+  return scans;
+}

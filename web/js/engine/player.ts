@@ -1,0 +1,75 @@
+import type { DecoderPlayer, ElementPlayer } from './facilities.js';
+
+export type PlayerKind = 'decoder' | 'element';
+
+/**
+ * What the engine asks of whichever player plays a song: the same calls for
+ * the audio element and for the in-page decoder. Times are in seconds,
+ * volume 0-100.
+ */
+export interface Player {
+  readonly kind: PlayerKind;
+  /** The player this one speaks for, as the page's facilities made it. */
+  readonly raw: DecoderPlayer | ElementPlayer;
+  /** Starts fetching the song; an element player does so from the start. */
+  load(): void;
+  play(): void;
+  pause(): void;
+  /** Stops and lets go of the song; the player is not used again. */
+  release(): void;
+  playing(): boolean;
+  position(): number;
+  duration(): number;
+  /** Whether `seek` moves the song; the decoder plays straight through. */
+  readonly seekable: boolean;
+  seek(seconds: number): void;
+  /** The player's own volume, where it has one; the audio element's is set for all at once. */
+  setVolume(volume: number): void;
+  /** From now on the end of the song goes unnoticed. */
+  clearEnd(): void;
+}
+
+export function elementPlayer(element: ElementPlayer): Player {
+  return {
+    kind: 'element',
+    raw: element,
+    load: () => {},
+    play: () => element.play(),
+    pause: () => element.pause(),
+    release: () => element.unload(),
+    playing: () => element.playing(),
+    position: () => element.position(),
+    duration: () => element.duration(),
+    seekable: true,
+    seek: (seconds) => element.seek(seconds),
+    setVolume: () => {},
+    clearEnd: () => element.clearEnd(),
+  };
+}
+
+export interface DecoderEvents {
+  end: () => void;
+  /** The song's header is read: its length is known and it can start. */
+  ready: () => void;
+}
+
+export function decoderPlayer(decoder: DecoderPlayer, events: DecoderEvents): Player {
+  decoder.on('end', events.end);
+  decoder.on('error', () => {});
+  decoder.on('metadata', events.ready);
+  return {
+    kind: 'decoder',
+    raw: decoder,
+    load: () => decoder.load(),
+    play: () => decoder.play(),
+    pause: () => decoder.pause(),
+    release: () => decoder.stop(),
+    playing: () => decoder.playing,
+    position: () => decoder.positionMs / 1000,
+    duration: () => decoder.durationMs / 1000,
+    seekable: false,
+    seek: () => {},
+    setVolume: (volume) => decoder.setVolume(volume),
+    clearEnd: () => decoder.off('end'),
+  };
+}
