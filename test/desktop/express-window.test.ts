@@ -173,7 +173,8 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () 
       expect(Date.now() - clicked).toBeGreaterThanOrEqual(7000);
       expect(await page.locator('#setup-form').count()).toBe(0);
       const lines = await page.locator('#result p:visible').allInnerTexts();
-      expect(lines.map((line) => line.replace(/\d+ seconds/, 'N seconds'))).toEqual([
+      const texts = lines.map((line) => line.replace(/\s+/g, ' '));
+      expect(texts.map((line) => line.replace(/\d+ seconds/, 'N seconds'))).toEqual([
         'The Ferlune Server has booted!',
         `Test Ferlune locally at: http://localhost:${port}`,
         expect.stringMatching(
@@ -582,7 +583,8 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () 
       const { browser, page } = await attachWindow(profile('setup', run.pid), 'setup');
       try {
         await page.waitForSelector('#result:not([hidden])', { timeout: 20_000 });
-        expect(await page.locator('#result p:visible').allInnerTexts()).toEqual([
+        const lines = await page.locator('#result p:visible').allInnerTexts();
+        expect(lines.map((line) => line.replace(/\s+/g, ' '))).toEqual([
           'The Ferlune Server has booted!',
           `Test Ferlune locally at: http://localhost:${port}`,
           expect.stringMatching(/^On your phone or another computer of your network: http:\/\//),
