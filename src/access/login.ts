@@ -99,7 +99,16 @@ function musicFolderMounter(table: UserTable) {
     for (const [musicDir, vPath] of table.permissionsMap) {
       scope.get(`/${vPath}/*`, (request, reply) => {
         if (request.user?.vPath !== vPath) return reply.redirect(GUEST_ACCESS_DENIED, 302);
-        return sendStatic(request, reply, musicDir, (request.params as { '*': string })['*']);
+        return sendStatic(
+          request,
+          reply,
+          musicDir,
+          (request.params as { '*': string })['*'],
+          undefined,
+          {
+            kind: 'library',
+          },
+        );
       });
     }
   };
