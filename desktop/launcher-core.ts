@@ -37,7 +37,10 @@ import {
 
 /** The parts of the server the launcher uses. */
 export interface EmbeddedServer {
-  serveit(config: ServerConfig): Promise<unknown>;
+  serveit(
+    config: ServerConfig,
+    options?: { onAddresses?: (addresses: ServerAddresses) => void },
+  ): Promise<unknown>;
   setLogHook(hook: (line: string) => void): void;
   readonly addresses: ServerAddresses;
 }
@@ -211,7 +214,9 @@ export class DesktopLauncher {
       }
       this.tray = await this.shell.createTray('Ferlune Express', this.menu.items());
       this.server.setLogHook(() => this.onLogLine());
-      this.serverInstance = await this.server.serveit(config);
+      this.serverInstance = await this.server.serveit(config, {
+        onAddresses: (known) => this.onAddresses(known),
+      });
       this.state = 'serving';
       this.showMenu();
       if (request.autoboot) await this.registerStartAtLogin();
@@ -228,7 +233,12 @@ export class DesktopLauncher {
 
   /** The launcher's log hook: every server line rebuilds "Links" from the address record. */
   onLogLine(): void {
-    this.menu.rebuildLinks(this.server.addresses);
+    this.onAddresses(this.server.addresses);
+  }
+
+  /** The server's addresses changed: "Links" shows them. */
+  onAddresses(known: ServerAddresses): void {
+    this.menu.rebuildLinks(known);
     this.showMenu();
   }
 

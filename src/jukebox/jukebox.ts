@@ -2,49 +2,34 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
-import type { ServerConfig } from '../types.js';
+import { tokenInUrl, type Tokens } from '../access/tokens.js';
+import { bodyFields, codeText } from '../http/fields.js';
+import { Refusal } from '../http/refusal.js';
 import { LookupLimit } from './lookup-limit.js';
-import { codeText, JukeboxRelay, jukeboxRestrictedFunctions } from './relay.js';
-import { signToken, verifyToken } from '../access/tokens.js';
+import { JukeboxRelay } from './relay.js';
+
+export const JUKEBOX_CODE_LOOKUP = '/jukebox/does-code-exist';
+export const JUKEBOX_PUSH = '/jukebox/push-to-client';
 
 // Players never send anything the relay reads, so a large frame is only a cost.
 const MAX_PLAYER_MESSAGE = 4 * 1024;
 const HEARTBEAT_MS = 30_000;
 
-interface Jukebox {
+/** The jukebox of one running server: its relay and the back-off for guessed codes. */
+export interface Jukebox {
   relay: JukeboxRelay;
   lookupLimit: LookupLimit;
 }
 
-// One set of tables per server: both setup entries receive the same configuration object.
-const jukeboxes = new WeakMap<ServerConfig, Jukebox>();
-
-function jukeboxFor(config: ServerConfig): Jukebox {
-  let jukebox = jukeboxes.get(config);
-  if (!jukebox) {
-    jukebox = { relay: new JukeboxRelay(), lookupLimit: new LookupLimit() };
-    jukeboxes.set(config, jukebox);
-  }
-  return jukebox;
-}
-
-/** The relay of the server started with `config`, for whoever embeds or inspects it. */
-export function relayFor(config: ServerConfig): JukeboxRelay {
-  return jukeboxFor(config).relay;
-}
-
-function field(body: unknown, name: string): unknown {
-  return typeof body === 'object' && body !== null
-    ? (body as Record<string, unknown>)[name]
-    : undefined;
+export function createJukebox(): Jukebox {
+  return { relay: new JukeboxRelay(), lookupLimit: new LookupLimit() };
 }
 
 /** Open scope: POST /jukebox/does-code-exist. */
-export function setup2(app: FastifyInstance, config: ServerConfig): void {
-  const { relay, lookupLimit } = jukeboxFor(config);
-  app.post('/jukebox/does-code-exist', async (request) => {
+export function setup2(app: FastifyInstance, { relay, lookupLimit }: Jukebox): void {
+  app.post(JUKEBOX_CODE_LOOKUP, async (request) => {
     if (lookupLimit.isBlocked(request.ip)) return { status: false };
-    const found = relay.lookup(codeText(field(request.body, 'code')));
+    const found = relay.lookup(codeText(bodyFields(request).code));
     if (!found) {
       lookupLimit.recordFailure(request.ip);
       return { status: false };
@@ -71,28 +56,31 @@ function refuse(socket: Duplex): void {
  * Returns undefined to refuse.
  */
 function jukeboxTokenFor(
-  config: ServerConfig,
+  players: JukeboxPlayers,
   url: string | undefined,
 ): string | false | undefined {
-  if (!config.auth) return false;
-  let token: string | null;
-  try {
-    token = new URL(url ?? '', 'http://localhost').searchParams.get('token');
-  } catch {
-    return undefined;
-  }
+  if (players.tokens === null) return false;
+  const token = tokenInUrl(url);
   if (!token) return undefined;
-  const claims = verifyToken(config.secret ?? '', token);
+  const claims = players.tokens.verify(token);
   if (!claims || claims.shareToken === true) return undefined;
-  return signToken(config.secret ?? '', {
+  return players.tokens.sign({
     username: claims.username,
-    restrictedFunctions: [...jukeboxRestrictedFunctions],
+    restrictedFunctions: [...players.restricted],
   });
 }
 
+export interface JukeboxPlayers {
+  jukebox: Jukebox;
+  /** With logins on, the tokens that admit a player; null with logins off. */
+  tokens: Tokens | null;
+  /** The routes a jukebox token may not call. */
+  restricted: readonly string[];
+}
+
 /** Protected scope: the WebSocket endpoint (on scope.server's upgrade event) and POST /jukebox/push-to-client. */
-export function setup(scope: FastifyInstance, config: ServerConfig): void {
-  const { relay } = jukeboxFor(config);
+export function setup(scope: FastifyInstance, players: JukeboxPlayers): void {
+  const { relay } = players.jukebox;
   const wss = new WebSocketServer({
     noServer: true,
     clientTracking: false,
@@ -102,7 +90,7 @@ export function setup(scope: FastifyInstance, config: ServerConfig): void {
   // Upgrades never reach the routes, so the gate does not see them: the token test is here.
   scope.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const token = jukeboxTokenFor(config, request.url);
+    const token = jukeboxTokenFor(players, request.url);
     if (token === undefined) {
       refuse(socket);
       return;
@@ -119,14 +107,10 @@ export function setup(scope: FastifyInstance, config: ServerConfig): void {
     done();
   });
 
-  scope.post('/jukebox/push-to-client', async (request, reply) => {
-    const body = request.body;
-    const result = relay.push(
-      codeText(field(body, 'code')),
-      field(body, 'command'),
-      field(body, 'file'),
-    );
-    if (!result.ok) return reply.code(500).send({ error: result.error });
+  scope.post(JUKEBOX_PUSH, async (request) => {
+    const body = bodyFields(request);
+    const result = relay.push(codeText(body.code), body.command, body.file);
+    if (!result.ok) throw new Refusal(result.error);
     return { status: 'done' };
   });
 }
