@@ -14,6 +14,7 @@ import {
   PLAYLIST_SAVE,
 } from './library/playlists.js';
 import { DB_ADD_SONGS, DB_RECURSIVE_SCAN, DB_STATUS } from './library/routes.js';
+import { SUBSONIC_ROOT } from './subsonic/index.js';
 
 /** The routes a guest's login token may not call. */
 export const GUEST_FORBIDDEN: readonly string[] = [
@@ -57,6 +58,7 @@ const SERVER_ROUTES = [
   DOWNLOAD,
   DIRPARSER,
   `/${BUILT_IN_VPATH}/*`,
+  SUBSONIC_ROOT,
 ];
 
 /**

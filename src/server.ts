@@ -18,6 +18,7 @@ import {
   SHARE_ROUTE,
 } from './access-rules.js';
 import { GUEST_ACCESS_DENIED } from './access/gate.js';
+import { DEFAULT_LOGIN_LIMITS, FailedLoginLimiter } from './access/limits.js';
 import * as login from './access/login.js';
 import { createTokens, tokenInUrl } from './access/tokens.js';
 import {
@@ -43,6 +44,8 @@ import type { JukeboxRelay } from './jukebox/relay.js';
 import { openServerLibrary } from './library/database.js';
 import { type LibraryRouteParts, mountLibraryRoutes } from './library/routes.js';
 import * as scanner from './scanner/coordinator.js';
+import { badTargetAnswer, clearPasswords, isApiTarget } from './subsonic/index.js';
+import { mountSubsonic, packageVersion } from './subsonic/mount.js';
 import type { ServerConfig } from './types.js';
 
 export { BUILT_IN_USER, BUILT_IN_VPATH, installDir };
@@ -124,6 +127,11 @@ function answerBadUrl(
   request: FastifyRequest,
   reply: FastifyReply,
 ): void {
+  if (isApiTarget(request.raw.url)) {
+    const { contentType, body } = badTargetAnswer(packageVersion());
+    reply.code(400).header('Access-Control-Allow-Origin', '*').type(contentType).send(body);
+    return;
+  }
   if (!context?.auth) {
     reply.code(400).send({ error: 'The address is not validly encoded' });
     return;
@@ -348,28 +356,32 @@ export async function serveit(
     users: context.users,
   });
 
+  const limiter = new FailedLoginLimiter(DEFAULT_LOGIN_LIMITS);
   const filter = context.auth
     ? login.setup(app, {
         tokens: context.tokens,
         table: context.users,
         guestForbidden: GUEST_FORBIDDEN,
         shareRoute: SHARE_ROUTE,
+        limiter,
       })
     : builtInUserFilter(context.users);
 
+  let scans: scanner.ScanCoordinator | undefined;
   app.register(async (scope) => {
     scope.addHook('preValidation', filter);
     mountMusicFolders(scope, context.users.permissionsMap, GUEST_ACCESS_DENIED);
     login.mountPing(scope);
     routes.download(scope);
     routes.fileExplorer(scope);
-    const scans = scanner.setup(scope, {
+    const started = scanner.setup(scope, {
       settings: { database_plugin: config.database_plugin, albumArtDir: context.albumArtDir },
       users: context.config.users,
     });
+    scans = started;
     routes.library(scope, {
       db: context.library,
-      scans,
+      scans: started,
       dbType: config.database_plugin.type,
     });
     jukebox.setup(scope, {
@@ -379,6 +391,19 @@ export async function serveit(
     });
     shares.setupAfterSecurity(scope, { store: shareStore, tokens: context.tokens });
   });
+
+  // The Subsonic-compatible API checks its own credentials: it sits beside the gate, not behind it.
+  const restLogins = context.auth
+    ? { table: context.users, limiter, passwords: clearPasswords(config.users ?? {}) }
+    : null;
+  mountSubsonic(
+    app,
+    context.config,
+    restLogins,
+    () => scans,
+    BUILT_IN_USER,
+    login.LOGIN_FAILED_DELAY_MS,
+  );
 
   // Whatever no route answers still meets the gate: 598 without a valid token, 404 with one.
   app.setNotFoundHandler({ preValidation: filter }, async (_request, reply) =>

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { nonEmptyText } from '../http/fields.js';
 import { Refusal } from '../http/refusal.js';
 import { ACCESS_DENIED, createGate, type Gate, GUEST_ACCESS_DENIED } from './gate.js';
-import { DEFAULT_LOGIN_LIMITS, FailedLoginLimiter, type LoginLimits } from './limits.js';
+import type { FailedLoginLimiter } from './limits.js';
 import type { Tokens } from './tokens.js';
 import type { UserTable } from './users.js';
 
@@ -103,15 +103,16 @@ export interface LoginOptions {
   guestForbidden: readonly string[];
   /** The one route a share token may call besides its files. */
   shareRoute: string;
-  limits?: LoginLimits;
+  /** Counts failed logins; the server's other ways in count theirs here too. */
+  limiter: FailedLoginLimiter;
 }
 
 /** Logins on: mounts the open login and denial routes and returns the gate of the protected scope. */
 export function setup(app: FastifyInstance, options: LoginOptions): Gate {
-  const { tokens, table, guestForbidden, shareRoute, limits = DEFAULT_LOGIN_LIMITS } = options;
+  const { tokens, table, guestForbidden, shareRoute, limiter } = options;
   mountPlaceholders(app);
   mountDenials(app);
-  mountLogin(app, tokens, table, new FailedLoginLimiter(limits));
+  mountLogin(app, tokens, table, limiter);
   return createGate({ tokens, table, guestForbidden, shareRoute });
 }
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { createSideTables } from '../subsonic/schema.js';
 
 export type LibraryDb = Database.Database;
 
@@ -58,6 +59,7 @@ export function openLibrary(dbPath: string): LibraryDb {
       // A failed creation shows later as failing queries.
     }
   }
+  createSideTables(db);
   return db;
 }
 

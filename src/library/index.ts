@@ -6,5 +6,7 @@
 //   playlists.ts  /playlist/*
 //   request.ts    reading a library request and answering it
 //   sql.ts        the statements and indexes
+//   names.ts      the artist and album name tables, kept by triggers
+//   song-details.ts  the song-details and genre side tables
 export { openLibrary, openServerLibrary, getNumberOfFiles, type LibraryDb } from './database.js';
 export { mountLibraryRoutes, type LibraryRouteParts, type ScanControl } from './routes.js';

@@ -4,7 +4,8 @@ import { getNumberOfFiles, type LibraryDb } from './database.js';
 import { mountPlaylists } from './playlists.js';
 import { mountLibraryQueries } from './queries.js';
 import { requestUser, statementCache } from './request.js';
-import { createIndexes } from './sql.js';
+import { ensureNameTables } from './names.js';
+import { NAME_TABLE_SQL, SONG_WALK_SQL, createIndexes } from './sql.js';
 
 export const DB_STATUS = '/db/status';
 export const DB_RECURSIVE_SCAN = '/db/recursive-scan';
@@ -33,8 +34,9 @@ export function mountLibraryRoutes(
   { db, scans, dbType }: LibraryRouteParts,
 ) {
   createIndexes(db);
+  const nameSql = ensureNameTables(db) ? NAME_TABLE_SQL : SONG_WALK_SQL;
   const statement = statementCache(db);
-  mountLibraryQueries(scope, statement);
+  mountLibraryQueries(scope, statement, nameSql);
   mountPlaylists(scope, db, statement);
 
   scope.get(DB_STATUS, async (request) => {
