@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import formbody from '@fastify/formbody';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -32,8 +31,10 @@ import {
 } from './access/users.js';
 import type { ServerAddresses, StartupContext } from './context.js';
 import * as download from './files/download.js';
+import { DOWNLOAD } from './files/download.js';
 import * as fileExplorer from './files/file-explorer.js';
 import * as shares from './files/shares.js';
+import { SHARE_MAKE } from './files/shares.js';
 import * as portForwarding from './forwarding/port-forwarding.js';
 import { mountAlbumArt, mountWebClient } from './http/client-pages.js';
 import { mountMusicFolders } from './http/music-mount.js';
@@ -42,7 +43,9 @@ import { installDir } from './install-dir.js';
 import * as jukebox from './jukebox/jukebox.js';
 import type { JukeboxRelay } from './jukebox/relay.js';
 import { openServerLibrary } from './library/database.js';
+import { PLAYLIST_SAVE } from './library/playlists.js';
 import { type LibraryRouteParts, mountLibraryRoutes } from './library/routes.js';
+import { COVER_EXTENSIONS } from './scanner/album-art.js';
 import * as scanner from './scanner/coordinator.js';
 import { badTargetAnswer, clearPasswords, isApiTarget } from './subsonic/index.js';
 import { mountSubsonic, packageVersion } from './subsonic/mount.js';
@@ -68,8 +71,28 @@ export function logit(line: string): void {
   logHook(line);
 }
 
-// A 20,000-song playlist sent as form fields is a few megabytes.
-const BODY_LIMIT = 32 * 1024 * 1024;
+/**
+ * Body size caps. The largest real bodies are song lists: a /playlist/save or
+ * /download of 100,000 songs with paths of about 94 characters is 9.7 MB as JSON
+ * and 11 MB as the download form; the list routes take three times that, for longer
+ * or non-ASCII paths. Every other route carries a few fields.
+ */
+export const LIST_BODY_LIMIT = 32 * 1024 * 1024;
+export const BODY_LIMIT = 1024 * 1024;
+const LIST_ROUTES = [PLAYLIST_SAVE, DOWNLOAD, SHARE_MAKE];
+
+/**
+ * Form fields: the routes read flat fields and lists of texts (a list sent as
+ * repeated fields), so a few thousand fields nested at most three deep are all
+ * a form may hold. More is refused whole rather than cut short.
+ */
+export const FORM_LIMITS = {
+  parameterLimit: 2000,
+  arrayLimit: 2000,
+  depth: 3,
+  strictDepth: true,
+  throwOnLimitExceeded: true,
+} as const;
 
 /** The route families of the protected scope. A unit test may stand in for any of them. */
 export interface ProtectedRoutes {
@@ -178,10 +201,23 @@ function buildServer(config: ServerConfig, running: () => StartupContext | null)
 }
 
 function installBodyParsing(app: FastifyInstance): void {
-  app.register(formbody, {
-    parser: (body: string) =>
-      qs.parse(body, { parameterLimit: 1_000_000, arrayLimit: 1_000_000, depth: 5 }),
+  // Set on each route as it is added, so modules mounted later get their cap too.
+  app.addHook('onRoute', (route) => {
+    if (route.bodyLimit === undefined && LIST_ROUTES.includes(route.url.toLowerCase())) {
+      route.bodyLimit = LIST_BODY_LIMIT;
+    }
   });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      try {
+        done(null, qs.parse(body as string, FORM_LIMITS));
+      } catch (err) {
+        done(new Refusal(err instanceof Error ? err.message : 'The form cannot be read', 400));
+      }
+    },
+  );
   // Bodies of other types carry no fields, as if there were none.
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) =>
     done(null, undefined),
@@ -348,7 +384,8 @@ export async function serveit(
   if (config.userinterface !== undefined) {
     mountWebClient(app, path.join(installDir, config.userinterface));
   }
-  mountAlbumArt(app, context.albumArtDir);
+  // What the scanner stores covers as, and "jpeg", the other common spelling of a JPEG name.
+  mountAlbumArt(app, context.albumArtDir, [...COVER_EXTENSIONS, 'jpeg']);
   jukebox.setup2(app, box);
   shares.setupBeforeSecurity(app, {
     store: shareStore,
@@ -386,7 +423,7 @@ export async function serveit(
     });
     jukebox.setup(scope, {
       jukebox: box,
-      tokens: context.auth ? context.tokens : null,
+      logins: context.auth ? { tokens: context.tokens, users: context.users } : null,
       restricted: JUKEBOX_RESTRICTED,
     });
     shares.setupAfterSecurity(scope, { store: shareStore, tokens: context.tokens });
@@ -406,11 +443,25 @@ export async function serveit(
   );
 
   // Whatever no route answers still meets the gate: 598 without a valid token, 404 with one.
-  app.setNotFoundHandler({ preValidation: filter }, async (_request, reply) =>
-    reply.code(404).send({ error: 'Not Found' }),
-  );
+  // An open file route (the interface files, album art) that finds no file hands its request
+  // on here after its own hooks, so the gate has not seen it yet and runs now: a miss there
+  // answers like every other unknown path. The Subsonic API has checked its own caller.
+  app.setNotFoundHandler({ preValidation: filter }, async (request, reply) => {
+    if (request.user === undefined && !isApiTarget(request.raw.url)) {
+      await filter(request, reply);
+      if (reply.sent) return reply;
+    }
+    return reply.code(404).send({ error: 'Not Found' });
+  });
 
-  await listen(app, config);
+  try {
+    await listen(app, config);
+  } catch (err) {
+    // Whatever the start began (the start-up scans' processes) ends with it; the
+    // caller gets the bind failure itself, to report as it sees fit.
+    await app.close().catch(() => {});
+    throw err;
+  }
   // Port 0 asks the system for any free port: the addresses name the one it gave.
   const port = Number(config.port) === 0 ? (app.server.address() as AddressInfo).port : config.port;
   announce({

@@ -14,7 +14,14 @@ export function mountMusicFolders(
   for (const [musicDir, vPath] of folders) {
     scope.get(`/${vPath}/*`, (request, reply) => {
       if (request.user?.vPath !== vPath) return reply.redirect(refusedRoute, 302);
-      return sendStatic(request, reply, musicDir, (request.params as { '*': string })['*']);
+      return sendStatic(
+        request,
+        reply,
+        musicDir,
+        (request.params as { '*': string })['*'],
+        undefined,
+        { kind: 'library' },
+      );
     });
   }
 }

@@ -3,10 +3,11 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { tokenInUrl, type Tokens } from '../access/tokens.js';
+import type { UserTable } from '../access/users.js';
 import { bodyFields, codeText } from '../http/fields.js';
 import { Refusal } from '../http/refusal.js';
 import { LookupLimit } from './lookup-limit.js';
-import { JukeboxRelay } from './relay.js';
+import { CODE_NOT_FOUND, JukeboxRelay } from './relay.js';
 
 export const JUKEBOX_CODE_LOOKUP = '/jukebox/does-code-exist';
 export const JUKEBOX_PUSH = '/jukebox/push-to-client';
@@ -50,37 +51,49 @@ function refuse(socket: Duplex): void {
   );
 }
 
-/**
- * With logins on, the player's own token decides: a login token yields a
- * jukebox token for the same user; none, a bad one or a share token, nothing.
- * Returns undefined to refuse.
- */
-function jukeboxTokenFor(
-  players: JukeboxPlayers,
-  url: string | undefined,
-): string | false | undefined {
-  if (players.tokens === null) return false;
-  const token = tokenInUrl(url);
-  if (!token) return undefined;
-  const claims = players.tokens.verify(token);
-  if (!claims || claims.shareToken === true) return undefined;
-  return players.tokens.sign({
-    username: claims.username,
-    restrictedFunctions: [...players.restricted],
-  });
-}
-
 export interface JukeboxPlayers {
   jukebox: Jukebox;
-  /** With logins on, the tokens that admit a player; null with logins off. */
-  tokens: Tokens | null;
+  /** With logins on, the tokens that admit a player and the accounts they name; null with logins off. */
+  logins: { tokens: Tokens; users: UserTable } | null;
   /** The routes a jukebox token may not call. */
   restricted: readonly string[];
 }
 
+interface PlayerAdmission {
+  /** The jukebox token handed to the player for its remotes; false with logins off. */
+  token: string | false;
+  /** Whose library the player plays; null with logins off. */
+  owner: string | null;
+}
+
+/**
+ * With logins on, the player's own token decides: a login token of a user who
+ * is still configured yields a jukebox token for the same user, and the player
+ * belongs to that user's owner (itself for an owner). None, a bad one, a share
+ * token or a user no longer configured: nothing. Returns undefined to refuse.
+ */
+function admitPlayer(
+  players: JukeboxPlayers,
+  url: string | undefined,
+): PlayerAdmission | undefined {
+  const logins = players.logins;
+  if (logins === null) return { token: false, owner: null };
+  const token = tokenInUrl(url);
+  if (!token) return undefined;
+  const claims = logins.tokens.verify(token);
+  if (!claims || claims.shareToken === true) return undefined;
+  const name = claims.username;
+  const record = typeof name === 'string' ? logins.users.users.get(name) : undefined;
+  if (record === undefined) return undefined;
+  return {
+    token: logins.tokens.sign({ username: name, restrictedFunctions: [...players.restricted] }),
+    owner: record.owner,
+  };
+}
+
 /** Protected scope: the WebSocket endpoint (on scope.server's upgrade event) and POST /jukebox/push-to-client. */
 export function setup(scope: FastifyInstance, players: JukeboxPlayers): void {
-  const { relay } = players.jukebox;
+  const { relay, lookupLimit } = players.jukebox;
   const wss = new WebSocketServer({
     noServer: true,
     clientTracking: false,
@@ -90,12 +103,14 @@ export function setup(scope: FastifyInstance, players: JukeboxPlayers): void {
   // Upgrades never reach the routes, so the gate does not see them: the token test is here.
   scope.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const token = jukeboxTokenFor(players, request.url);
-    if (token === undefined) {
+    const admitted = admitPlayer(players, request.url);
+    if (admitted === undefined) {
       refuse(socket);
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => relay.connect(ws, token));
+    wss.handleUpgrade(request, socket, head, (ws) =>
+      relay.connect(ws, admitted.token, admitted.owner),
+    );
   });
 
   const heartbeat = setInterval(() => relay.heartbeat(), HEARTBEAT_MS);
@@ -107,10 +122,21 @@ export function setup(scope: FastifyInstance, players: JukeboxPlayers): void {
     done();
   });
 
+  // A push names a code as a lookup does, so its misses count against the same
+  // limits, and an address past them hears "not found" without being looked up.
   scope.post(JUKEBOX_PUSH, async (request) => {
+    if (lookupLimit.isBlocked(request.ip)) throw new Refusal(CODE_NOT_FOUND);
     const body = bodyFields(request);
-    const result = relay.push(codeText(body.code), body.command, body.file);
-    if (!result.ok) throw new Refusal(result.error);
+    const result = relay.push(
+      codeText(body.code),
+      body.command,
+      body.file,
+      players.logins ? (request.user?.username ?? '') : null,
+    );
+    if (!result.ok) {
+      if (result.error === CODE_NOT_FOUND) lookupLimit.recordFailure(request.ip);
+      throw new Refusal(result.error);
+    }
     return { status: 'done' };
   });
 }
