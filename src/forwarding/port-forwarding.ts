@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { Client } from '@runonflux/nat-upnp';
-import type { ServerConfig } from '../types.js';
+import type { TunnelConfig } from '../types.js';
 
 /** Answers a plain-text IPv4 address: the address the request came from. */
 export const DEFAULT_PUBLIC_IP_SERVICE = 'https://api.ipify.org';
@@ -11,15 +11,14 @@ const MAPPING_DESCRIPTION = 'Ferlune';
 const MAX_TIMER_DELAY = 2 ** 31 - 1;
 const LOOKUP_TIMEOUT_MS = 10_000;
 
-/** The hand-set gateway address; kept for whoever needs it, the UPnP mapping does not. */
-let configuredGateway: string | undefined;
-
-export function storedGateway(): string | undefined {
-  return configuredGateway;
+/** What the port mapping uses of the configuration. */
+export interface ForwardingSettings {
+  readonly port: number | string;
+  readonly tunnel?: Readonly<TunnelConfig>;
 }
 
-function renewalDelay(config: ServerConfig): number | null {
-  const raw = config.tunnel?.refreshInterval;
+function renewalDelay(settings: ForwardingSettings): number | null {
+  const raw = settings.tunnel?.refreshInterval;
   if (raw === undefined || raw === null || raw === '') return null;
   const ms = Number(raw);
   // 0 means "map once"; anything that is not a positive number of milliseconds
@@ -90,14 +89,12 @@ async function mapPort(port: number): Promise<boolean> {
 }
 
 /** Starts UPnP port forwarding; `report` receives the outcome of the first mapping attempt. */
-export function setup(config: ServerConfig, report: (ok: boolean) => void): void {
+export function setup(settings: ForwardingSettings, report: (ok: boolean) => void): void {
   let timer: NodeJS.Timeout | undefined;
   let first: Promise<boolean>;
   try {
-    const tunnel = config.tunnel ?? {};
-    if (tunnel.gateway !== undefined) configuredGateway = tunnel.gateway;
-    const port = Number(config.port);
-    const delay = renewalDelay(config);
+    const port = Number(settings.port);
+    const delay = renewalDelay(settings);
     let firstDone = false;
     if (delay !== null) {
       // A failed renewal changes nothing: the next one comes all the same. While the
@@ -123,9 +120,14 @@ export function setup(config: ServerConfig, report: (ok: boolean) => void): void
     .catch((err: unknown) => console.log(err));
 }
 
-function serviceUrl(config: ServerConfig): string {
+/** Where the public-address lookup asks; from the configuration, else the environment. */
+export interface LookupSettings {
+  readonly publicIpService?: unknown;
+}
+
+function serviceUrl(settings: LookupSettings): string {
   const fromConfig =
-    typeof config.publicIpService === 'string' ? config.publicIpService.trim() : '';
+    typeof settings.publicIpService === 'string' ? settings.publicIpService.trim() : '';
   const fromEnv = (process.env[PUBLIC_IP_SERVICE_ENV] ?? '').trim();
   const given = fromConfig || fromEnv || DEFAULT_PUBLIC_IP_SERVICE;
   // A bare host name is taken as an HTTPS service at its root.
@@ -133,9 +135,9 @@ function serviceUrl(config: ServerConfig): string {
 }
 
 /** This host's public IPv4 address, or null when the lookup fails. */
-export async function lookupPublicAddress(config: ServerConfig): Promise<string | null> {
+export async function lookupPublicAddress(settings: LookupSettings): Promise<string | null> {
   try {
-    const response = await fetch(serviceUrl(config), {
+    const response = await fetch(serviceUrl(settings), {
       signal: AbortSignal.timeout(LOOKUP_TIMEOUT_MS),
       redirect: 'follow',
     });
