@@ -64,6 +64,8 @@ export const FORM_LIMITS = {
   throwOnLimitExceeded: true,
 } as const;
 
+export const REQUEST_TIMEOUT_MS = 60_000;
+
 export const BUILT_IN_USER = 'ferlune-user';
 export const BUILT_IN_VPATH = 'music-vpath';
 
@@ -90,6 +92,11 @@ function answerBadUrl(config: ServerConfig, request: FastifyRequest, reply: Fast
 function buildServer(config: ServerConfig): FastifyInstance {
   const options: FastifyServerOptions & { https?: { key: Buffer; cert: Buffer } } = {
     bodyLimit: BODY_LIMIT,
+    // A request must have arrived whole within a minute (Node looks every 30 s), so
+    // connections that send headers and then trickle or stall are closed, not kept.
+    // An idle kept-alive connection is closed after 72 s.
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: 72_000,
     logger: false,
     // Closing the server (an embedding program, the tests) ends kept-alive connections too.
     forceCloseConnections: true,

@@ -12,6 +12,42 @@ export interface ShareDocument {
 
 const DEFAULT_DAYS = 14;
 
+/** The most songs one share may hold. */
+export const MAX_SHARED_SONGS = 10_000;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+// An expired share is still told apart from an unknown id for a day, then forgotten.
+const KEPT_AFTER_EXPIRY_MS = DAY_MS;
+const SWEEP_EVERY_MS = 60_000;
+
+// When each share's token expires, beside the stored documents.
+const expiries = new WeakMap<
+  Map<string, ShareDocument>,
+  { at: Map<string, number>; swept: number }
+>();
+
+function expiriesOf(playlists: Map<string, ShareDocument>) {
+  let entry = expiries.get(playlists);
+  if (!entry) {
+    entry = { at: new Map(), swept: 0 };
+    expiries.set(playlists, entry);
+  }
+  return entry;
+}
+
+/** Drops the shares whose token expired more than a day ago; runs about once a minute. */
+function forgetExpired(playlists: Map<string, ShareDocument>, now: number): void {
+  const entry = expiriesOf(playlists);
+  if (now - entry.swept < SWEEP_EVERY_MS) return;
+  entry.swept = now;
+  for (const [id, at] of entry.at) {
+    if (now - at > KEPT_AFTER_EXPIRY_MS) {
+      entry.at.delete(id);
+      playlists.delete(id);
+    }
+  }
+}
+
 // One store per running server, shared by its two setup entries. It is never
 // written anywhere: a restart forgets every share.
 const stores = new WeakMap<ServerConfig, Map<string, ShareDocument>>();
@@ -71,18 +107,35 @@ export function setupAfterSecurity(scope: FastifyInstance, config: ServerConfig)
     if (!Array.isArray(playlist) || !playlist.every((item) => typeof item === 'string')) {
       return reply.code(400).send({ error: 'playlist must be a list of file paths' });
     }
+    if (playlist.length > MAX_SHARED_SONGS) {
+      return reply
+        .code(400)
+        .send({
+          error: `A share holds at most ${MAX_SHARED_SONGS} songs; this one has ${playlist.length}`,
+        });
+    }
     const days = shareDays(body.time);
     if (days === null) {
       return reply.code(500).send({ error: 'time must be a number of days' });
     }
-    // A guest's request user is its owner, so the share reads the owner's folder.
+    // A guest's request user is its owner, so the share reads the owner's folder. A share
+    // made with a restricted token may do no more than that token.
+    const restricted = request.restrictedFunctions;
     const token = signToken(
       config.secret ?? '',
-      { allowedFiles: playlist, shareToken: true, username: user.username },
+      {
+        allowedFiles: playlist,
+        shareToken: true,
+        username: user.username,
+        ...(restricted !== undefined ? { restrictedFunctions: restricted } : {}),
+      },
       days,
     );
+    const now = Date.now();
+    forgetExpired(playlists, now);
     const id = randomUUID();
     playlists.set(id, { playlist_id: id, token, experiationdate: 'TODO:' });
+    expiriesOf(playlists).at.set(id, now + days * DAY_MS);
     return { id, token, experiationdate: 'TODO' };
   });
 }
