@@ -108,11 +108,9 @@ export function setupAfterSecurity(scope: FastifyInstance, config: ServerConfig)
       return reply.code(400).send({ error: 'playlist must be a list of file paths' });
     }
     if (playlist.length > MAX_SHARED_SONGS) {
-      return reply
-        .code(400)
-        .send({
-          error: `A share holds at most ${MAX_SHARED_SONGS} songs; this one has ${playlist.length}`,
-        });
+      return reply.code(400).send({
+        error: `A share holds at most ${MAX_SHARED_SONGS} songs; this one has ${playlist.length}`,
+      });
     }
     const days = shareDays(body.time);
     if (days === null) {

@@ -1,5 +1,6 @@
 import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { logText } from './log-text.js';
 import { normaliseClientPath } from './safe-path.js';
 
 const MISSING = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'EISDIR']);
@@ -108,7 +109,7 @@ export async function sendStatic(
     if (result.statusCode === 404) return passOn(reply);
     if (err.code === undefined) return reply.code(result.statusCode).send({ error: err.message });
     // The system's message names the file on the server: the client hears its own path.
-    console.log(err.message);
+    console.log(logText(err.message));
     return reply.code(result.statusCode).send({ error: `Cannot read ${rel} (${err.code})` });
   }
   reply.code(result.statusCode);
