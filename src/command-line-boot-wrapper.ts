@@ -12,7 +12,16 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  await serveit(result.config);
+  try {
+    await serveit(result.config);
+  } catch (err) {
+    // A port taken by another program is a choice for the user, not a crash.
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(`Port ${result.config.port} is already in use; choose another with --port`);
+      process.exit(1);
+    }
+    throw err;
+  }
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {

@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import formbody from '@fastify/formbody';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -17,7 +16,9 @@ import { portForwarding } from './forwarding/index.js';
 import { sendStatic } from './http/index.js';
 import { installDir } from './install-dir.js';
 import { jukebox } from './jukebox/index.js';
-import { coordinator as dbMaster } from './scanner/index.js';
+import { COVER_EXTENSIONS, coordinator as dbMaster } from './scanner/index.js';
+import { badTargetAnswer, clearPasswords, isApiTarget } from './subsonic/index.js';
+import { mountSubsonic, packageVersion } from './subsonic/mount.js';
 import type { RequestUser, ServerConfig } from './types.js';
 
 export { installDir };
@@ -40,8 +41,28 @@ export function logit(line: string): void {
   logHook(line);
 }
 
-// A 20,000-song playlist sent as form fields is a few megabytes.
-const BODY_LIMIT = 32 * 1024 * 1024;
+/**
+ * Body size caps. The largest real bodies are song lists: a /playlist/save or
+ * /download of 100,000 songs with paths of about 94 characters is 9.7 MB as JSON
+ * and 11 MB as the download form; the list routes take three times that, for longer
+ * or non-ASCII paths. Every other route carries a few fields.
+ */
+export const LIST_BODY_LIMIT = 32 * 1024 * 1024;
+export const BODY_LIMIT = 1024 * 1024;
+const LIST_ROUTES = ['/playlist/save', '/download', '/shared/make-shared'];
+
+/**
+ * Form fields: the routes read flat fields and lists of texts (a list sent as
+ * repeated fields), so a few thousand fields nested at most three deep are all
+ * a form may hold. More is refused whole rather than cut short.
+ */
+export const FORM_LIMITS = {
+  parameterLimit: 2000,
+  arrayLimit: 2000,
+  depth: 3,
+  strictDepth: true,
+  throwOnLimitExceeded: true,
+} as const;
 
 export const BUILT_IN_USER = 'ferlune-user';
 export const BUILT_IN_VPATH = 'music-vpath';
@@ -51,6 +72,11 @@ export const BUILT_IN_VPATH = 'music-vpath';
  * still answered like any other refused request: 597 for a valid token, 598 without one.
  */
 function answerBadUrl(config: ServerConfig, request: FastifyRequest, reply: FastifyReply): void {
+  if (isApiTarget(request.raw.url)) {
+    const { contentType, body } = badTargetAnswer(packageVersion());
+    reply.code(400).header('Access-Control-Allow-Origin', '*').type(contentType).send(body);
+    return;
+  }
   if (!config.auth) {
     reply.code(400).send({ error: 'The address is not validly encoded' });
     return;
@@ -97,11 +123,31 @@ function buildServer(config: ServerConfig): FastifyInstance {
   return Fastify(options);
 }
 
+class BadBody extends Error {
+  readonly statusCode = 400;
+}
+
 function installBodyParsing(app: FastifyInstance): void {
-  app.register(formbody, {
-    parser: (body: string) =>
-      qs.parse(body, { parameterLimit: 1_000_000, arrayLimit: 1_000_000, depth: 5 }),
+  // Set on each route as it is added, so modules mounted later get their cap too.
+  app.addHook('onRoute', (route) => {
+    if (route.bodyLimit === undefined && LIST_ROUTES.includes(route.url.toLowerCase())) {
+      route.bodyLimit = LIST_BODY_LIMIT;
+    }
   });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      try {
+        done(null, qs.parse(body as string, FORM_LIMITS));
+      } catch (err) {
+        done(
+          new BadBody(err instanceof Error ? err.message : 'The form cannot be read'),
+          undefined,
+        );
+      }
+    },
+  );
   // Bodies of other types carry no fields, as if there were none.
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) =>
     done(null, undefined),
@@ -112,9 +158,11 @@ function mountWebClient(app: FastifyInstance, config: ServerConfig): void {
   if (config.userinterface === undefined) return;
   const ui = path.join(installDir, config.userinterface);
   const page = (name: string) => (request: FastifyRequest, reply: FastifyReply) =>
-    sendStatic(request, reply, ui, `${name}.html`);
+    sendStatic(request, reply, ui, `${name}.html`, undefined, { kind: 'interface' });
   app.get('/public/*', (request, reply) =>
-    sendStatic(request, reply, ui, (request.params as { '*': string })['*']),
+    sendStatic(request, reply, ui, (request.params as { '*': string })['*'], undefined, {
+      kind: 'interface',
+    }),
   );
   app.get('/', page('ferlune'));
   // The router ignores a final "/", so the bare "/shared/playlist/" needs its own route.
@@ -123,11 +171,18 @@ function mountWebClient(app: FastifyInstance, config: ServerConfig): void {
   app.all('/remote', page('remote'));
 }
 
+// What the scanner stores covers as, and "jpeg", the other common spelling of a JPEG name.
+const ALBUM_ART_EXTENSIONS = [...COVER_EXTENSIONS, 'jpeg'];
+
 function mountAlbumArt(app: FastifyInstance, config: ServerConfig): void {
   if (!config.albumArtDir) config.albumArtDir = path.join(installDir, 'image-cache');
   const dir = config.albumArtDir;
+  // Only pictures: a file of any other type in the folder is not served from it.
   app.get('/album-art/*', (request, reply) =>
-    sendStatic(request, reply, dir, (request.params as { '*': string })['*']),
+    sendStatic(request, reply, dir, (request.params as { '*': string })['*'], undefined, {
+      kind: 'library',
+      extensions: ALBUM_ART_EXTENSIONS,
+    }),
   );
 }
 
@@ -163,7 +218,9 @@ function setupBuiltInUser(config: ServerConfig) {
     },
     mountMusicFolders: (scope: FastifyInstance) => {
       scope.get(`/${BUILT_IN_VPATH}/*`, (request, reply) =>
-        sendStatic(request, reply, musicDir, (request.params as { '*': string })['*']),
+        sendStatic(request, reply, musicDir, (request.params as { '*': string })['*'], undefined, {
+          kind: 'library',
+        }),
       );
     },
   };
@@ -238,21 +295,26 @@ export async function serveit(config: ServerConfig): Promise<FastifyInstance> {
     filter: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> | void;
     mountMusicFolders: (scope: FastifyInstance) => void;
   };
+  let restLogins: Parameters<typeof mountSubsonic>[2] = null;
   if (config.users !== undefined) {
+    // Taken before the user table replaces the passwords by their hashes.
+    const passwords = clearPasswords(config.users);
     const gate = await login.setup(app, config);
     access = { filter: gate.gate, mountMusicFolders: gate.mountMusicFolders };
+    restLogins = { table: gate.table, limiter: gate.limiter, passwords };
     config.auth = true;
   } else {
     access = setupBuiltInUser(config);
   }
 
+  let scans: ReturnType<typeof dbMaster.setup> | undefined;
   app.register(async (scope) => {
     scope.addHook('preValidation', access.filter);
     access.mountMusicFolders(scope);
     scope.get('/ping', async (request) => ({ vPath: request.user?.vPath, guest: false }));
     download.setup(scope, config);
     fileExplorer.setup(scope, config);
-    dbMaster.setup(scope, config);
+    scans = dbMaster.setup(scope, config);
     jukebox.setup(scope, config);
     shared.setupAfterSecurity(scope, config);
     scope.get('/db/add-songs', async (_request, reply) =>
@@ -260,12 +322,29 @@ export async function serveit(config: ServerConfig): Promise<FastifyInstance> {
     );
   });
 
-  // Whatever no route answers still meets the gate: 598 without a valid token, 404 with one.
-  app.setNotFoundHandler({ preValidation: access.filter }, async (_request, reply) =>
-    reply.code(404).send({ error: 'Not Found' }),
-  );
+  // The Subsonic-compatible API checks its own credentials: it sits beside the gate, not behind it.
+  mountSubsonic(app, config, restLogins, () => scans, BUILT_IN_USER, login.LOGIN_FAILED_DELAY_MS);
 
-  await listen(app, config);
+  // Whatever no route answers still meets the gate: 598 without a valid token, 404 with one.
+  // An open file route (the interface files, album art) that finds no file hands its request
+  // on here after its own hooks, so the gate has not seen it yet and runs now: a miss there
+  // answers like every other unknown path. The Subsonic API has checked its own caller.
+  app.setNotFoundHandler({ preValidation: access.filter }, async (request, reply) => {
+    if (request.user === undefined && !isApiTarget(request.raw.url)) {
+      await access.filter(request, reply);
+      if (reply.sent) return reply;
+    }
+    return reply.code(404).send({ error: 'Not Found' });
+  });
+
+  try {
+    await listen(app, config);
+  } catch (err) {
+    // Whatever the start began (the start-up scans' processes) ends with it; the
+    // caller gets the bind failure itself, to report as it sees fit.
+    await app.close().catch(() => {});
+    throw err;
+  }
   // Port 0 asks the system for any free port: the addresses name the one it gave.
   const port = Number(config.port) === 0 ? (app.server.address() as AddressInfo).port : config.port;
   addresses.local = `${scheme}://localhost:${port}`;

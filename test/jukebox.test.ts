@@ -465,8 +465,11 @@ describe('jukebox relay tables', () => {
     const send = vi.fn();
     relay.clients.set('12345', { readyState: WebSocket.CLOSING, send } as unknown as WebSocket);
     relay.guests.set('54321', '12345');
-    expect(relay.push('12345', 'next', '')).toEqual({ ok: false, error: 'Client code not found' });
-    expect(relay.push('54321', 'addSong', 'a.mp3')).toEqual({
+    expect(relay.push('12345', 'next', '', null)).toEqual({
+      ok: false,
+      error: 'Client code not found',
+    });
+    expect(relay.push('54321', 'addSong', 'a.mp3', null)).toEqual({
       ok: false,
       error: 'Client code not found',
     });

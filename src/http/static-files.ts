@@ -29,10 +29,68 @@ async function readAt(file: string, offset: number, length: number): Promise<Buf
 }
 
 /** The byte window of a file answer, from the headers send() worked out. */
-function window(headers: Record<string, unknown>): { offset: number; length: number } {
+function byteWindow(headers: Record<string, unknown>): { offset: number; length: number } {
   const length = Number(headers['Content-Length']);
   const range = /^bytes (\d+)-/.exec(String(headers['Content-Range'] ?? ''));
   return { offset: range ? Number(range[1]) : 0, length };
+}
+
+/**
+ * What a mount serves, which decides the headers every file it sends carries.
+ * - `library`: files from a music or album-art folder. Anyone who can put a file
+ *   there (a tag's picture, a file in a music folder) chooses its bytes, so the
+ *   answer may be shown or played but never run: a document gets no script, no
+ *   plugin, no origin of its own.
+ * - `interface`: the web client's own pages, scripts and styles. A page may run
+ *   scripts from the interface folder only, and reach nothing but this server.
+ */
+export type FileKind = 'library' | 'interface';
+
+export interface StaticOptions {
+  kind: FileKind;
+  /** When given, only names with one of these extensions (lower case, no dot) are served. */
+  extensions?: readonly string[];
+}
+
+const LIBRARY_FILES: StaticOptions = { kind: 'library' };
+
+const LIBRARY_POLICY = "default-src 'none'; sandbox";
+
+// The flac decoder compiles WebAssembly and runs it in a worker made from a blob.
+function interfacePolicy(request: FastifyRequest): string {
+  const host = request.headers.host;
+  const scheme = (request.raw.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
+  const scripts =
+    typeof host === 'string' && /^[A-Za-z0-9.:[\]-]+$/.test(host)
+      ? `${scheme}://${host}/public/`
+      : "'self'";
+  return [
+    "default-src 'self'",
+    `script-src ${scripts} 'wasm-unsafe-eval'`,
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+/** The headers every file answer of that kind carries, whatever its type. */
+function fileHeaders(request: FastifyRequest, kind: FileKind): Record<string, string> {
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': kind === 'library' ? LIBRARY_POLICY : interfacePolicy(request),
+  };
+}
+
+function extensionOf(rel: string): string {
+  const base = rel.slice(rel.lastIndexOf('/') + 1);
+  const dot = base.lastIndexOf('.');
+  return dot <= 0 ? '' : base.slice(dot + 1).toLowerCase();
 }
 
 function passOn(reply: FastifyReply): FastifyReply {
@@ -50,14 +108,18 @@ export async function sendStatic(
   reply: FastifyReply,
   root: string,
   clientPath: string,
+  /** Headers that take the place of the sender's own (a content type, a disposition). */
+  overrides?: Record<string, string>,
+  options: StaticOptions = LIBRARY_FILES,
 ): Promise<FastifyReply> {
   const rel = normaliseClientPath(clientPath);
   if (rel === null || rel === '') return passOn(reply);
+  if (options.extensions && !options.extensions.includes(extensionOf(rel))) return passOn(reply);
 
   // send() percent-decodes the path it is given, so hand it an encoded one.
   const encoded = '/' + rel.split('/').map(encodeURIComponent).join('/');
   // send() works out the status and headers (ranges, conditions, errors) as for a HEAD,
-  // which opens nothing; the bytes are read here, in one read or as a stream.
+  // which opens nothing; the bytes are read below, in one read or as a stream.
   const method = request.raw.method;
   const asked: { headers: IncomingHttpHeaders; method: string } = {
     headers: request.raw.headers,
@@ -83,13 +145,18 @@ export async function sendStatic(
     // A refused range says how long the file is.
     const range = (result.headers as Record<string, string>)['Content-Range'];
     if (range !== undefined) reply.header('Content-Range', range);
-    return reply.code(result.statusCode).send({ error: err.message });
+    if (err.code === undefined) return reply.code(result.statusCode).send({ error: err.message });
+    // The system's message names the file on the server: the client hears its own path.
+    console.log(err.message);
+    return reply.code(result.statusCode).send({ error: `Cannot read ${rel} (${err.code})` });
   }
   reply.code(result.statusCode);
   reply.headers(result.headers as Record<string, string>);
+  if (overrides !== undefined && result.statusCode < 300) reply.headers(overrides);
+  reply.headers(fileHeaders(request, options.kind));
   const answersBody = method !== 'HEAD' && result.type === 'file' && result.statusCode < 300;
   if (!answersBody) return reply.send(result.stream);
-  const { offset, length } = window(result.headers);
+  const { offset, length } = byteWindow(result.headers);
   const file = (result.metadata as { path: string }).path;
   if (length <= ONE_READ_LIMIT) {
     const bytes = await readAt(file, offset, length);

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import type { ServerConfig } from '../types.js';
 import { LookupLimit } from './lookup-limit.js';
-import { codeText, JukeboxRelay, jukeboxRestrictedFunctions } from './relay.js';
+import { CODE_NOT_FOUND, codeText, JukeboxRelay, jukeboxRestrictedFunctions } from './relay.js';
 import { signToken, verifyToken } from '../access/tokens.js';
 
 // Players never send anything the relay reads, so a large frame is only a cost.
@@ -65,16 +65,21 @@ function refuse(socket: Duplex): void {
   );
 }
 
+interface PlayerAdmission {
+  /** The jukebox token handed to the player for its remotes; false with logins off. */
+  token: string | false;
+  /** Whose library the player plays; null with logins off. */
+  owner: string | null;
+}
+
 /**
- * With logins on, the player's own token decides: a login token yields a
- * jukebox token for the same user; none, a bad one or a share token, nothing.
- * Returns undefined to refuse.
+ * With logins on, the player's own token decides: a login token of a user who
+ * is still configured yields a jukebox token for the same user, and the player
+ * belongs to that user's owner (itself for an owner). None, a bad one, a share
+ * token or a user no longer configured: nothing. Returns undefined to refuse.
  */
-function jukeboxTokenFor(
-  config: ServerConfig,
-  url: string | undefined,
-): string | false | undefined {
-  if (!config.auth) return false;
+function admitPlayer(config: ServerConfig, url: string | undefined): PlayerAdmission | undefined {
+  if (!config.auth) return { token: false, owner: null };
   let token: string | null;
   try {
     token = new URL(url ?? '', 'http://localhost').searchParams.get('token');
@@ -84,15 +89,22 @@ function jukeboxTokenFor(
   if (!token) return undefined;
   const claims = verifyToken(config.secret ?? '', token);
   if (!claims || claims.shareToken === true) return undefined;
-  return signToken(config.secret ?? '', {
-    username: claims.username,
-    restrictedFunctions: [...jukeboxRestrictedFunctions],
-  });
+  const name = claims.username;
+  const users = config.users ?? {};
+  if (typeof name !== 'string' || !Object.hasOwn(users, name)) return undefined;
+  const guestTo = users[name].guestTo;
+  return {
+    token: signToken(config.secret ?? '', {
+      username: name,
+      restrictedFunctions: [...jukeboxRestrictedFunctions],
+    }),
+    owner: typeof guestTo === 'string' ? guestTo : name,
+  };
 }
 
 /** Protected scope: the WebSocket endpoint (on scope.server's upgrade event) and POST /jukebox/push-to-client. */
 export function setup(scope: FastifyInstance, config: ServerConfig): void {
-  const { relay } = jukeboxFor(config);
+  const { relay, lookupLimit } = jukeboxFor(config);
   const wss = new WebSocketServer({
     noServer: true,
     clientTracking: false,
@@ -102,12 +114,14 @@ export function setup(scope: FastifyInstance, config: ServerConfig): void {
   // Upgrades never reach the routes, so the gate does not see them: the token test is here.
   scope.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const token = jukeboxTokenFor(config, request.url);
-    if (token === undefined) {
+    const admitted = admitPlayer(config, request.url);
+    if (admitted === undefined) {
       refuse(socket);
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => relay.connect(ws, token));
+    wss.handleUpgrade(request, socket, head, (ws) =>
+      relay.connect(ws, admitted.token, admitted.owner),
+    );
   });
 
   const heartbeat = setInterval(() => relay.heartbeat(), HEARTBEAT_MS);
@@ -119,14 +133,21 @@ export function setup(scope: FastifyInstance, config: ServerConfig): void {
     done();
   });
 
+  // A push names a code as a lookup does, so its misses count against the same
+  // limits, and an address past them hears "not found" without being looked up.
   scope.post('/jukebox/push-to-client', async (request, reply) => {
+    if (lookupLimit.isBlocked(request.ip)) return reply.code(500).send({ error: CODE_NOT_FOUND });
     const body = request.body;
     const result = relay.push(
       codeText(field(body, 'code')),
       field(body, 'command'),
       field(body, 'file'),
+      config.auth ? (request.user?.username ?? '') : null,
     );
-    if (!result.ok) return reply.code(500).send({ error: result.error });
+    if (!result.ok) {
+      if (result.error === CODE_NOT_FOUND) lookupLimit.recordFailure(request.ip);
+      return reply.code(500).send({ error: result.error });
+    }
     return { status: 'done' };
   });
 }

@@ -33,6 +33,9 @@ export const cryptoCodeSource: CodeSource = () => randomInt(LOWEST_CODE, HIGHEST
 
 export type PushResult = { ok: true } | { ok: false; error: string };
 
+/** The answer to a push for a code that is not live, or not the pushing user's. */
+export const CODE_NOT_FOUND = 'Client code not found';
+
 export interface LookupResult {
   guestStatus: boolean;
   token: string | false;
@@ -51,6 +54,8 @@ export function codeText(value: unknown): string | undefined {
 interface Registration {
   code: string;
   guestCode: string;
+  /** Whose player it is: the owner of the library it plays, or null with logins off. */
+  owner: string | null;
 }
 
 /**
@@ -85,8 +90,12 @@ export class JukeboxRelay {
     return null;
   }
 
-  /** Takes over a freshly upgraded player connection. */
-  connect(ws: WebSocket, token: string | false): void {
+  /**
+   * Takes over a freshly upgraded player connection. `owner` is the user whose
+   * library it plays (a guest's player belongs to the guest's owner); null with
+   * logins off, where every player is the one built-in user's.
+   */
+  connect(ws: WebSocket, token: string | false, owner: string | null = null): void {
     this.connections.add(ws);
     ws.on('error', () => ws.terminate());
     ws.on('pong', () => this.silent.delete(ws));
@@ -107,7 +116,7 @@ export class JukeboxRelay {
       this.codeTokenMap.set(code, token);
       this.codeTokenMap.set(guestCode, token);
     }
-    this.registrations.set(ws, { code, guestCode });
+    this.registrations.set(ws, { code, guestCode, owner });
 
     ws.send(JSON.stringify({ code, guestCode, token }));
     const reply = JSON.stringify({ code, guestCode });
@@ -133,26 +142,33 @@ export class JukeboxRelay {
     return { guestStatus: this.guests.has(code), token: this.codeTokenMap.get(code) ?? false };
   }
 
-  push(code: string | undefined, command: unknown, file: unknown): PushResult {
-    if (code === undefined || !this.isTaken(code)) {
-      return { ok: false, error: 'Client code not found' };
+  /**
+   * Sends a command to the player of `code`. `pusher` is the user the push acts
+   * for (null with logins off): a player of any other user is answered exactly
+   * as a code that is not live, so a push tells nothing about others' codes.
+   */
+  push(
+    code: string | undefined,
+    command: unknown,
+    file: unknown,
+    pusher: string | null,
+  ): PushResult {
+    const notFound: PushResult = { ok: false, error: CODE_NOT_FOUND };
+    if (code === undefined || !this.isTaken(code)) return notFound;
+    const owner = this.guests.get(code);
+    const target = owner ?? code;
+    const ws = this.clients.get(target);
+    if (pusher !== null && (ws === undefined || this.registrations.get(ws)?.owner !== pusher)) {
+      return notFound;
     }
     if (!(allowedCommands as readonly unknown[]).includes(command)) {
       return { ok: false, error: 'Command Not Recognized' };
     }
-    let target = code;
-    const owner = this.guests.get(code);
-    if (owner !== undefined) {
-      if (!(guestCommands as readonly unknown[]).includes(command)) {
-        return { ok: false, error: 'The command is not allowed for guests' };
-      }
-      target = owner;
+    if (owner !== undefined && !(guestCommands as readonly unknown[]).includes(command)) {
+      return { ok: false, error: 'The command is not allowed for guests' };
     }
-    const ws = this.clients.get(target);
     // A closing connection has not been removed yet, but nothing sent to it arrives.
-    if (!ws || ws.readyState !== WebSocket.OPEN) {
-      return { ok: false, error: 'Client code not found' };
-    }
+    if (!ws || ws.readyState !== WebSocket.OPEN) return notFound;
     ws.send(JSON.stringify({ command, file: typeof file === 'string' ? file : '' }));
     return { ok: true };
   }

@@ -4,8 +4,9 @@
 //   walk.ts          phase 1: walk the folder, compare with the known files
 //   delete.ts        phase 2: drop the rows of changed and vanished files
 //   parse-hash.ts    phase 3: read tags, hash, store the cover, write the row
-//   album-art.ts     the album-art store
+//   album-art.ts     the album-art store and the image types a cover may be
 //   scan-failure.ts  how a scan ends early, and its exit statuses
 // The process is started through src/modules/db-management/database-default-manager.ts.
 export * as coordinator from './coordinator.js';
 export { SCANNER_SCRIPT } from './coordinator.js';
+export { COVER_EXTENSIONS } from './album-art.js';

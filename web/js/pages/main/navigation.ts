@@ -2,6 +2,7 @@
 // small screens, the two tabs that show one column at a time.
 import { loadFileExplorer } from './file-explorer.js';
 import { loadAlbums, loadArtists, loadDatabasePanel, loadPlaylists } from './library-panels.js';
+import { selectTab } from './page-api.js';
 
 export const PANEL_OPENERS: Record<string, () => void> = {
   files: loadFileExplorer,
@@ -22,9 +23,13 @@ function showColumn(which: 'library' | 'now-playing'): void {
   byId('now-playing-tab').setAttribute('aria-selected', String(which === 'now-playing'));
 }
 
-/** Opens a panel and, on a small screen, brings its column forward. */
+/**
+ * Opens a panel, marks its top-bar tab (none for the panels without one, such as
+ * Database and Jukebox) and, on a small screen, brings its column forward.
+ */
 function openPanel(name: string): void {
   PANEL_OPENERS[name]?.();
+  selectTab(name);
   showColumn('library');
 }
 

@@ -2,11 +2,12 @@
 // with the Save Playlist and Share Playlist dialogs and the hidden download form.
 import { FERLUNEAPI } from '../../ferlune-api.js';
 import { FERLUNEPLAYER } from '../../ferlune-player.js';
-import { boilerplateFailure } from './page-api.js';
+import { boilerplateFailure, noteRefusal } from './page-api.js';
 
 /** Letters A to Z, digits, space, "_" and "-": the same rule as the name field's pattern. */
 export const PLAYLIST_NAME_RULE = /^[A-Za-z0-9 _-]+$/;
 const DIGITS_ONLY = /^[0-9]*$/;
+export const GUEST_SAVE_REFUSED = 'Guest accounts cannot save playlists';
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -28,8 +29,17 @@ function saveQueue(event: SubmitEvent): void {
   if (!PLAYLIST_NAME_RULE.test(title)) return;
   const songs = queuePaths();
   if (songs.length === 0) return;
+  const alert = byId('save-playlist-alert');
+  alert.hidden = true;
   button.disabled = true;
   FERLUNEAPI.savePlaylist(title, songs, (_response, error) => {
+    if (noteRefusal(error)) {
+      // Refused for the account, not lost: the dialog says so and is usable again.
+      button.disabled = false;
+      alert.textContent = GUEST_SAVE_REFUSED;
+      alert.hidden = false;
+      return;
+    }
     if (error !== false) return boilerplateFailure();
     button.disabled = false;
     byId<HTMLDialogElement>('save-playlist-dialog').close();

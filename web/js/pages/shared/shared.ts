@@ -7,6 +7,8 @@ import { PLAYERCONTROLS } from '../../player-controls.js';
 import { encodeFilePath } from '../../song-address.js';
 import type { QueueSong } from '../../types.js';
 
+export const SHARE_MISSING = 'This share link has expired or does not exist';
+
 interface ShareAnswer {
   token: string;
   playlist: string[];
@@ -51,8 +53,13 @@ async function fetchShare(tokenid: string): Promise<ShareAnswer | null> {
 async function startSharedPage(): Promise<void> {
   PLAYERCONTROLS();
   const share = await fetchShare(shareId(window.location.pathname));
-  // A refused, expired or unknown share leaves the page as it loaded: an empty queue.
-  if (share === null) return;
+  // A refused, expired or unknown share queues nothing and says so.
+  if (share === null) {
+    const missing = document.getElementById('share-missing')!;
+    missing.textContent = SHARE_MISSING;
+    missing.hidden = false;
+    return;
+  }
   for (const filepath of share.playlist) {
     const path = String(filepath);
     FERLUNEPLAYER.addSong({
