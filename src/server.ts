@@ -13,7 +13,7 @@ import qs from 'qs';
 import { login, verifyToken } from './access/index.js';
 import { download, fileExplorer, shares as shared } from './files/index.js';
 import { portForwarding } from './forwarding/index.js';
-import { sendStatic } from './http/index.js';
+import { readOffload, sendMusicFile, sendStatic } from './http/index.js';
 import { installDir } from './install-dir.js';
 import { jukebox } from './jukebox/index.js';
 import { COVER_EXTENSIONS, coordinator as dbMaster } from './scanner/index.js';
@@ -208,6 +208,7 @@ function resolveSecret(config: ServerConfig): void {
 /** With logins off, every request acts for the one built-in user. */
 function setupBuiltInUser(config: ServerConfig) {
   const musicDir = config.musicDir ?? process.cwd();
+  const offload = readOffload(config.offload);
   const entry = { musicDir, vPath: BUILT_IN_VPATH, username: BUILT_IN_USER };
   config.users = { [BUILT_IN_USER]: entry };
   config.vPath = BUILT_IN_VPATH;
@@ -218,9 +219,14 @@ function setupBuiltInUser(config: ServerConfig) {
     },
     mountMusicFolders: (scope: FastifyInstance) => {
       scope.get(`/${BUILT_IN_VPATH}/*`, (request, reply) =>
-        sendStatic(request, reply, musicDir, (request.params as { '*': string })['*'], undefined, {
-          kind: 'library',
-        }),
+        sendMusicFile(
+          request,
+          reply,
+          musicDir,
+          BUILT_IN_VPATH,
+          (request.params as { '*': string })['*'],
+          offload,
+        ),
       );
     },
   };

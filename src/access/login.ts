@@ -1,7 +1,7 @@
 import bcrypt from 'bcrypt';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../types.js';
-import { sendStatic } from '../http/static-files.js';
+import { readOffload, sendMusicFile, type Offload } from '../http/offload.js';
 import { ACCESS_DENIED, createGate, GUEST_ACCESS_DENIED } from './gate.js';
 import { DEFAULT_LOGIN_LIMITS, FailedLoginLimiter, type LoginLimits } from './limits.js';
 import { buildUserTable, type UserTable } from './users.js';
@@ -94,21 +94,13 @@ function mountLogin(
   });
 }
 
-function musicFolderMounter(table: UserTable) {
+function musicFolderMounter(table: UserTable, offload: Offload | undefined) {
   return (scope: FastifyInstance) => {
     for (const [musicDir, vPath] of table.permissionsMap) {
       scope.get(`/${vPath}/*`, (request, reply) => {
         if (request.user?.vPath !== vPath) return reply.redirect(GUEST_ACCESS_DENIED, 302);
-        return sendStatic(
-          request,
-          reply,
-          musicDir,
-          (request.params as { '*': string })['*'],
-          undefined,
-          {
-            kind: 'library',
-          },
-        );
+        const clientPath = (request.params as { '*': string })['*'];
+        return sendMusicFile(request, reply, musicDir, vPath, clientPath, offload);
       });
     }
   };
@@ -135,7 +127,7 @@ export async function setup(
 
   return {
     gate: createGate({ secret, table }),
-    mountMusicFolders: musicFolderMounter(table),
+    mountMusicFolders: musicFolderMounter(table, readOffload(config.offload)),
     table,
     limiter,
   };

@@ -80,7 +80,7 @@ function interfacePolicy(request: FastifyRequest): string {
 }
 
 /** The headers every file answer of that kind carries, whatever its type. */
-function fileHeaders(request: FastifyRequest, kind: FileKind): Record<string, string> {
+export function fileHeaders(request: FastifyRequest, kind: FileKind): Record<string, string> {
   return {
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': kind === 'library' ? LIBRARY_POLICY : interfacePolicy(request),
@@ -93,7 +93,7 @@ function extensionOf(rel: string): string {
   return dot <= 0 ? '' : base.slice(dot + 1).toLowerCase();
 }
 
-function passOn(reply: FastifyReply): FastifyReply {
+export function passOn(reply: FastifyReply): FastifyReply {
   reply.callNotFound();
   return reply;
 }
