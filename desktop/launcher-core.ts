@@ -35,9 +35,17 @@ import {
   VERSION_CHECK_INTERVAL_MS,
 } from './version-check.js';
 
+/** A running server as the launcher sees it: what it settled at start. */
+export interface EmbeddedInstance {
+  readonly ferlune: { readonly context: { readonly config: Readonly<ServerConfig> } };
+}
+
 /** The parts of the server the launcher uses. */
 export interface EmbeddedServer {
-  serveit(config: ServerConfig): Promise<unknown>;
+  serveit(
+    config: ServerConfig,
+    options?: { onAddresses?: (addresses: ServerAddresses) => void },
+  ): Promise<EmbeddedInstance>;
   setLogHook(hook: (line: string) => void): void;
   readonly addresses: ServerAddresses;
 }
@@ -81,9 +89,10 @@ export class DesktopLauncher {
   readonly menu: TrayMenu;
   state: State = 'setup';
   tray: TrayIcon | null = null;
-  config: ServerConfig | null = null;
+  /** The configuration of the boot; once serving, as the server settled it. */
+  config: Readonly<ServerConfig> | null = null;
   /** What serveit returned: the running server. */
-  serverInstance: unknown = null;
+  serverInstance: EmbeddedInstance | null = null;
   private setupWindow: ShellWindow | null = null;
   private setupOpening = false;
   private infoWindow: ShellWindow | null = null;
@@ -211,7 +220,10 @@ export class DesktopLauncher {
       }
       this.tray = await this.shell.createTray('Ferlune Express', this.menu.items());
       this.server.setLogHook(() => this.onLogLine());
-      this.serverInstance = await this.server.serveit(config);
+      this.serverInstance = await this.server.serveit(config, {
+        onAddresses: (known) => this.onAddresses(known),
+      });
+      this.config = this.serverInstance.ferlune.context.config;
       this.state = 'serving';
       this.showMenu();
       if (request.autoboot) await this.registerStartAtLogin();
@@ -228,7 +240,12 @@ export class DesktopLauncher {
 
   /** The launcher's log hook: every server line rebuilds "Links" from the address record. */
   onLogLine(): void {
-    this.menu.rebuildLinks(this.server.addresses);
+    this.onAddresses(this.server.addresses);
+  }
+
+  /** The server's addresses changed: "Links" shows them. */
+  onAddresses(known: ServerAddresses): void {
+    this.menu.rebuildLinks(known);
     this.showMenu();
   }
 

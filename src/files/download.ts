@@ -5,8 +5,11 @@ import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import yazl from 'yazl';
-import type { ServerConfig } from '../types.js';
-import { clientPathParts } from '../http/safe-path.js';
+import { bodyFields } from '../http/fields.js';
+import { Refusal } from '../http/refusal.js';
+import { joinInside } from '../http/safe-path.js';
+
+export const DOWNLOAD = '/download';
 
 const ATTACHMENT_NAME = 'zipped-playlist.zip';
 
@@ -30,13 +33,10 @@ interface PlannedEntry {
   stats: fs.Stats;
 }
 
-class Refusal extends Error {}
-
 /** The list to pack: a share token's own files, or the posted `fileArray` (a JSON list as text). */
 function requestedList(request: FastifyRequest): string[] {
   if (request.allowedFiles) return request.allowedFiles;
-  const body = request.body as { fileArray?: unknown } | undefined;
-  const text = body?.fileArray;
+  const text = bodyFields(request).fileArray;
   if (typeof text !== 'string') throw new Refusal('fileArray must be a JSON list of file paths');
   let list: unknown;
   try {
@@ -80,10 +80,11 @@ export function distinctEntryNames(baseNames: string[]): string[] {
 /** Resolves and inspects every listed file before the answer starts, so a bad list costs no archive bytes. */
 async function planEntries(musicDir: string, list: string[]): Promise<PlannedEntry[]> {
   const located = list.map((clientPath) => {
-    const parts = clientPathParts(clientPath);
-    if (parts === null) throw new Refusal(`${clientPath} is outside the music folder`);
+    const inside = joinInside(musicDir, clientPath);
+    if (inside === null) throw new Refusal(`${clientPath} is outside the music folder`);
+    const { full, parts } = inside;
     if (parts.length === 0) throw new Refusal(`${clientPath} is not a file`);
-    return { clientPath, realPath: path.join(musicDir, ...parts), base: parts[parts.length - 1] };
+    return { clientPath, realPath: full, base: parts[parts.length - 1] };
   });
   const names = distinctEntryNames(located.map((entry) => entry.base));
   return Promise.all(
@@ -168,17 +169,18 @@ function streamArchive(reply: FastifyReply, entries: PlannedEntry[]): void {
 }
 
 /** Protected scope: POST /download. */
-export function setup(scope: FastifyInstance, _config: ServerConfig): void {
-  scope.post('/download', async (request, reply) => {
+export function setup(scope: FastifyInstance): void {
+  scope.post(DOWNLOAD, async (request, reply) => {
     const user = request.user;
-    if (!user) return reply.code(500).send({ error: 'No user for this request' });
+    if (!user) throw new Refusal('No user for this request');
     let entries: PlannedEntry[];
     try {
       entries = await planEntries(user.musicDir, requestedList(request));
     } catch (err) {
+      if (err instanceof Refusal) throw err;
       const message = err instanceof Error ? err.message : String(err);
-      if (!(err instanceof Refusal)) console.log(message);
-      return reply.code(500).send({ error: message });
+      console.log(message);
+      throw new Refusal(message);
     }
     streamArchive(reply, entries);
     return reply;

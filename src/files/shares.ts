@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { ServerConfig } from '../types.js';
-import { signToken, verifyToken } from '../access/tokens.js';
+import { ACCESS_DENIED } from '../access/gate.js';
+import type { Tokens } from '../access/tokens.js';
+import type { UserTable } from '../access/users.js';
+import { absent, bodyFields } from '../http/fields.js';
+import { Refusal } from '../http/refusal.js';
 
 /** One share as kept in the "share.db" store's `playlists` collection. */
 export interface ShareDocument {
@@ -10,19 +13,16 @@ export interface ShareDocument {
   experiationdate: string;
 }
 
+export const SHARE_OPEN = '/shared/get-token-and-playlist';
+export const SHARE_MAKE = '/shared/make-shared';
+
 const DEFAULT_DAYS = 14;
 
-// One store per running server, shared by its two setup entries. It is never
-// written anywhere: a restart forgets every share.
-const stores = new WeakMap<ServerConfig, Map<string, ShareDocument>>();
+/** The shares of one running server, by id. It is never written anywhere: a restart forgets every share. */
+export type ShareStore = Map<string, ShareDocument>;
 
-function storeFor(config: ServerConfig): Map<string, ShareDocument> {
-  let playlists = stores.get(config);
-  if (!playlists) {
-    playlists = new Map();
-    stores.set(config, playlists);
-  }
-  return playlists;
+export function createShareStore(): ShareStore {
+  return new Map();
 }
 
 /** Days until the share expires: missing, 0 or empty means 14; anything else must be a positive number. */
@@ -35,54 +35,55 @@ export function shareDays(time: unknown): number | null {
   return days === 0 ? DEFAULT_DAYS : days;
 }
 
+export interface SharesOpenScope {
+  store: ShareStore;
+  tokens: Tokens;
+  /** The run's accounts (with logins off, the built-in user): a share names its maker. */
+  users: UserTable;
+}
+
 /** Open scope: POST /shared/get-token-and-playlist. */
-export function setupBeforeSecurity(app: FastifyInstance, config: ServerConfig): void {
-  const playlists = storeFor(config);
-  app.post('/shared/get-token-and-playlist', async (request, reply) => {
-    const tokenid = (request.body as { tokenid?: unknown } | undefined)?.tokenid;
-    if (tokenid === undefined || tokenid === null || tokenid === '') {
-      return reply.code(500).send({ Error: 'Please Supply Token' });
-    }
-    const doc = typeof tokenid === 'string' ? playlists.get(tokenid) : undefined;
-    if (!doc) return reply.code(500).send({ error: 'No share has this id' });
+export function setupBeforeSecurity(
+  app: FastifyInstance,
+  { store, tokens, users }: SharesOpenScope,
+) {
+  app.post(SHARE_OPEN, async (request, reply) => {
+    const tokenid = bodyFields(request).tokenid;
+    if (absent(tokenid)) throw new Refusal('Please Supply Token', 500, 'Error');
+    const doc = typeof tokenid === 'string' ? store.get(tokenid) : undefined;
+    if (!doc) throw new Refusal('No share has this id');
 
-    const claims = verifyToken(config.secret ?? '', doc.token);
-    if (claims === null) return reply.redirect('/access-denied', 302);
+    const claims = tokens.verify(doc.token);
+    if (claims === null) return reply.redirect(ACCESS_DENIED, 302);
 
-    // With logins off the user table holds the built-in user, so this lookup serves both.
-    const entry = claims.username !== undefined ? config.users?.[claims.username] : undefined;
-    if (!entry?.vPath) {
-      return reply
-        .code(500)
-        .send({ error: 'The user who made this share is no longer configured' });
-    }
-    return { token: doc.token, playlist: claims.allowedFiles ?? [], vPath: entry.vPath };
+    const maker = claims.username !== undefined ? users.users.get(claims.username) : undefined;
+    if (!maker?.vPath) throw new Refusal('The user who made this share is no longer configured');
+    return { token: doc.token, playlist: claims.allowedFiles ?? [], vPath: maker.vPath };
   });
 }
 
 /** Protected scope: POST /shared/make-shared. */
-export function setupAfterSecurity(scope: FastifyInstance, config: ServerConfig): void {
-  const playlists = storeFor(config);
-  scope.post('/shared/make-shared', async (request, reply) => {
+export function setupAfterSecurity(
+  scope: FastifyInstance,
+  { store, tokens }: Omit<SharesOpenScope, 'users'>,
+): void {
+  scope.post(SHARE_MAKE, async (request) => {
     const user = request.user;
-    if (!user) return reply.code(500).send({ error: 'No user for this request' });
-    const body = (request.body ?? {}) as { time?: unknown; playlist?: unknown };
+    if (!user) throw new Refusal('No user for this request');
+    const body = bodyFields(request);
     const playlist = body.playlist;
     if (!Array.isArray(playlist) || !playlist.every((item) => typeof item === 'string')) {
-      return reply.code(400).send({ error: 'playlist must be a list of file paths' });
+      throw new Refusal('playlist must be a list of file paths', 400);
     }
     const days = shareDays(body.time);
-    if (days === null) {
-      return reply.code(500).send({ error: 'time must be a number of days' });
-    }
+    if (days === null) throw new Refusal('time must be a number of days');
     // A guest's request user is its owner, so the share reads the owner's folder.
-    const token = signToken(
-      config.secret ?? '',
+    const token = tokens.sign(
       { allowedFiles: playlist, shareToken: true, username: user.username },
       days,
     );
     const id = randomUUID();
-    playlists.set(id, { playlist_id: id, token, experiationdate: 'TODO:' });
+    store.set(id, { playlist_id: id, token, experiationdate: 'TODO:' });
     return { id, token, experiationdate: 'TODO' };
   });
 }

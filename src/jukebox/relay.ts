@@ -14,14 +14,6 @@ export const allowedCommands = [
 /** What a remote holding the guest code may push. */
 export const guestCommands = ['addSong', 'getPlaylist'] as const;
 
-/** Routes a jukebox token may not call: it browses and plays, it does not change or carry off the library. */
-export const jukeboxRestrictedFunctions = [
-  '/db/recursive-scan',
-  '/playlist/save',
-  '/playlist/delete',
-  '/download',
-];
-
 const LOWEST_CODE = 10000;
 const HIGHEST_CODE = 99999;
 const MAX_DRAWS = 11;
@@ -39,16 +31,6 @@ export const CODE_NOT_FOUND = 'Client code not found';
 export interface LookupResult {
   guestStatus: boolean;
   token: string | false;
-}
-
-/**
- * A code arrives as a JSON number or as text; both mean its decimal text.
- * Anything else (lists, objects, fractions) names no code.
- */
-export function codeText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
-  return undefined;
 }
 
 interface Registration {
