@@ -38,6 +38,7 @@ import { SHARE_MAKE } from './files/shares.js';
 import * as portForwarding from './forwarding/port-forwarding.js';
 import { mountAlbumArt, mountWebClient } from './http/client-pages.js';
 import { mountMusicFolders } from './http/music-mount.js';
+import { readOffload } from './http/offload.js';
 import { Refusal } from './http/refusal.js';
 import { defaultAlbumArtDir, installDir } from './install-dir.js';
 import * as jukebox from './jukebox/jukebox.js';
@@ -93,6 +94,8 @@ export const FORM_LIMITS = {
   strictDepth: true,
   throwOnLimitExceeded: true,
 } as const;
+
+export const REQUEST_TIMEOUT_MS = 60_000;
 
 /** The route families of the protected scope. A unit test may stand in for any of them. */
 export interface ProtectedRoutes {
@@ -167,6 +170,11 @@ function answerBadUrl(
 function buildServer(config: ServerConfig, running: () => StartupContext | null): FastifyInstance {
   const options: FastifyServerOptions & { https?: { key: Buffer; cert: Buffer } } = {
     bodyLimit: BODY_LIMIT,
+    // A request must have arrived whole within a minute (Node looks every 30 s), so
+    // connections that send headers and then trickle or stall are closed, not kept.
+    // An idle kept-alive connection is closed after 72 s.
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: 72_000,
     logger: false,
     // Closing the server (an embedding program, the tests) ends kept-alive connections too.
     forceCloseConnections: true,
@@ -407,7 +415,12 @@ export async function serveit(
   let scans: scanner.ScanCoordinator | undefined;
   app.register(async (scope) => {
     scope.addHook('preValidation', filter);
-    mountMusicFolders(scope, context.users.permissionsMap, GUEST_ACCESS_DENIED);
+    mountMusicFolders(
+      scope,
+      context.users.permissionsMap,
+      GUEST_ACCESS_DENIED,
+      readOffload(context.config.offload),
+    );
     login.mountPing(scope);
     routes.download(scope);
     routes.fileExplorer(scope);
