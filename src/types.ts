@@ -69,6 +69,8 @@ export interface ScanJob {
   userDir: string;
   dbSettings: DatabasePluginConfig;
   albumArtDir: string;
+  /** Tag reader threads; absent: one per core beside the main thread's, at most four. */
+  threads?: number;
 }
 
 /** What the scanner learned of a file beyond the `items` columns; unknown values are null. */
