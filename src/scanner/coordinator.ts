@@ -15,6 +15,13 @@ export const SCANNER_SCRIPT = path.join(
   'database-default-manager.js',
 );
 
+/**
+ * The scanner's engine settings: the young generation of each heap stays small.
+ * A scan makes short-lived objects at a steady rate, and a larger young generation
+ * only holds more of them in memory at once.
+ */
+export const SCANNER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1'];
+
 /** What a scanner is told besides its user: where the library and the album art are. */
 export interface ScanSettings {
   readonly database_plugin: DatabasePluginConfig;
@@ -90,10 +97,14 @@ export function createScanCoordinator(
     };
     let child: ChildProcess;
     try {
-      child = spawn(launcher.command, [launcher.script, JSON.stringify(job)], {
-        stdio: 'inherit',
-        cwd: process.cwd(),
-      });
+      child = spawn(
+        launcher.command,
+        [...SCANNER_NODE_FLAGS, launcher.script, JSON.stringify(job)],
+        {
+          stdio: 'inherit',
+          cwd: process.cwd(),
+        },
+      );
     } catch (err) {
       console.log(`Cannot start the scanner: ${err instanceof Error ? err.message : String(err)}`);
       // Still asynchronous, like every other end, so that scanIt has answered first.

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { IAudioMetadata } from 'music-metadata';
 import { installDir } from '../install-dir.js';
+import { type TagReader, parseTags } from './tags.js';
 
 /** The most tag reader threads a scan starts unless told otherwise. */
 export const MOST_DEFAULT_THREADS = 4;
@@ -50,11 +51,27 @@ interface Waiting {
   resolve: (parsed: Parsed) => void;
   reject: (err: Error) => void;
   thread: Thread;
+  path: string;
+  bytes: Uint8Array | undefined;
 }
+
+/**
+ * Each thread's heap is kept small: a scan's memory is mostly its threads' heaps,
+ * and V8 lets an unbounded heap grow far past what parsing one song holds. A song
+ * that needs more is parsed again on the main thread.
+ */
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 };
 
 interface Thread {
   worker: Worker;
   busy: number;
+  /** Whether it ever answered: one that died before is not started again. */
+  answered: boolean;
+}
+
+async function parseHere(filePath: string, bytes: Uint8Array | undefined): Promise<Parsed> {
+  const tagReader: TagReader = await import('music-metadata');
+  return { metadata: await parseTags(tagReader, filePath, bytes) };
 }
 
 export class TagPool {
@@ -69,13 +86,14 @@ export class TagPool {
   }
 
   private startThread(): Thread {
-    const worker = new Worker(this.script);
-    const thread: Thread = { worker, busy: 0 };
+    const worker = new Worker(this.script, { resourceLimits: THREAD_LIMITS });
+    const thread: Thread = { worker, busy: 0, answered: false };
     worker.on('message', (answer: TagAnswer) => {
       const waiter = this.waiting.get(answer.id);
       if (waiter === undefined) return;
       this.waiting.delete(answer.id);
       thread.busy--;
+      thread.answered = true;
       if (answer.error !== undefined || answer.metadata === undefined) {
         waiter.reject(new Error(answer.error ?? 'no tags'));
       } else {
@@ -85,25 +103,28 @@ export class TagPool {
         });
       }
     });
-    // A thread that died takes its songs with it; a new one takes its place.
-    const lost = (err: Error) => {
+    // The songs of a thread that died (out of memory, say) are parsed on the main
+    // thread, where the heap is not bounded; a new thread takes its place.
+    const lost = () => {
       if (this.closed) return;
       const index = this.threads.indexOf(thread);
       if (index === -1) return;
+      if (thread.answered) this.threads[index] = this.startThread();
+      else this.threads.splice(index, 1);
       for (const [id, waiter] of this.waiting) {
         if (waiter.thread !== thread) continue;
         this.waiting.delete(id);
-        waiter.reject(err);
+        parseHere(waiter.path, waiter.bytes).then(waiter.resolve, waiter.reject);
       }
-      this.threads[index] = this.startThread();
     };
     worker.on('error', lost);
-    worker.on('exit', (code) => lost(new Error(`the tag reader thread ended with ${code}`)));
+    worker.on('exit', lost);
     return thread;
   }
 
   /** Parses the first `length` bytes of `bytes`, which stay untouched; without them, the file. */
   parse(filePath: string, bytes: Buffer | undefined, length: number): Promise<Parsed> {
+    if (this.threads.length === 0) return parseHere(filePath, bytes?.subarray(0, length));
     let thread = this.threads[0];
     for (const candidate of this.threads) if (candidate.busy < thread.busy) thread = candidate;
     const id = this.nextId++;
@@ -111,7 +132,8 @@ export class TagPool {
     const buffer = bytes?.buffer as SharedArrayBuffer | undefined;
     const request: TagRequest = { id, path: filePath, buffer, length };
     return new Promise<Parsed>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject, thread });
+      const view = bytes?.subarray(0, length);
+      this.waiting.set(id, { resolve, reject, thread, path: filePath, bytes: view });
       thread.worker.postMessage(request);
     });
   }
