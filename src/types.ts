@@ -42,6 +42,8 @@ export interface ServerConfig {
   tunnel?: TunnelConfig;
   ssl?: SslConfig;
   albumArtDir?: string;
+  /** Tag reader threads of each scan; absent: one per core beside the scan's own, at most four. */
+  scanThreads?: number | string;
   /** Run-time: true when logins are on. */
   auth?: boolean;
   /** Run-time: "music-vpath" when logins are off. */

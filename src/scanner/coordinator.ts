@@ -26,6 +26,8 @@ export const SCANNER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1']
 export interface ScanSettings {
   readonly database_plugin: DatabasePluginConfig;
   readonly albumArtDir?: string;
+  /** Tag reader threads of each scan; absent: the scanner's own choice. */
+  readonly threads?: number;
 }
 
 export interface ScanStartResult {
@@ -83,6 +85,7 @@ export function createScanCoordinator(
       dbSettings: settings.database_plugin,
       albumArtDir: settings.albumArtDir as string,
     };
+    if (settings.threads !== undefined) job.threads = settings.threads;
     let ended = false;
     const end = (status: string) => {
       if (ended) return;
