@@ -38,6 +38,7 @@ import { SHARE_MAKE } from './files/shares.js';
 import * as portForwarding from './forwarding/port-forwarding.js';
 import { mountAlbumArt, mountWebClient } from './http/client-pages.js';
 import { mountMusicFolders } from './http/music-mount.js';
+import { readOffload } from './http/offload.js';
 import { Refusal } from './http/refusal.js';
 import { installDir } from './install-dir.js';
 import * as jukebox from './jukebox/jukebox.js';
@@ -407,7 +408,12 @@ export async function serveit(
   let scans: scanner.ScanCoordinator | undefined;
   app.register(async (scope) => {
     scope.addHook('preValidation', filter);
-    mountMusicFolders(scope, context.users.permissionsMap, GUEST_ACCESS_DENIED);
+    mountMusicFolders(
+      scope,
+      context.users.permissionsMap,
+      GUEST_ACCESS_DENIED,
+      readOffload(context.config.offload),
+    );
     login.mountPing(scope);
     routes.download(scope);
     routes.fileExplorer(scope);

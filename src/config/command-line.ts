@@ -71,6 +71,7 @@ function buildProgram(): Command {
       'sqlite',
     )
     .option('-B, --beetscommand <beetscommand>', 'Does not work right now')
+    .option('--print-nginx', 'Print an nginx server block for the configuration, then end')
     // Arguments that are not options (a config path with another extension, say) are ignored.
     .allowExcessArguments(true)
     .argument('[ignored...]')

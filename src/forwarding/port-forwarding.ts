@@ -28,6 +28,29 @@ function renewalDelay(settings: ForwardingSettings): number | null {
 }
 
 /**
+ * The router's search goes over UDP, where a packet can be lost (the first one on
+ * a network that has only just come up, typically): the search is sent this many
+ * times, each followed by this long a wait for an answer, before the router is
+ * taken to be absent.
+ */
+export const GATEWAY_SEARCHES = 3;
+export const GATEWAY_SEARCH_WAIT_MS = 2000;
+
+type Gateway = Awaited<ReturnType<Client['getGateway']>>;
+
+async function findGateway(client: Client): Promise<Gateway> {
+  let failure: unknown;
+  for (let search = 0; search < GATEWAY_SEARCHES; search++) {
+    try {
+      return await client.getGateway();
+    } catch (err) {
+      failure = err;
+    }
+  }
+  throw failure;
+}
+
+/**
  * One request to the router found on the local network. Every attempt has its
  * own client (and SSDP sockets), so an attempt that outlasts the renewal
  * interval never holds up the next one.
@@ -36,19 +59,25 @@ async function mapPort(port: number): Promise<boolean> {
   console.log('Preparing to tunnel via upnp protocol');
   let client: Client | undefined;
   try {
-    client = new Client();
-    // The library fills in the address of the interface on which the gateway
-    // answered as the internal client, and leaves the remote host empty.
-    await client.createMapping({
-      public: port,
-      private: port,
-      protocol: 'TCP',
-      ttl: 0,
-      description: MAPPING_DESCRIPTION,
-    });
+    client = new Client({ timeout: GATEWAY_SEARCH_WAIT_MS });
+    const { gateway, address } = await findGateway(client);
+    // The internal client is the address of the interface on which the gateway
+    // answered; the remote host is left empty (any); a lease of 0 never expires.
+    await gateway.run('AddPortMapping', [
+      ['NewRemoteHost', ''],
+      ['NewExternalPort', String(port)],
+      ['NewProtocol', 'TCP'],
+      ['NewInternalPort', String(port)],
+      ['NewInternalClient', address],
+      ['NewEnabled', 1],
+      ['NewPortMappingDescription', MAPPING_DESCRIPTION],
+      ['NewLeaseDuration', 0],
+    ]);
     return true;
-  } catch {
+  } catch (err) {
     console.log('uPNP failed.  Your port may already be in use');
+    // The library's own reason, for whoever has to set up the router by hand.
+    console.log(err instanceof Error ? err.message : String(err));
     return false;
   } finally {
     try {
@@ -66,12 +95,17 @@ export function setup(settings: ForwardingSettings, report: (ok: boolean) => voi
   try {
     const port = Number(settings.port);
     const delay = renewalDelay(settings);
+    let firstDone = false;
     if (delay !== null) {
-      // A failed renewal changes nothing: the next one comes all the same.
-      timer = setInterval(() => void mapPort(port), delay);
+      // A failed renewal changes nothing: the next one comes all the same. While the
+      // first attempt still searches for the router, its outcome decides, so a tick
+      // then sends nothing.
+      timer = setInterval(() => {
+        if (firstDone) void mapPort(port);
+      }, delay);
       timer.unref();
     }
-    first = mapPort(port);
+    first = mapPort(port).finally(() => (firstDone = true));
   } catch {
     if (timer) clearInterval(timer);
     queueMicrotask(() => report(false));

@@ -4,6 +4,8 @@
 //   safe-path.ts     joining a client's path onto a folder without leaving it (joinInside)
 //   static-files.ts  sending a file from a folder: ranges, conditional requests
 //   music-mount.ts   the music folders under their vPaths, in both login modes
+//   offload.ts       handing music files to a web server in front (X-Accel-Redirect, X-Sendfile)
+//   nginx-config.ts  the nginx server block for a configuration
 //   client-pages.ts  the browser pages, their files, and the album art
 export { Refusal } from './refusal.js';
 export { absent, bodyFields, codeText, fieldOf, nonEmptyText, textField } from './fields.js';
@@ -11,3 +13,4 @@ export { joinInside, normaliseClientPath, resolveInside } from './safe-path.js';
 export { sendStatic } from './static-files.js';
 export { mountMusicFolders } from './music-mount.js';
 export { mountAlbumArt, mountWebClient } from './client-pages.js';
+export { readOffload, sendMusicFile, type Offload } from './offload.js';

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
 import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { normaliseClientPath } from './safe-path.js';
@@ -5,6 +7,33 @@ import { normaliseClientPath } from './safe-path.js';
 const MISSING = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'EISDIR']);
 
 const READ_CHUNK = 512 * 1024;
+
+/** Answers up to this size are read with one call into one buffer; larger ones stream. */
+export const ONE_READ_LIMIT = 1024 * 1024;
+
+/** Reads `length` bytes at `offset` into one buffer; fewer when the file has shrunk since. */
+async function readAt(file: string, offset: number, length: number): Promise<Buffer> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(length);
+    let done = 0;
+    while (done < length) {
+      const { bytesRead } = await handle.read(buffer, done, length - done, offset + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    return done === length ? buffer : buffer.subarray(0, done);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The byte window of a file answer, from the headers send() worked out. */
+function byteWindow(headers: Record<string, unknown>): { offset: number; length: number } {
+  const length = Number(headers['Content-Length']);
+  const range = /^bytes (\d+)-/.exec(String(headers['Content-Range'] ?? ''));
+  return { offset: range ? Number(range[1]) : 0, length };
+}
 
 /**
  * What a mount serves, which decides the headers every file it sends carries.
@@ -51,7 +80,7 @@ function interfacePolicy(request: FastifyRequest): string {
 }
 
 /** The headers every file answer of that kind carries, whatever its type. */
-function fileHeaders(request: FastifyRequest, kind: FileKind): Record<string, string> {
+export function fileHeaders(request: FastifyRequest, kind: FileKind): Record<string, string> {
   return {
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': kind === 'library' ? LIBRARY_POLICY : interfacePolicy(request),
@@ -64,7 +93,7 @@ function extensionOf(rel: string): string {
   return dot <= 0 ? '' : base.slice(dot + 1).toLowerCase();
 }
 
-function passOn(reply: FastifyReply): FastifyReply {
+export function passOn(reply: FastifyReply): FastifyReply {
   reply.callNotFound();
   return reply;
 }
@@ -89,7 +118,14 @@ export async function sendStatic(
 
   // send() percent-decodes the path it is given, so hand it an encoded one.
   const encoded = '/' + rel.split('/').map(encodeURIComponent).join('/');
-  const result = await send(request.raw, encoded, {
+  // send() works out the status and headers (ranges, conditions, errors) as for a HEAD,
+  // which opens nothing; the bytes are read below, in one read or as a stream.
+  const method = request.raw.method;
+  const asked: { headers: IncomingHttpHeaders; method: string } = {
+    headers: request.raw.headers,
+    method: 'HEAD',
+  };
+  const result = await send(asked as typeof request.raw, encoded, {
     root,
     dotfiles: 'allow',
     index: false,
@@ -106,6 +142,9 @@ export async function sendStatic(
     const err = result.metadata.error as NodeJS.ErrnoException & { status?: number };
     if (err.code !== undefined && MISSING.has(err.code)) return passOn(reply);
     if (result.statusCode === 404) return passOn(reply);
+    // A refused range says how long the file is.
+    const range = (result.headers as Record<string, string>)['Content-Range'];
+    if (range !== undefined) reply.header('Content-Range', range);
     if (err.code === undefined) return reply.code(result.statusCode).send({ error: err.message });
     // The system's message names the file on the server: the client hears its own path.
     console.log(err.message);
@@ -115,5 +154,20 @@ export async function sendStatic(
   reply.headers(result.headers as Record<string, string>);
   if (overrides !== undefined && result.statusCode < 300) reply.headers(overrides);
   reply.headers(fileHeaders(request, options.kind));
-  return reply.send(result.stream);
+  const answersBody = method !== 'HEAD' && result.type === 'file' && result.statusCode < 300;
+  if (!answersBody) return reply.send(result.stream);
+  const { offset, length } = byteWindow(result.headers);
+  const file = (result.metadata as { path: string }).path;
+  if (length <= ONE_READ_LIMIT) {
+    const bytes = await readAt(file, offset, length);
+    if (bytes.length !== length) reply.header('Content-Length', bytes.length);
+    return reply.send(bytes);
+  }
+  return reply.send(
+    fs.createReadStream(file, {
+      start: offset,
+      end: offset + length - 1,
+      highWaterMark: READ_CHUNK,
+    }),
+  );
 }
