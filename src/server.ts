@@ -40,7 +40,7 @@ import { mountAlbumArt, mountWebClient } from './http/client-pages.js';
 import { mountMusicFolders } from './http/music-mount.js';
 import { readOffload } from './http/offload.js';
 import { Refusal } from './http/refusal.js';
-import { installDir } from './install-dir.js';
+import { defaultAlbumArtDir, installDir } from './install-dir.js';
 import * as jukebox from './jukebox/jukebox.js';
 import type { JukeboxRelay } from './jukebox/relay.js';
 import { openServerLibrary } from './library/database.js';
@@ -94,6 +94,8 @@ export const FORM_LIMITS = {
   strictDepth: true,
   throwOnLimitExceeded: true,
 } as const;
+
+export const REQUEST_TIMEOUT_MS = 60_000;
 
 /** The route families of the protected scope. A unit test may stand in for any of them. */
 export interface ProtectedRoutes {
@@ -168,6 +170,11 @@ function answerBadUrl(
 function buildServer(config: ServerConfig, running: () => StartupContext | null): FastifyInstance {
   const options: FastifyServerOptions & { https?: { key: Buffer; cert: Buffer } } = {
     bodyLimit: BODY_LIMIT,
+    // A request must have arrived whole within a minute (Node looks every 30 s), so
+    // connections that send headers and then trickle or stall are closed, not kept.
+    // An idle kept-alive connection is closed after 72 s.
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: 72_000,
     logger: false,
     // Closing the server (an embedding program, the tests) ends kept-alive connections too.
     forceCloseConnections: true,
@@ -265,7 +272,7 @@ async function buildContext(
   const users: UserTable = auth
     ? await buildUserTable(config.users, RESERVED_SEGMENTS)
     : builtInUserTable(BUILT_IN_USER, config.musicDir ?? process.cwd(), BUILT_IN_VPATH);
-  const albumArtDir = config.albumArtDir || path.join(installDir, 'image-cache');
+  const albumArtDir = config.albumArtDir || defaultAlbumArtDir(log);
   const library = openServerLibrary(config.database_plugin.dbPath);
   const settled: ServerConfig = {
     ...config,

@@ -21,6 +21,42 @@ const DEFAULT_DAYS = 14;
 /** The shares of one running server, by id. It is never written anywhere: a restart forgets every share. */
 export type ShareStore = Map<string, ShareDocument>;
 
+/** The most songs one share may hold. */
+export const MAX_SHARED_SONGS = 10_000;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+// An expired share is still told apart from an unknown id for a day, then forgotten.
+const KEPT_AFTER_EXPIRY_MS = DAY_MS;
+const SWEEP_EVERY_MS = 60_000;
+
+// When each share's token expires, beside the stored documents.
+const expiries = new WeakMap<
+  Map<string, ShareDocument>,
+  { at: Map<string, number>; swept: number }
+>();
+
+function expiriesOf(playlists: Map<string, ShareDocument>) {
+  let entry = expiries.get(playlists);
+  if (!entry) {
+    entry = { at: new Map(), swept: 0 };
+    expiries.set(playlists, entry);
+  }
+  return entry;
+}
+
+/** Drops the shares whose token expired more than a day ago; runs about once a minute. */
+function forgetExpired(playlists: Map<string, ShareDocument>, now: number): void {
+  const entry = expiriesOf(playlists);
+  if (now - entry.swept < SWEEP_EVERY_MS) return;
+  entry.swept = now;
+  for (const [id, at] of entry.at) {
+    if (now - at > KEPT_AFTER_EXPIRY_MS) {
+      entry.at.delete(id);
+      playlists.delete(id);
+    }
+  }
+}
+
 export function createShareStore(): ShareStore {
   return new Map();
 }
@@ -75,15 +111,31 @@ export function setupAfterSecurity(
     if (!Array.isArray(playlist) || !playlist.every((item) => typeof item === 'string')) {
       throw new Refusal('playlist must be a list of file paths', 400);
     }
+    if (playlist.length > MAX_SHARED_SONGS) {
+      throw new Refusal(
+        `A share holds at most ${MAX_SHARED_SONGS} songs; this one has ${playlist.length}`,
+        400,
+      );
+    }
     const days = shareDays(body.time);
     if (days === null) throw new Refusal('time must be a number of days');
-    // A guest's request user is its owner, so the share reads the owner's folder.
+    // A guest's request user is its owner, so the share reads the owner's folder. A share
+    // made with a restricted token may do no more than that token.
+    const restricted = request.restrictedFunctions;
     const token = tokens.sign(
-      { allowedFiles: playlist, shareToken: true, username: user.username },
+      {
+        allowedFiles: playlist,
+        shareToken: true,
+        username: user.username,
+        ...(restricted !== undefined ? { restrictedFunctions: restricted } : {}),
+      },
       days,
     );
+    const now = Date.now();
+    forgetExpired(store, now);
     const id = randomUUID();
     store.set(id, { playlist_id: id, token, experiationdate: 'TODO:' });
+    expiriesOf(store).at.set(id, now + days * DAY_MS);
     return { id, token, experiationdate: 'TODO' };
   });
 }

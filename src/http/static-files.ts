@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { logText } from './log-text.js';
 import { normaliseClientPath } from './safe-path.js';
 
 const MISSING = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'EISDIR']);
@@ -93,6 +94,17 @@ function extensionOf(rel: string): string {
   return dot <= 0 ? '' : base.slice(dot + 1).toLowerCase();
 }
 
+// The system's message names the file on the server: the client hears its own path.
+function cannotRead(
+  reply: FastifyReply,
+  status: number,
+  rel: string,
+  err: NodeJS.ErrnoException,
+): FastifyReply {
+  console.log(logText(err.message));
+  return reply.code(status).send({ error: `Cannot read ${rel} (${err.code ?? 'unreadable'})` });
+}
+
 export function passOn(reply: FastifyReply): FastifyReply {
   reply.callNotFound();
   return reply;
@@ -146,9 +158,7 @@ export async function sendStatic(
     const range = (result.headers as Record<string, string>)['Content-Range'];
     if (range !== undefined) reply.header('Content-Range', range);
     if (err.code === undefined) return reply.code(result.statusCode).send({ error: err.message });
-    // The system's message names the file on the server: the client hears its own path.
-    console.log(err.message);
-    return reply.code(result.statusCode).send({ error: `Cannot read ${rel} (${err.code})` });
+    return cannotRead(reply, result.statusCode, rel, err);
   }
   reply.code(result.statusCode);
   reply.headers(result.headers as Record<string, string>);
@@ -159,7 +169,17 @@ export async function sendStatic(
   const { offset, length } = byteWindow(result.headers);
   const file = (result.metadata as { path: string }).path;
   if (length <= ONE_READ_LIMIT) {
-    const bytes = await readAt(file, offset, length);
+    let bytes: Buffer;
+    try {
+      bytes = await readAt(file, offset, length);
+    } catch (err) {
+      // Gone or unreadable since send() looked at it.
+      for (const name of ['Content-Length', 'Content-Range', 'ETag', 'Last-Modified']) {
+        reply.removeHeader(name);
+      }
+      reply.type('application/json; charset=utf-8');
+      return cannotRead(reply, 500, rel, err as NodeJS.ErrnoException);
+    }
     if (bytes.length !== length) reply.header('Content-Length', bytes.length);
     return reply.send(bytes);
   }
