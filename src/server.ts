@@ -40,7 +40,7 @@ import { mountAlbumArt, mountWebClient } from './http/client-pages.js';
 import { mountMusicFolders } from './http/music-mount.js';
 import { readOffload } from './http/offload.js';
 import { Refusal } from './http/refusal.js';
-import { installDir } from './install-dir.js';
+import { defaultAlbumArtDir, installDir } from './install-dir.js';
 import * as jukebox from './jukebox/jukebox.js';
 import type { JukeboxRelay } from './jukebox/relay.js';
 import { openServerLibrary } from './library/database.js';
@@ -272,7 +272,7 @@ async function buildContext(
   const users: UserTable = auth
     ? await buildUserTable(config.users, RESERVED_SEGMENTS)
     : builtInUserTable(BUILT_IN_USER, config.musicDir ?? process.cwd(), BUILT_IN_VPATH);
-  const albumArtDir = config.albumArtDir || path.join(installDir, 'image-cache');
+  const albumArtDir = config.albumArtDir || defaultAlbumArtDir(log);
   const library = openServerLibrary(config.database_plugin.dbPath);
   const settled: ServerConfig = {
     ...config,
