@@ -91,6 +91,6 @@ export async function sendMusicFile(
     offload.header === SENDFILE
       ? Buffer.from(file, 'utf8').toString('latin1')
       : offloadLocation(offload, vPath) + parts.map(encodeURIComponent).join('/');
-  reply.headers(fileHeaders(request, 'library'));
+  reply.headers(fileHeaders('library'));
   return reply.code(200).header(offload.header, target).send('');
 }
