@@ -20,7 +20,9 @@ import {
   type BrowsingEntry,
 } from './page-api.js';
 import { albumRow, albumSongRow, artistRow, playlistRow } from './rows.js';
+import { loadedPaths } from './queue-actions.js';
 import { callOnStart } from './scan-status.js';
+import { offerUndo } from './undo.js';
 
 const names = (list: unknown): string[] =>
   Array.isArray(list) ? list.map((name) => String(name ?? '')) : [];
@@ -56,12 +58,33 @@ export function loadPlaylist(name: string): void {
 }
 
 export function deletePlaylist(name: string, row: HTMLElement): void {
+  // Read in the same moment as the delete, so that the playlist can be saved again.
+  let former: string[] | null = null;
+  let deleted = false;
+  const offer = () => {
+    if (!deleted || former === null || former.length === 0) return;
+    const songs = former;
+    offerUndo(`Playlist \u201c${name}\u201d deleted`, () =>
+      FERLUNEAPI.savePlaylist(name, songs, (_response, error) => {
+        if (error !== false) return boilerplateFailure();
+        if (document.getElementById('panel-heading')?.textContent === PANEL_NAMES.playlists) {
+          loadPlaylists();
+        }
+      }),
+    );
+  };
+  FERLUNEAPI.loadPlaylist(name, (response, error) => {
+    former = loadedPaths(response, error);
+    offer();
+  });
   FERLUNEAPI.deletePlaylist(name, (_response, error) => {
     if (error !== false) return boilerplateFailure();
     row.remove();
     // The filter draws from the browsing list, so the deleted name leaves it too.
     const at = currentBrowsingList.findIndex((e) => e.type === 'playlist' && e.name === name);
     if (at !== -1) currentBrowsingList.splice(at, 1);
+    deleted = true;
+    offer();
   });
 }
 
