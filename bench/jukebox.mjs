@@ -25,7 +25,7 @@ const DEADLINE_MS = 120_000;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.dirname(here);
-if (!fs.existsSync(path.join(root, 'dist/src/modules/jukebox.js'))) {
+if (!fs.existsSync(path.join(root, 'dist/src/jukebox/jukebox.js'))) {
   console.error('Build the server first: npm run build:server');
   process.exit(1);
 }

@@ -26,7 +26,7 @@ const SECRET = 'library-bench-secret';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.dirname(here);
-if (!fs.existsSync(path.join(root, 'dist/src/modules/db-read/library-routes.js'))) {
+if (!fs.existsSync(path.join(root, 'dist/src/library/routes.js'))) {
   console.error('Build the server first: npm run build:server');
   process.exit(1);
 }
@@ -34,8 +34,8 @@ if (spawnSync('sh', ['-c', 'command -v wrk']).status !== 0) {
   console.error('wrk is needed (Debian package wrk)');
   process.exit(1);
 }
-const { openLibrary } = await import('../dist/src/modules/db-read/database-public-sqlite.js');
-const { signToken } = await import('../dist/src/modules/tokens.js');
+const { openLibrary } = await import('../dist/src/library/database.js');
+const { signToken } = await import('../dist/src/access/tokens.js');
 const token = signToken(SECRET, { username: USER });
 
 const deadline = setTimeout(

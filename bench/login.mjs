@@ -25,7 +25,7 @@ const PASSWORD = 'bench-password';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.dirname(here);
-if (!fs.existsSync(path.join(root, 'dist/src/modules/login.js'))) {
+if (!fs.existsSync(path.join(root, 'dist/src/access/login.js'))) {
   console.error('Build the server first: npm run build:server');
   process.exit(1);
 }

@@ -27,9 +27,7 @@ if (!fs.existsSync(scanner)) {
   console.error(`${scanner} is missing: run npm run build:server first`);
   process.exit(1);
 }
-const { openLibrary } = await import(
-  path.join(dist, 'modules', 'db-read', 'database-public-sqlite.js')
-);
+const { openLibrary } = await import(path.join(dist, 'library', 'database.js'));
 
 function option(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-import { loadConfig } from './modules/configure-json-file.js';
+import { loadConfig } from './config/index.js';
 import { installDir, serveit } from './server.js';
 
 async function main(argv: string[]): Promise<void> {

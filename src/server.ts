@@ -11,17 +11,14 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import qs from 'qs';
-import * as dbMaster from './modules/db-management/database-master.js';
-import * as download from './modules/download.js';
-import * as fileExplorer from './modules/file-explorer.js';
-import * as jukebox from './modules/jukebox.js';
-import * as login from './modules/login.js';
-import * as portForwarding from './modules/auto-port-forwarding.js';
-import * as shared from './modules/shared.js';
-import { verifyToken } from './modules/tokens.js';
+import { login, verifyToken } from './access/index.js';
+import { download, fileExplorer, shares as shared } from './files/index.js';
+import { portForwarding } from './forwarding/index.js';
+import { sendStatic } from './http/index.js';
+import { installDir } from './install-dir.js';
+import { jukebox } from './jukebox/index.js';
+import { coordinator as dbMaster } from './scanner/index.js';
 import type { RequestUser, ServerConfig } from './types.js';
-import { installDir } from './util/install-dir.js';
-import { sendStatic } from './util/static-files.js';
 
 export { installDir };
 

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readCommandLine } from '../src/modules/configure-commander.js';
-import { loadConfig } from '../src/modules/configure-json-file.js';
+import { readCommandLine } from '../src/config/command-line.js';
+import { loadConfig } from '../src/config/config-file.js';
 
 let dir: string;
 let musicDir: string;

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { getNumberOfFiles, openLibrary } from '../src/modules/db-read/database-public-sqlite.js';
-import * as writer from '../src/modules/db-write/database-default-sqlite.js';
+import { getNumberOfFiles, openLibrary } from '../src/library/database.js';
+import * as writer from '../src/library/writer.js';
 import type { ScannedSong } from '../src/types.js';
 import {
   newLibraryFile,

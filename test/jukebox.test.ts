@@ -8,9 +8,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { serveit } from '../src/server.js';
-import { relayFor } from '../src/modules/jukebox.js';
-import { cryptoCodeSource, JukeboxRelay } from '../src/modules/jukebox-relay.js';
-import { signToken, verifyToken } from '../src/modules/tokens.js';
+import { relayFor } from '../src/jukebox/jukebox.js';
+import { cryptoCodeSource, JukeboxRelay } from '../src/jukebox/relay.js';
+import { signToken, verifyToken } from '../src/access/tokens.js';
 import type { ServerConfig } from '../src/types.js';
 
 interface Greeting {

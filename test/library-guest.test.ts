@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signToken } from '../src/modules/tokens.js';
+import { signToken } from '../src/access/tokens.js';
 import { startLibrary, type TestLibrary } from './library-server.js';
 
 const SECRET = 'library-guest-test-secret';

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openLibrary, type LibraryDb } from '../src/modules/db-read/database-public-sqlite.js';
-import { SQL, createIndexes } from '../src/modules/db-read/library-sql.js';
+import { openLibrary, type LibraryDb } from '../src/library/database.js';
+import { ensureNameTables } from '../src/library/names.js';
+import { NAME_TABLE_SQL, SQL, createIndexes } from '../src/library/sql.js';
 import { startLibrary } from './library-server.js';
 
 let work: string;
@@ -13,6 +14,7 @@ beforeAll(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-plan-'));
   db = openLibrary(path.join(work, 'library.db'));
   createIndexes(db);
+  ensureNameTables(db);
   // A few thousand rows of two users, analysed, so the planner weighs real statistics.
   const insert = db.prepare(
     'INSERT INTO items (artist, album, path, track, user) VALUES (?, ?, ?, ?, ?)',
@@ -61,27 +63,27 @@ it.each([
   ],
   [
     'artists',
-    SQL.artists,
+    NAME_TABLE_SQL.artists,
     ['me'],
-    /^SEARCH items USING COVERING INDEX ferlune_items_user_artist \(user=\?/,
+    /^SEARCH \w+ USING COVERING INDEX ferlune_library_artists_order \(user=\?/,
   ],
   [
     'albums',
-    SQL.albums,
+    NAME_TABLE_SQL.albums,
     ['me'],
-    /^SEARCH items USING COVERING INDEX ferlune_items_user_album \(user=\?/,
+    /^SEARCH \w+ USING COVERING INDEX ferlune_library_albums_order \(user=\?/,
   ],
   [
     'album search',
-    SQL.searchAlbums,
+    NAME_TABLE_SQL.searchAlbums,
     ['me', '%a%'],
-    /^SEARCH items USING COVERING INDEX ferlune_items_user_album \(user=\?/,
+    /^SEARCH \w+ USING COVERING INDEX ferlune_library_albums_order \(user=\?/,
   ],
   [
     'artist search',
-    SQL.searchArtists,
+    NAME_TABLE_SQL.searchArtists,
     ['me', '%a%'],
-    /^SEARCH items USING COVERING INDEX ferlune_items_user_artist \(user=\?/,
+    /^SEARCH \w+ USING COVERING INDEX ferlune_library_artists_order \(user=\?/,
   ],
   [
     'playlist names',
@@ -112,12 +114,11 @@ it.each([
     (step) => step.detail,
   );
   expect(plan[0]).toMatch(expected);
-  // One index step and no table scan; only name lists sort (by NOCASE), the rest come in index order.
+  // One index step and no table scan; only the albums of one artist sort (a handful, by
+  // NOCASE), the rest come in index order.
   expect(plan.filter((step) => /^(SCAN|SEARCH) /.test(step))).toHaveLength(1);
   const sorts = plan.filter((step) => step.includes('TEMP B-TREE'));
-  expect(sorts).toEqual(
-    /ORDER BY \w+ COLLATE NOCASE/.test(sql) ? ['USE TEMP B-TREE FOR ORDER BY'] : [],
-  );
+  expect(sorts).toEqual(sql === SQL.artistAlbums ? ['USE TEMP B-TREE FOR ORDER BY'] : []);
 });
 
 const ourIndexes = (conn: LibraryDb) =>
@@ -130,7 +131,7 @@ const ourIndexes = (conn: LibraryDb) =>
 it('has the server create those indexes when it opens a library', async () => {
   const lib = await startLibrary();
   try {
-    expect(ourIndexes(db)).toHaveLength(4);
+    expect(ourIndexes(db)).toHaveLength(6);
     expect(ourIndexes(lib.raw)).toEqual(ourIndexes(db));
   } finally {
     await lib.close();

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import qs from 'qs';
-import { openLibrary, type LibraryDb } from '../src/modules/db-read/database-public-sqlite.js';
-import { setup as openWriter } from '../src/modules/db-write/database-default-sqlite.js';
+import { openLibrary, type LibraryDb } from '../src/library/database.js';
+import { setup as openWriter } from '../src/library/writer.js';
 import type { ScannedSong, UserEntry } from '../src/types.js';
 import { startServer } from './helpers/start-server.js';
 

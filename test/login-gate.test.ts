@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signToken } from '../src/modules/tokens.js';
+import { signToken } from '../src/access/tokens.js';
 import { startServer, type RunningServer } from './helpers/start-server.js';
 import {
   accounts,
@@ -24,7 +24,7 @@ const probe = (scope: FastifyInstance, method: 'get' | 'post', url: string) =>
     allowedFiles: request.allowedFiles ?? null,
   }));
 
-vi.mock('../src/modules/db-management/database-master.js', () => ({
+vi.mock('../src/scanner/coordinator.js', () => ({
   setup: (scope: FastifyInstance) => {
     probe(scope, 'get', '/db/recursive-scan');
     probe(scope, 'post', '/playlist/save');
@@ -32,10 +32,10 @@ vi.mock('../src/modules/db-management/database-master.js', () => ({
     probe(scope, 'get', '/playlist/getall');
   },
 }));
-vi.mock('../src/modules/download.js', () => ({
+vi.mock('../src/files/download.js', () => ({
   setup: (scope: FastifyInstance) => probe(scope, 'post', '/download'),
 }));
-vi.mock('../src/modules/file-explorer.js', () => ({
+vi.mock('../src/files/file-explorer.js', () => ({
   setup: (scope: FastifyInstance) => probe(scope, 'post', '/dirparser'),
 }));
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FailedLoginLimiter } from '../src/modules/login-limits.js';
+import { FailedLoginLimiter } from '../src/access/limits.js';
 
 const LIMITS = { windowMs: 1000, perName: 3, perAddress: 5 };
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import bcrypt from 'bcrypt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signToken } from '../src/modules/tokens.js';
+import { signToken } from '../src/access/tokens.js';
 import type { UserEntry } from '../src/types.js';
 import { startServer, type RunningServer } from './helpers/start-server.js';
 import {

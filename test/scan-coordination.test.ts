@@ -10,7 +10,7 @@ import {
   createScanCoordinator,
   setup,
   startUpScans,
-} from '../src/modules/db-management/database-master.js';
+} from '../src/scanner/coordinator.js';
 import { serveit } from '../src/server.js';
 import type { ServerConfig } from '../src/types.js';
 import {

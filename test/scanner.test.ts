@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { parsePhase } from '../src/modules/db-management/database-default-manager.js';
-import * as writer from '../src/modules/db-write/database-default-sqlite.js';
+import { parsePhase } from '../src/scanner/parse-hash.js';
+import * as writer from '../src/library/writer.js';
 import {
   FIXTURE_DIR,
   FIXTURE_SONGS,

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { signToken, verifyToken } from '../src/modules/tokens.js';
+import { signToken, verifyToken } from '../src/access/tokens.js';
 
 const SECRET = 'token-test-secret\n';
 const DAY_S = 86_400;

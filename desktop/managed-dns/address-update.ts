@@ -1,5 +1,5 @@
 import type { ServerConfig } from '../../src/types.js';
-import { lookupPublicAddress } from '../../src/modules/auto-port-forwarding.js';
+import { lookupPublicAddress } from '../../src/forwarding/index.js';
 import type { ManagedServiceClient } from './service-client.js';
 
 export const ADDRESS_UPDATE_INTERVAL_MS = 60_000;

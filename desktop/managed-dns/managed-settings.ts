@@ -1,4 +1,4 @@
-import { PUBLIC_IP_SERVICE_ENV } from '../../src/modules/auto-port-forwarding.js';
+import { PUBLIC_IP_SERVICE_ENV } from '../../src/forwarding/index.js';
 
 /** Where the provider's browser kit for the card field is loaded from, in the register dialog. */
 export const CARD_KIT_URL = 'https://js.stripe.com/v3/';

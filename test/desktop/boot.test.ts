@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { verifyToken, signToken } from '../../src/modules/tokens.js';
+import { verifyToken, signToken } from '../../src/access/tokens.js';
 import { buildServerConfig, type BootRequest } from '../../desktop/boot-request.js';
 import { dataPaths } from '../../desktop/data-folder.js';
 import { bootRequest, freePort, makeLauncher, tempDir, type TestLauncher } from './helpers.js';

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page, WebSocket as PageSocket } from 'pla
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import '../../web/js/globals.js';
 import type {} from '../../web/js/jukebox/ferlune-jukebox.js';
-import { relayFor } from '../../src/modules/jukebox.js';
+import { relayFor } from '../../src/jukebox/jukebox.js';
 import { ensurePagesBuilt, launchChromium } from './pages.js';
 import { makeTestCertificate } from '../helpers/tls.js';
 import { makeJukeboxMusic, startJukeboxServer, type JukeboxServer } from './jukebox-fixture.js';

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { normaliseClientPath } from '../util/safe-path.js';
-import { requestUserOf, type UserTable } from './login-users.js';
+import { normaliseClientPath } from '../http/safe-path.js';
+import { requestUserOf, type UserTable } from './users.js';
 import { verifyToken, type TokenClaims } from './tokens.js';
 
 export const ACCESS_DENIED = '/access-denied';

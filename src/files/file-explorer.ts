@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../types.js';
-import { clientPathParts } from '../util/safe-path.js';
+import { clientPathParts } from '../http/safe-path.js';
 
 /** The only extensions ever listed, compared exactly (so "SONG.MP3" is not listed). */
 export const masterFileTypesArray = ['mp3', 'flac', 'wav', 'ogg', 'aac', 'm4a'];

@@ -1,4 +1,4 @@
-import type { LibraryDb } from './database-public-sqlite.js';
+import type { LibraryDb } from './database.js';
 
 /*
  * Every statement the library and playlist routes run, in one place so that
@@ -32,13 +32,50 @@ export function createIndexes(db: LibraryDb): void {
   }
 }
 
-export const SQL = {
+/**
+ * The name lists and the search as walks over every song of the user; what a
+ * library answers from when its name tables cannot be built (see library-names.ts),
+ * and the answers the name tables must give.
+ */
+export type NameSql = Record<'artists' | 'albums' | 'searchAlbums' | 'searchArtists', string> & {
+  /** Run before each name query: fails when the names' source is gone. */
+  source?: string;
+};
+
+export const SONG_WALK_SQL: NameSql = {
   artists: `SELECT DISTINCT artist FROM items
     WHERE user = ? AND artist > ''
     ORDER BY artist COLLATE NOCASE`,
   albums: `SELECT DISTINCT album FROM items
     WHERE user = ? AND album > ''
     ORDER BY album COLLATE NOCASE`,
+  searchAlbums: `SELECT DISTINCT album FROM items
+    WHERE user = ? AND album > '' AND album LIKE ?
+    ORDER BY album COLLATE NOCASE`,
+  searchArtists: `SELECT DISTINCT artist FROM items
+    WHERE user = ? AND artist > '' AND artist LIKE ?
+    ORDER BY artist COLLATE NOCASE`,
+};
+
+/** The same four read from the name tables, in their order index. */
+export const NAME_TABLE_SQL: NameSql = {
+  // The names stand for songs: with the songs' table gone they are an error, not an answer.
+  source: 'SELECT 1 FROM items LIMIT 0',
+  artists: `SELECT artist FROM ferlune_library_artists
+    WHERE user = ?
+    ORDER BY artist COLLATE NOCASE, artist`,
+  albums: `SELECT album FROM ferlune_library_albums
+    WHERE user = ?
+    ORDER BY album COLLATE NOCASE, album`,
+  searchAlbums: `SELECT album FROM ferlune_library_albums
+    WHERE user = ? AND album LIKE ?
+    ORDER BY album COLLATE NOCASE, album`,
+  searchArtists: `SELECT artist FROM ferlune_library_artists
+    WHERE user = ? AND artist LIKE ?
+    ORDER BY artist COLLATE NOCASE, artist`,
+};
+
+export const SQL = {
   artistAlbums: `SELECT DISTINCT album FROM items
     WHERE user = ? AND artist = ? AND album > ''
     ORDER BY album COLLATE NOCASE`,
@@ -47,12 +84,6 @@ export const SQL = {
     FROM items
     WHERE user = ? AND album = ?
     ORDER BY track`,
-  searchAlbums: `SELECT DISTINCT album FROM items
-    WHERE user = ? AND album > '' AND album LIKE ?
-    ORDER BY album COLLATE NOCASE`,
-  searchArtists: `SELECT DISTINCT artist FROM items
-    WHERE user = ? AND artist > '' AND artist LIKE ?
-    ORDER BY artist COLLATE NOCASE`,
   metadata: `SELECT artist, hash, album, track, title, year, album_art_file FROM items
     WHERE user = ? AND path = ?
     LIMIT 1`,

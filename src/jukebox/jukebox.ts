@@ -3,9 +3,9 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import type { ServerConfig } from '../types.js';
-import { LookupLimit } from './jukebox-lookup-limit.js';
-import { codeText, JukeboxRelay, jukeboxRestrictedFunctions } from './jukebox-relay.js';
-import { signToken, verifyToken } from './tokens.js';
+import { LookupLimit } from './lookup-limit.js';
+import { codeText, JukeboxRelay, jukeboxRestrictedFunctions } from './relay.js';
+import { signToken, verifyToken } from '../access/tokens.js';
 
 // Players never send anything the relay reads, so a large frame is only a cost.
 const MAX_PLAYER_MESSAGE = 4 * 1024;

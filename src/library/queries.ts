@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { resolveInside } from '../../util/safe-path.js';
-import { SQL } from './library-sql.js';
+import { resolveInside } from '../http/safe-path.js';
+import { SQL, type NameSql } from './sql.js';
 import {
   BadRequest,
   answer,
@@ -10,7 +10,7 @@ import {
   requestUser,
   textField,
   type statementCache,
-} from './library-request.js';
+} from './request.js';
 
 type Statements = ReturnType<typeof statementCache>;
 
@@ -29,20 +29,31 @@ interface TagRow {
   album_art_file: Text;
 }
 
-/** The library's browse and search routes; they only read. */
-export function mountLibraryQueries(scope: FastifyInstance, statement: Statements): void {
+/**
+ * The library's browse and search routes; they only read. `nameSql` is where the
+ * name lists and the search read from: the name tables, or the songs themselves.
+ */
+export function mountLibraryQueries(
+  scope: FastifyInstance,
+  statement: Statements,
+  nameSql: NameSql,
+): void {
   // Name-list statements return their one column as plain values.
   const names = (sql: string, ...values: unknown[]) =>
     statement(sql)
       .pluck()
       .all(...values);
+  const nameList = (sql: string, ...values: unknown[]) => {
+    if (nameSql.source !== undefined) statement(nameSql.source).all();
+    return names(sql, ...values);
+  };
 
   scope.get('/db/artists', async (request, reply) =>
-    answer(reply, () => ({ artists: names(SQL.artists, requestUser(request).username) })),
+    answer(reply, () => ({ artists: nameList(nameSql.artists, requestUser(request).username) })),
   );
 
   scope.get('/db/albums', async (request, reply) =>
-    answer(reply, () => ({ albums: names(SQL.albums, requestUser(request).username) })),
+    answer(reply, () => ({ albums: nameList(nameSql.albums, requestUser(request).username) })),
   );
 
   // An absent or non-text artist or album names nothing, so it matches nothing.
@@ -83,8 +94,8 @@ export function mountLibraryQueries(scope: FastifyInstance, statement: Statement
       if (search === undefined) throw new BadRequest('The search needs a "search" text');
       const user = requestUser(request).username;
       const pattern = `%${search}%`;
-      const albums = names(SQL.searchAlbums, user, pattern);
-      const artists = names(SQL.searchArtists, user, pattern);
+      const albums = nameList(nameSql.searchAlbums, user, pattern);
+      const artists = nameList(nameSql.searchArtists, user, pattern);
       return { albums, artists };
     }),
   );

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Statement } from 'better-sqlite3';
-import type { RequestUser } from '../../types.js';
-import type { LibraryDb } from './database-public-sqlite.js';
+import type { RequestUser } from '../types.js';
+import type { LibraryDb } from './database.js';
 
 /**
  * Prepares each statement on first use and keeps it. Preparing lazily means a

@@ -1,8 +1,4 @@
-import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
-import type { DatabasePluginConfig } from '../../types.js';
-import { mountLibraryRoutes } from './library-routes.js';
 
 export type LibraryDb = Database.Database;
 
@@ -61,29 +57,6 @@ export function openLibrary(dbPath: string): LibraryDb {
       // A failed creation shows later as failing queries.
     }
   }
-  return db;
-}
-
-/**
- * The server's library: opens the file once for the life of the process, creates the
- * tables that are absent and mounts the query and playlist routes on that connection.
- * A file that cannot be opened (its folder is missing, say) fails the server's start.
- */
-export function setup(scope: FastifyInstance, dbPlugin: DatabasePluginConfig): LibraryDb {
-  let db: LibraryDb;
-  try {
-    db = openLibrary(dbPlugin.dbPath);
-  } catch (err) {
-    const reason = err instanceof Error ? err.message : String(err);
-    throw new Error(
-      `Cannot open the library database '${path.resolve(dbPlugin.dbPath)}': ${reason}. ` +
-        'The folder that holds it must exist.',
-    );
-  }
-  scope.addHook('onClose', async () => {
-    db.close();
-  });
-  mountLibraryRoutes(scope, db);
   return db;
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { LibraryDb } from './database-public-sqlite.js';
-import { resolveInside } from '../../util/safe-path.js';
-import { SONGS_PER_INSERT, SQL, playlistInsert } from './library-sql.js';
+import type { LibraryDb } from './database.js';
+import { resolveInside } from '../http/safe-path.js';
+import { SONGS_PER_INSERT, SQL, playlistInsert } from './sql.js';
 import {
   BadRequest,
   answer,
@@ -10,7 +10,7 @@ import {
   requestUser,
   textField,
   type statementCache,
-} from './library-request.js';
+} from './request.js';
 
 type Statements = ReturnType<typeof statementCache>;
 

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { ScannedSong } from '../../types.js';
+import type { ScannedSong } from '../types.js';
 
 /**
  * A scanner waits longer than the server for a lock: nobody is waiting on its answer,

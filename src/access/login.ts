@@ -1,10 +1,10 @@
 import bcrypt from 'bcrypt';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../types.js';
-import { sendStatic } from '../util/static-files.js';
-import { ACCESS_DENIED, createGate, GUEST_ACCESS_DENIED } from './login-gate.js';
-import { DEFAULT_LOGIN_LIMITS, FailedLoginLimiter, type LoginLimits } from './login-limits.js';
-import { buildUserTable, type UserTable } from './login-users.js';
+import { sendStatic } from '../http/static-files.js';
+import { ACCESS_DENIED, createGate, GUEST_ACCESS_DENIED } from './gate.js';
+import { DEFAULT_LOGIN_LIMITS, FailedLoginLimiter, type LoginLimits } from './limits.js';
+import { buildUserTable, type UserTable } from './users.js';
 import { signToken } from './tokens.js';
 
 export interface LoginGate {

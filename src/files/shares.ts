@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../types.js';
-import { signToken, verifyToken } from './tokens.js';
+import { signToken, verifyToken } from '../access/tokens.js';
 
 /** One share as kept in the "share.db" store's `playlists` collection. */
 export interface ShareDocument {

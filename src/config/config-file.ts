@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from '../types.js';
-import { readCommandLine } from './configure-commander.js';
+import { readCommandLine } from './command-line.js';
 
 export type LoadResult = { config: ServerConfig } | { error: string };
 

@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import yazl from 'yazl';
 import type { ServerConfig } from '../types.js';
-import { clientPathParts } from '../util/safe-path.js';
+import { clientPathParts } from '../http/safe-path.js';
 
 const ATTACHMENT_NAME = 'zipped-playlist.zip';
 

@@ -2,9 +2,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { ScanJob, ServerConfig, UserEntry } from '../../types.js';
-import { installDir } from '../../util/install-dir.js';
-import * as libraryDb from '../db-read/database-public-sqlite.js';
+import type { ScanJob, ServerConfig, UserEntry } from '../types.js';
+import { installDir } from '../install-dir.js';
+import * as libraryDb from '../library/database.js';
+import * as libraryRoutes from '../library/routes.js';
 
 /** The scanner runs as compiled JavaScript, also when the server itself runs from the sources. */
 export const SCANNER_SCRIPT = path.join(
@@ -176,7 +177,7 @@ function prepareAlbumArtFolder(dir: string): void {
 
 /** Protected scope: opens the library, mounts the /db/ and /playlist/ routes, starts the start-up scans. */
 export function setup(scope: FastifyInstance, config: ServerConfig): ScanCoordinator {
-  const db = libraryDb.setup(scope, config.database_plugin);
+  const db = libraryRoutes.setup(scope, config.database_plugin);
   const scans = createScanCoordinator(config);
   if (config.albumArtDir) prepareAlbumArtFolder(config.albumArtDir);
 

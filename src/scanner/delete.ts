@@ -1,0 +1,6 @@
+// The delete phase: the rows of changed and vanished files go before anything is read.
+import type { LibraryWriter } from '../library/writer.js';
+
+export function deletePhase(writer: LibraryWriter, deleteList: string[], username: string): void {
+  for (const filePath of deleteList) writer.deleteFile(filePath, username);
+}

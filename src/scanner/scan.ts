@@ -1,0 +1,87 @@
+// The scanner: a process of its own that brings one user's library in line with
+// that user's music folder, then ends. The scan coordinator starts it with the scan
+// job as JSON in its last argument and learns nothing from it but its end; all it
+// produces reaches the server through the library file and the album-art folder.
+//
+// Blocking file calls are deliberate here: this process serves no requests, and a
+// synchronous walk is the fastest walk.
+import type { ScanJob } from '../types.js';
+import * as sqliteWriter from '../library/writer.js';
+import type { LibraryWriter } from '../library/writer.js';
+import { deletePhase } from './delete.js';
+import { parsePhase } from './parse-hash.js';
+import { EXIT_STATUS, messageOf, ScanFailure } from './scan-failure.js';
+import { walkLibrary } from './walk.js';
+
+function readJob(argument: string | undefined): ScanJob {
+  let job: unknown;
+  try {
+    job = JSON.parse(argument ?? '');
+  } catch {
+    throw new ScanFailure('Cannot parse JSON input', EXIT_STATUS.badJob);
+  }
+  const j = job as Partial<ScanJob> | null;
+  const missing = [
+    typeof j?.username !== 'string' && 'username',
+    typeof j?.userDir !== 'string' && 'userDir',
+    (typeof j?.dbSettings !== 'object' || j.dbSettings === null) && 'dbSettings',
+    typeof j?.albumArtDir !== 'string' && 'albumArtDir',
+  ].filter(Boolean);
+  if (missing.length > 0) {
+    throw new ScanFailure(`Scan job lacks ${missing.join(', ')}`, EXIT_STATUS.badJob);
+  }
+  return job as ScanJob;
+}
+
+function openWriter(job: ScanJob): LibraryWriter {
+  if (job.dbSettings.type !== 'sqlite') {
+    throw new ScanFailure(
+      `No library writer for database type '${String(job.dbSettings.type)}'`,
+      EXIT_STATUS.noWriter,
+    );
+  }
+  try {
+    return sqliteWriter.setup(job.dbSettings.dbPath);
+  } catch (err) {
+    throw new ScanFailure(
+      `Cannot open the library database '${job.dbSettings.dbPath}': ${messageOf(err)}`,
+      EXIT_STATUS.noDatabase,
+    );
+  }
+}
+
+/** Path to stored modification time. A failed query ends the scan: it is no empty library. */
+function loadKnownFiles(writer: LibraryWriter, username: string): Map<string, number> {
+  let rows;
+  try {
+    rows = writer.getUserFiles(username);
+  } catch (err) {
+    throw new ScanFailure(
+      `Cannot read the library of '${username}': ${messageOf(err)}`,
+      EXIT_STATUS.noKnownFiles,
+    );
+  }
+  const known = new Map<string, number>();
+  for (const row of rows) known.set(row.path, row.file_modified_date);
+  return known;
+}
+
+/** One scan, in its strict order: known files, the whole walk, deletes, then one file at a time. */
+export async function runScan(job: ScanJob): Promise<void> {
+  const writer = openWriter(job);
+  const known = loadKnownFiles(writer, job.username);
+  const { parseList, deleteList } = walkLibrary(job.userDir, known);
+  deletePhase(writer, deleteList, job.username);
+  await parsePhase(writer, parseList, job);
+}
+
+/** The scanner process: the job is the last argument; the result is the exit status. */
+export async function main(argv: string[]): Promise<number> {
+  try {
+    await runScan(readJob(argv.at(-1)));
+    return 0;
+  } catch (err) {
+    console.log(messageOf(err));
+    return err instanceof ScanFailure ? err.status : 1;
+  }
+}
