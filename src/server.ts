@@ -116,6 +116,11 @@ function mountWebClient(app: FastifyInstance, config: ServerConfig): void {
   app.get('/public/*', (request, reply) =>
     sendStatic(request, reply, ui, (request.params as { '*': string })['*']),
   );
+  // The main page's service worker lives with the page's files but looks after the whole site.
+  app.get('/public/sw.js', (request, reply) => {
+    reply.header('Service-Worker-Allowed', '/');
+    return sendStatic(request, reply, ui, 'sw.js');
+  });
   app.get('/', page('ferlune'));
   // The router ignores a final "/", so the bare "/shared/playlist/" needs its own route.
   app.all('/shared/playlist', page('shared'));
@@ -250,6 +255,8 @@ export async function serveit(config: ServerConfig): Promise<FastifyInstance> {
     scope.addHook('preValidation', access.filter);
     access.mountMusicFolders(scope);
     scope.get('/ping', async (request) => ({ vPath: request.user?.vPath, guest: false }));
+    // Where a phone on the same network reaches this server, for the jukebox remote's link.
+    scope.get('/jukebox/network-address', async () => ({ address: addresses.network }));
     download.setup(scope, config);
     fileExplorer.setup(scope, config);
     dbMaster.setup(scope, config);

@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../types.js';
 import { signToken, verifyToken } from '../access/tokens.js';
+import { resolveInside } from '../http/safe-path.js';
 
 /** One share as kept in the "share.db" store's `playlists` collection. */
 export interface ShareDocument {
@@ -58,6 +61,61 @@ export function setupBeforeSecurity(app: FastifyInstance, config: ServerConfig):
     }
     return { token: doc.token, playlist: claims.allowedFiles ?? [], vPath: entry.vPath };
   });
+
+  // What the shared page shows of each song: the library's tags and stored picture. Read
+  // through a connection of its own, opened read-only at the first request.
+  let library: Database.Database | null = null;
+  const songTags = (username: string, file: string) => {
+    library ??= new Database(config.database_plugin.dbPath, {
+      readonly: true,
+      fileMustExist: true,
+    });
+    return library
+      .prepare(
+        'SELECT title, artist, album, album_art_file FROM items WHERE user = ? AND path = ? LIMIT 1',
+      )
+      .get(username, file) as SongTags | undefined;
+  };
+  app.addHook('onClose', async () => {
+    library?.close();
+    library = null;
+  });
+  app.post('/shared/song-details', async (request, reply) => {
+    const tokenid = (request.body as { tokenid?: unknown } | undefined)?.tokenid;
+    const doc = typeof tokenid === 'string' ? playlists.get(tokenid) : undefined;
+    if (!doc) return reply.code(404).send({ error: 'No share has this id' });
+    const claims = verifyToken(config.secret ?? '', doc.token);
+    const username = claims?.username;
+    const entry = username !== undefined ? config.users?.[username] : undefined;
+    if (claims === null || username === undefined || !entry?.musicDir) {
+      return reply.code(404).send({ error: 'No share has this id' });
+    }
+    const files = (claims.allowedFiles ?? []).filter((f): f is string => typeof f === 'string');
+    const songs = files.map((filepath) => {
+      const full = resolveInside(entry.musicDir!, filepath);
+      let row: SongTags | undefined;
+      try {
+        row = full === null ? undefined : songTags(username, full);
+      } catch {
+        row = undefined;
+      }
+      return {
+        filepath,
+        title: row?.title ?? null,
+        artist: row?.artist ?? null,
+        album: row?.album ?? null,
+        cover: row?.album_art_file ? path.basename(row.album_art_file) : null,
+      };
+    });
+    return { songs };
+  });
+}
+
+interface SongTags {
+  title: string | null;
+  artist: string | null;
+  album: string | null;
+  album_art_file: string | null;
 }
 
 /** Protected scope: POST /shared/make-shared. */

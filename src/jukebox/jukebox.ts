@@ -129,4 +129,11 @@ export function setup(scope: FastifyInstance, config: ServerConfig): void {
     if (!result.ok) return reply.code(500).send({ error: result.error });
     return { status: 'done' };
   });
+
+  // What the player of a code is on, as its page last reported, for the remote to show.
+  scope.get('/jukebox/now-playing', async (request, reply) => {
+    const { found, nowPlaying } = relay.playingAt(codeText(field(request.query, 'code')));
+    if (!found) return reply.code(500).send({ error: 'Client code not found' });
+    return { nowPlaying };
+  });
 }

@@ -69,8 +69,6 @@ self.addEventListener('fetch', (event) => {
         }
         return answer;
       })
-      .catch(() =>
-        caches.match(request).then((kept) => kept ?? Response.error()),
-      ),
+      .catch(() => caches.match(request).then((kept) => kept ?? Response.error())),
   );
 });

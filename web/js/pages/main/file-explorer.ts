@@ -140,6 +140,12 @@ export function bindFileExplorer(): void {
   document.getElementById('backButton')?.addEventListener('click', goBack);
   document.getElementById('search-explorer')?.addEventListener('click', toggleFilter);
   document.getElementById('addall')?.addEventListener('click', addAll);
+  // An album's "Play": the shown songs in place of the queue, from the first.
+  document.getElementById('play-all')?.addEventListener('click', () => {
+    if (fileRowsShown(fileList()).length === 0) return;
+    FERLUNEPLAYER.clearPlaylist();
+    addAll();
+  });
   const box = filterBox();
   box.addEventListener('keyup', runFilter);
   box.addEventListener('input', runFilter);

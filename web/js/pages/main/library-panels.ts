@@ -2,7 +2,9 @@
 // an album's songs) and Database Management.
 import { FERLUNEAPI } from '../../ferlune-api.js';
 import { FERLUNEPLAYER } from '../../ferlune-player.js';
-import { addSong } from './file-explorer.js';
+import { libraryPath } from '../../api/covers.js';
+import { restCall, type RestAlbum } from '../../api/subsonic.js';
+import { addSong, runFilter } from './file-explorer.js';
 import {
   PANEL_NAMES,
   SCROLL_BOX_HEIGHT_1,
@@ -16,7 +18,10 @@ import {
   resetPanel,
   scrollBoxHeight2,
   setBrowsingList,
+  setGridLayout,
   showPanelName,
+  showViewButtons,
+  VIEW_BUTTONS,
   type BrowsingEntry,
 } from './page-api.js';
 import { albumRow, albumSongRow, artistRow, playlistRow } from './rows.js';
@@ -99,6 +104,8 @@ export function loadArtists(): void {
 export function loadArtistAlbums(artist: string): void {
   FERLUNEAPI.artistAlbums(artist, (response, error) => {
     filterBox().value = '';
+    setGridLayout(false);
+    showViewButtons();
     if (error !== false) return boilerplateFailure();
     drawNamed('album', names(response?.albums), albumRow);
     showPanelName(PANEL_NAMES.albums);
@@ -114,16 +121,50 @@ export function loadAlbums(): void {
   });
 }
 
-export function loadAlbumSongs(album: string): void {
+/**
+ * An album's songs. The library lists every song of that album name; with the
+ * album's own id (from the grid or the search) only that album artist's songs
+ * stay, in disc and track order.
+ */
+export function loadAlbumSongs(album: string, albumId?: string): void {
+  const run = ++albumRun;
+  let drawn: BrowsingEntry[] | null = null;
+  let wanted: string[] | null = null;
+  const refine = () => {
+    if (run !== albumRun || drawn === null || wanted === null) return;
+    const byPath = new Map(drawn.map((song) => [libraryPath(String(song.filepath ?? '')), song]));
+    const kept = wanted.map((p) => byPath.get(p)).filter((s): s is BrowsingEntry => !!s);
+    const same = kept.length === drawn.length && kept.every((song, i) => song === drawn![i]);
+    if (same || kept.length === 0) return;
+    drawn = kept;
+    setBrowsingList(kept);
+    // Drawn through the filter, so that a filter typed meanwhile still holds.
+    runFilter();
+  };
+  if (albumId !== undefined) {
+    void restCall<RestAlbum>('getAlbum', { id: albumId }, 'album', FERLUNEAPI.currentServer).then(
+      ([answer, error]) => {
+        if (error !== false || !Array.isArray(answer.song)) return;
+        wanted = answer.song.map((song) => libraryPath(song.path));
+        refine();
+      },
+    );
+  }
   FERLUNEAPI.albumSongs(album, (response, error) => {
     filterBox().value = '';
     if (error !== false) return boilerplateFailure();
+    setGridLayout(false);
+    showViewButtons(VIEW_BUTTONS.playAll);
     directoryName().textContent = 'Album: ' + album;
     const songs = (Array.isArray(response) ? response : []) as BrowsingEntry[];
     setBrowsingList(songs);
     fileList().replaceChildren(...songs.map(albumSongRow));
+    if (run !== albumRun) return;
+    drawn = songs;
+    refine();
   });
 }
+let albumRun = 0;
 
 function scanLines(count: string): HTMLElement[] {
   return [
@@ -185,6 +226,6 @@ export function bindLibraryPanels(): void {
     const artist = target.closest<HTMLElement>('.artistz');
     if (artist !== null) return loadArtistAlbums(artist.dataset.artist ?? '');
     const album = target.closest<HTMLElement>('.albumz');
-    if (album !== null) loadAlbumSongs(album.dataset.album ?? '');
+    if (album !== null) loadAlbumSongs(album.dataset.album ?? '', album.dataset.albumId);
   });
 }
