@@ -18,6 +18,8 @@ import { sendStatic } from './http/index.js';
 import { installDir } from './install-dir.js';
 import { jukebox } from './jukebox/index.js';
 import { coordinator as dbMaster } from './scanner/index.js';
+import { badTargetAnswer, clearPasswords, isApiTarget } from './subsonic/index.js';
+import { mountSubsonic, packageVersion } from './subsonic/mount.js';
 import type { RequestUser, ServerConfig } from './types.js';
 
 export { installDir };
@@ -51,6 +53,11 @@ export const BUILT_IN_VPATH = 'music-vpath';
  * still answered like any other refused request: 597 for a valid token, 598 without one.
  */
 function answerBadUrl(config: ServerConfig, request: FastifyRequest, reply: FastifyReply): void {
+  if (isApiTarget(request.raw.url)) {
+    const { contentType, body } = badTargetAnswer(packageVersion());
+    reply.code(400).header('Access-Control-Allow-Origin', '*').type(contentType).send(body);
+    return;
+  }
   if (!config.auth) {
     reply.code(400).send({ error: 'The address is not validly encoded' });
     return;
@@ -243,14 +250,19 @@ export async function serveit(config: ServerConfig): Promise<FastifyInstance> {
     filter: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> | void;
     mountMusicFolders: (scope: FastifyInstance) => void;
   };
+  let restLogins: Parameters<typeof mountSubsonic>[2] = null;
   if (config.users !== undefined) {
+    // Taken before the user table replaces the passwords by their hashes.
+    const passwords = clearPasswords(config.users);
     const gate = await login.setup(app, config);
     access = { filter: gate.gate, mountMusicFolders: gate.mountMusicFolders };
+    restLogins = { table: gate.table, limiter: gate.limiter, passwords };
     config.auth = true;
   } else {
     access = setupBuiltInUser(config);
   }
 
+  let scans: ReturnType<typeof dbMaster.setup> | undefined;
   app.register(async (scope) => {
     scope.addHook('preValidation', access.filter);
     access.mountMusicFolders(scope);
@@ -259,13 +271,16 @@ export async function serveit(config: ServerConfig): Promise<FastifyInstance> {
     scope.get('/jukebox/network-address', async () => ({ address: addresses.network }));
     download.setup(scope, config);
     fileExplorer.setup(scope, config);
-    dbMaster.setup(scope, config);
+    scans = dbMaster.setup(scope, config);
     jukebox.setup(scope, config);
     shared.setupAfterSecurity(scope, config);
     scope.get('/db/add-songs', async (_request, reply) =>
       reply.code(500).send({ error: 'Coming Soon' }),
     );
   });
+
+  // The Subsonic-compatible API checks its own credentials: it sits beside the gate, not behind it.
+  mountSubsonic(app, config, restLogins, () => scans, BUILT_IN_USER, login.LOGIN_FAILED_DELAY_MS);
 
   // Whatever no route answers still meets the gate: 598 without a valid token, 404 with one.
   app.setNotFoundHandler({ preValidation: access.filter }, async (_request, reply) =>

@@ -71,6 +71,21 @@ export interface ScanJob {
   albumArtDir: string;
 }
 
+/** What the scanner learned of a file beyond the `items` columns; unknown values are null. */
+export interface SongDetails {
+  albumArtist: string | null;
+  genres: string[];
+  /** Seconds, rounded. */
+  duration: number | null;
+  /** kbit/s, rounded. */
+  bitRate: number | null;
+  sampleRate: number | null;
+  bitDepth: number | null;
+  channels: number | null;
+  /** False for a file that could not be read. */
+  readOk: boolean;
+}
+
 /** One song as the scanner hands it to the library writer. */
 export interface ScannedSong {
   title?: string;
@@ -87,6 +102,8 @@ export interface ScannedSong {
   modified: number;
   hash: string;
   albumArtFilename?: string;
+  /** Absent: stored with what `items` holds and nothing more known. */
+  details?: SongDetails;
 }
 
 declare module 'fastify' {

@@ -93,7 +93,13 @@ describe('the library file', () => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
       .pluck()
       .all();
-    expect(tables).toEqual(['items', 'ferlune_playlists']);
+    expect(tables).toEqual([
+      'items',
+      'ferlune_playlists',
+      'ferlune_song_details',
+      'ferlune_song_genres',
+      'ferlune_annotations',
+    ]);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
   });

@@ -12,6 +12,10 @@ export interface LoginGate {
   gate: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
   /** Mounts every owner's music folder under its vPath inside the protected scope. */
   mountMusicFolders: (scope: FastifyInstance) => void;
+  /** The run's accounts, for the other ways in that check credentials themselves. */
+  table: UserTable;
+  /** Counts failed logins; other ways in count theirs here too. */
+  limiter: FailedLoginLimiter;
 }
 
 export const LOGIN_FAILED = '/login-failed';
@@ -117,7 +121,13 @@ export async function setup(
 
   mountPlaceholders(app);
   mountDenials(app);
-  mountLogin(app, secret, table, new FailedLoginLimiter(limits));
+  const limiter = new FailedLoginLimiter(limits);
+  mountLogin(app, secret, table, limiter);
 
-  return { gate: createGate({ secret, table }), mountMusicFolders: musicFolderMounter(table) };
+  return {
+    gate: createGate({ secret, table }),
+    mountMusicFolders: musicFolderMounter(table),
+    table,
+    limiter,
+  };
 }

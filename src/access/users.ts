@@ -48,6 +48,7 @@ const RESERVED_SEGMENTS = [
   'download',
   'dirparser',
   'music-vpath',
+  'rest',
 ];
 
 const URL_SAFE = /^[A-Za-z0-9._~-]+$/;

@@ -21,6 +21,8 @@ export async function sendStatic(
   reply: FastifyReply,
   root: string,
   clientPath: string,
+  /** Headers that take the place of the sender's own (a content type, a disposition). */
+  overrides?: Record<string, string>,
 ): Promise<FastifyReply> {
   const rel = normaliseClientPath(clientPath);
   if (rel === null || rel === '') return passOn(reply);
@@ -48,5 +50,6 @@ export async function sendStatic(
   }
   reply.code(result.statusCode);
   reply.headers(result.headers as Record<string, string>);
+  if (overrides !== undefined && result.statusCode < 300) reply.headers(overrides);
   return reply.send(result.stream);
 }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { createSideTables } from '../subsonic/schema.js';
 
 export type LibraryDb = Database.Database;
 
@@ -57,6 +58,7 @@ export function openLibrary(dbPath: string): LibraryDb {
       // A failed creation shows later as failing queries.
     }
   }
+  createSideTables(db);
   return db;
 }
 

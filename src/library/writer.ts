@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import type { ScannedSong } from '../types.js';
+import type { ScannedSong, SongDetails } from '../types.js';
+import { detailsWriter, NO_DETAILS } from './song-details.js';
 
 /**
  * A scanner waits longer than the server for a lock: nobody is waiting on its answer,
@@ -20,6 +21,12 @@ export interface LibraryWriter {
   insertEntries(songs: ScannedSong[], username: string): void;
   /** Removes every row of the user with exactly this path; never reports an error. */
   deleteFile(filePath: string, username: string): void;
+  /** The user's rows that have no details yet (none when the library keeps no details). */
+  rowsWithoutDetails(username: string): { id: number; path: string }[];
+  /** Stores the details of a row read after it was stored; `items` is untouched. */
+  backFill(itemId: number, username: string, details: SongDetails): void;
+  /** Removes the user's details of rows that left `items`. */
+  pruneDetails(username: string): void;
 }
 
 const COLUMNS =
@@ -78,6 +85,22 @@ export function setup(dbPath: string): LibraryWriter {
     return statement;
   };
   let deleteStatement: Database.Statement | undefined;
+  const details = detailsWriter(db);
+  // Each file's row and its details are one transaction: a row is never seen half-written.
+  const insert = db.transaction((songs: ScannedSong[], username: string) => {
+    const bound: unknown[] = [];
+    // From the end of the batch to its front: the last song gets the lowest id.
+    for (let i = songs.length - 1; i >= 0; i--) bound.push(...values(songs[i], username));
+    const result = insertStatement(songs.length).run(bound);
+    if (details === null) return;
+    const last = Number(result.lastInsertRowid);
+    songs.forEach((song, i) => details.write(last - i, username, song.details ?? NO_DETAILS));
+  });
+  const remove = db.transaction((filePath: string, username: string) => {
+    details?.forgetPath(filePath, username);
+    deleteStatement ??= db.prepare('DELETE FROM items WHERE path = ? AND user = ?');
+    deleteStatement.run(filePath, username);
+  });
 
   return {
     getUserFiles(username) {
@@ -90,20 +113,32 @@ export function setup(dbPath: string): LibraryWriter {
 
     insertEntries(songs, username) {
       if (songs.length === 0) throw new Error('An insert needs at least one song');
-      const bound: unknown[] = [];
-      // From the end of the batch to its front: the last song gets the lowest id.
-      for (let i = songs.length - 1; i >= 0; i--) bound.push(...values(songs[i], username));
-      insertStatement(songs.length).run(bound);
+      insert(songs, username);
     },
 
     deleteFile(filePath, username) {
       try {
-        deleteStatement ??= db.prepare('DELETE FROM items WHERE path = ? AND user = ?');
-        deleteStatement.run(filePath, username);
+        remove(filePath, username);
       } catch {
         // Deleting reports nothing; the scan goes on either way.
       }
       console.log('ITS DONE');
+    },
+
+    rowsWithoutDetails(username) {
+      return details?.missing(username) ?? [];
+    },
+
+    backFill(itemId, username, found) {
+      // The row may have gone meanwhile: then its details would describe nothing.
+      db.transaction(() => {
+        if (db.prepare('SELECT 1 FROM items WHERE id = ?').get(itemId) === undefined) return;
+        details?.write(itemId, username, found);
+      })();
+    },
+
+    pruneDetails(username) {
+      details?.prune(username);
     },
   };
 }

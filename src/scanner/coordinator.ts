@@ -41,6 +41,8 @@ export interface ScanCoordinator {
   scanIt(user: ScanUser, onEnd: () => void): ScanStartResult;
   /** Runs `then` once the user's running scan has ended, or at once when none runs. */
   afterScan(username: string, then: () => void): void;
+  /** Calls `listener` with the user's name whenever one of its scans ends. */
+  onEnd(listener: (username: string) => void): void;
   /** Stops the running scanners; the start-up sequence starts no more. */
   stop(): void;
   readonly stopped: boolean;
@@ -60,6 +62,7 @@ export function createScanCoordinator(
   const userDBStatus = new Map<string, boolean>();
   const waiting = new Map<string, (() => void)[]>();
   const running = new Set<ChildProcess>();
+  const endListeners: ((username: string) => void)[] = [];
   let stopped = false;
 
   const startScanner = (user: ScanUser, onEnd: () => void) => {
@@ -74,6 +77,7 @@ export function createScanCoordinator(
       if (ended) return;
       ended = true;
       userDBStatus.set(user.username, false);
+      for (const listener of endListeners) listener(user.username);
       onEnd();
       const waiters = waiting.get(user.username) ?? [];
       waiting.delete(user.username);
@@ -132,6 +136,10 @@ export function createScanCoordinator(
       const list = waiting.get(username) ?? [];
       list.push(then);
       waiting.set(username, list);
+    },
+
+    onEnd(listener) {
+      endListeners.push(listener);
     },
 
     stop() {

@@ -7,6 +7,7 @@ import type { IAudioMetadata, IOptions } from 'music-metadata';
 import type { ScanJob, ScannedSong } from '../types.js';
 import type { LibraryWriter } from '../library/writer.js';
 import { AlbumArtFolder } from './album-art.js';
+import { DURATION_OPTIONS, detailsOf, measured } from './details.js';
 import { messageOf } from './scan-failure.js';
 import { fileType, wholeMs } from './walk.js';
 
@@ -104,14 +105,15 @@ async function readTagsAndHash(
 ): Promise<{ metadata: IAudioMetadata; hash: string }> {
   if (size <= WHOLE_READ_LIMIT) {
     const { bytes, hash } = await readWhole(filePath, size, pool);
-    const metadata = await tagReader.parseBuffer(
-      bytes,
-      { path: filePath, size: bytes.length },
-      TAG_OPTIONS,
+    const info = { path: filePath, size: bytes.length };
+    const metadata = await measured(await tagReader.parseBuffer(bytes, info, TAG_OPTIONS), () =>
+      tagReader.parseBuffer(bytes, info, DURATION_OPTIONS),
     );
     return { metadata, hash };
   }
-  const metadata = await tagReader.parseFile(filePath, TAG_OPTIONS);
+  const metadata = await measured(await tagReader.parseFile(filePath, TAG_OPTIONS), () =>
+    tagReader.parseFile(filePath, DURATION_OPTIONS),
+  );
   const digest = createHash('sha256');
   for await (const chunk of fs.createReadStream(filePath, { highWaterMark: CHUNK })) {
     digest.update(chunk as Buffer);
@@ -151,6 +153,7 @@ async function processFile(
       filePath,
       format: fileType(path.basename(filePath)),
       hash,
+      details: detailsOf(metadata, Number(stat.size)),
     } as ScannedSong;
     const first = song.picture?.[0];
     if (first) {

@@ -9,6 +9,7 @@ import type { ScanJob } from '../types.js';
 import * as sqliteWriter from '../library/writer.js';
 import type { LibraryWriter } from '../library/writer.js';
 import { deletePhase } from './delete.js';
+import { backFillPhase } from './details.js';
 import { parsePhase } from './parse-hash.js';
 import { EXIT_STATUS, messageOf, ScanFailure } from './scan-failure.js';
 import { walkLibrary } from './walk.js';
@@ -73,6 +74,8 @@ export async function runScan(job: ScanJob): Promise<void> {
   const { parseList, deleteList } = walkLibrary(job.userDir, known);
   deletePhase(writer, deleteList, job.username);
   await parsePhase(writer, parseList, job);
+  await backFillPhase(writer, job.username);
+  writer.pruneDetails(job.username);
 }
 
 /** The scanner process: the job is the last argument; the result is the exit status. */

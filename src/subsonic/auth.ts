@@ -1,0 +1,118 @@
+import crypto from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FailedLoginLimiter } from '../access/limits.js';
+import { verifyToken } from '../access/tokens.js';
+import type { Account } from './context.js';
+import { ApiError, wrongCredentials } from './errors.js';
+import type { Params } from './params.js';
+
+export interface AuthOptions {
+  /** null with logins off. */
+  accounts: Map<string, Account> | null;
+  builtIn: Account;
+  secret: string;
+  limiter: FailedLoginLimiter | null;
+  failedDelayMs: number;
+}
+
+const VERSION = /^(\d+)\.(\d+)(\.\d+)?$/;
+const HEX = /^(?:[0-9a-fA-F]{2})*$/;
+
+/** A client speaking another major version of the protocol is refused. */
+export function checkVersion(v: string | undefined): void {
+  const match = v === undefined ? null : VERSION.exec(v);
+  if (match === null) return;
+  const major = Number(match[1]);
+  if (major < 1)
+    throw new ApiError(20, 'Incompatible Subsonic REST protocol version. Client must upgrade.');
+  if (major > 1)
+    throw new ApiError(30, 'Incompatible Subsonic REST protocol version. Server must upgrade.');
+}
+
+function sameText(given: Buffer, expected: Buffer): boolean {
+  if (given.length !== expected.length) {
+    crypto.timingSafeEqual(expected, expected);
+    return false;
+  }
+  return crypto.timingSafeEqual(given, expected);
+}
+
+function passwordMatches(account: Account, params: Params): boolean {
+  const password = account.password;
+  if (password === null) return false;
+  const expected = Buffer.from(password, 'utf8');
+  const p = params.text('p');
+  if (p !== undefined) {
+    let given: Buffer;
+    if (p.startsWith('enc:')) {
+      const hex = p.slice(4);
+      if (!HEX.test(hex)) return false;
+      given = Buffer.from(hex, 'hex');
+    } else {
+      given = Buffer.from(p, 'utf8');
+    }
+    return sameText(given, expected);
+  }
+  const t = (params.text('t') ?? '').toLowerCase();
+  const s = params.text('s') ?? '';
+  const token = crypto
+    .createHash('md5')
+    .update(Buffer.concat([expected, Buffer.from(s, 'utf8')]))
+    .digest('hex');
+  return sameText(Buffer.from(t, 'utf8'), Buffer.from(token, 'utf8'));
+}
+
+/**
+ * The account a request acts for. Failures throw the error to answer; a wrong
+ * password waits as a failed login does and counts in the same limiter.
+ */
+export async function authenticate(
+  params: Params,
+  address: string,
+  options: AuthOptions,
+): Promise<Account> {
+  if (options.accounts === null) return options.builtIn;
+  const accounts = options.accounts;
+  const credentialNames = ['u', 'p', 't', 's'];
+
+  const apiKey = params.text('apiKey');
+  if (apiKey !== undefined) {
+    if (credentialNames.some((name) => params.has(name))) {
+      throw new ApiError(43, 'Multiple conflicting authentication mechanisms provided');
+    }
+    const claims = verifyToken(options.secret, apiKey);
+    const name = claims?.username;
+    const account = typeof name === 'string' ? accounts.get(name) : undefined;
+    if (
+      claims === null ||
+      account === undefined ||
+      claims.shareToken === true ||
+      claims.restrictedFunctions !== undefined
+    ) {
+      throw new ApiError(44, 'Invalid API key');
+    }
+    return account;
+  }
+
+  const name = params.text('u');
+  if (name === undefined) throw new ApiError(10, 'Required parameter is missing: u');
+  const hasP = params.has('p');
+  if (hasP && (params.has('t') || params.has('s'))) {
+    throw new ApiError(43, 'Multiple conflicting authentication mechanisms provided');
+  }
+  if (!hasP && !(params.has('t') && params.has('s'))) {
+    throw new ApiError(10, 'Required parameter is missing: p or t and s');
+  }
+
+  const limiter = options.limiter;
+  const refused = limiter !== null && limiter.refuses(name, address);
+  const account = accounts.get(name);
+  const ok = !refused && account !== undefined && passwordMatches(account, params);
+  if (!ok || account === undefined) {
+    if (!refused) limiter?.recordFailure(name, address);
+    await sleep(options.failedDelayMs);
+    throw wrongCredentials();
+  }
+  limiter?.recordSuccess(name);
+  return account;
+}

@@ -1,0 +1,65 @@
+import type Database from 'better-sqlite3';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { UserEntry } from '../types.js';
+import type { AnnotationStore, Annotation } from './annotations.js';
+import type { IndexCache, LibraryIndex } from './library-index.js';
+import type { NowPlaying } from './now-playing.js';
+import type { Params } from './params.js';
+import type { Format, Node } from './response.js';
+
+/** An account of the run as the API sees it. */
+export interface Account {
+  name: string;
+  /** The password in clear, null for an account that cannot log in. */
+  password: string | null;
+  guest: boolean;
+  /** Whose library the account reads: its own name, or a guest's owner. */
+  owner: string;
+  musicDir: string;
+  email?: string;
+  /** The account's own configuration keys, without the password. */
+  entry: Readonly<UserEntry>;
+}
+
+/** Starting a scan and reading its lock, as the scan routes do. */
+export interface ScanControl {
+  scanning(owner: string): boolean;
+  /** Starts the account's owner's scan; a message when the configuration selects no scanner. */
+  start(account: Account): { error: boolean; message: string };
+  /** Calls `listener` with the owner's name whenever one of its scans ends. */
+  onEnd(listener: (owner: string) => void): void;
+}
+
+export interface Services {
+  db: Database.Database;
+  indexes: IndexCache;
+  notes: AnnotationStore;
+  nowPlaying: NowPlaying;
+  /** null with logins off. */
+  accounts: Map<string, Account> | null;
+  builtIn: Account;
+  scans: ScanControl | null;
+  albumArtDir: string;
+  version: string;
+  startedAt: number;
+  lastScanEnd: Map<string, number>;
+  log: (line: string) => void;
+}
+
+/** One authenticated request. */
+export interface Ctx {
+  params: Params;
+  account: Account;
+  services: Services;
+  request: FastifyRequest;
+  reply: FastifyReply;
+  format: Format;
+  index(): LibraryIndex;
+  note(item: string): Annotation | undefined;
+}
+
+/** What a method answers: its element(s), or SENT when it wrote the reply itself (media). */
+export type Answer = Node | undefined | typeof SENT;
+export const SENT: unique symbol = Symbol('sent');
+
+export type Method = (ctx: Ctx) => Answer | Promise<Answer>;

@@ -1,0 +1,221 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Database from 'better-sqlite3';
+import type { FailedLoginLimiter } from '../access/limits.js';
+import { AnnotationStore } from './annotations.js';
+import { authenticate, checkVersion } from './auth.js';
+import type { Account, Ctx, ScanControl, Services } from './context.js';
+import { SENT } from './context.js';
+import { ApiError, badValue, missing } from './errors.js';
+import { IndexCache } from './library-index.js';
+import { METHODS } from './methods/all.js';
+import { NowPlaying } from './now-playing.js';
+import { Params } from './params.js';
+import { errorContent, formatOf, render, type Format, type Node } from './response.js';
+import { createSideTables } from './schema.js';
+
+export { accountsOf, builtInAccount, clearPasswords } from './accounts.js';
+export type { Account, ScanControl } from './context.js';
+
+export interface SubsonicOptions {
+  /** The library file; the API keeps a connection of its own to it. */
+  dbPath: string;
+  /** The accounts with their clear passwords; null with logins off. */
+  accounts: Map<string, Account> | null;
+  /** The account every request acts for with logins off. */
+  builtIn: Account;
+  secret: string;
+  /** The failed-login limiter of `POST /login`; null with logins off. */
+  limiter: FailedLoginLimiter | null;
+  failedDelayMs: number;
+  scans: ScanControl | null;
+  albumArtDir: string;
+  /** The package version, answered as `serverVersion`. */
+  version: string;
+  log: (line: string) => void;
+}
+
+interface Admitted {
+  params: Params;
+  format: Format;
+  method: string;
+  account: Account | undefined;
+}
+
+const admitted = new WeakMap<FastifyRequest, Admitted>();
+
+const PUBLIC_METHOD = 'getopensubsonicextensions';
+
+function send(
+  reply: FastifyReply,
+  format: Format,
+  version: string,
+  ok: boolean,
+  content: Node | undefined,
+  status = 200,
+): FastifyReply {
+  const { contentType, body } = render(format, version, ok, content);
+  return reply.code(status).type(contentType).send(body);
+}
+
+/** The XML error answer of a `/rest` target whose percent-encoding is broken. */
+export function badTargetAnswer(version: string): { contentType: string; body: string } {
+  return render(
+    { kind: 'xml' },
+    version,
+    false,
+    errorContent(0, 'The address is not validly encoded'),
+  );
+}
+
+export function isApiTarget(url: string | undefined): boolean {
+  return /^\/rest(\/|\?|$)/i.test(url ?? '');
+}
+
+/** The method a target names: the part after `/rest/`, without `.view`, lower-cased. */
+function methodName(request: FastifyRequest): string {
+  const url = request.raw.url ?? request.url;
+  const end = url.search(/[?#]/);
+  const target = end === -1 ? url : url.slice(0, end);
+  let name = target.replace(/^\/rest\/?/i, '');
+  try {
+    name = decodeURIComponent(name);
+  } catch {
+    return '';
+  }
+  return name.replace(/\.view$/i, '').toLowerCase();
+}
+
+function formBody(request: FastifyRequest): string | undefined {
+  return typeof request.body === 'string' ? request.body : undefined;
+}
+
+function queryOf(request: FastifyRequest): string {
+  const url = request.raw.url ?? '';
+  const start = url.indexOf('?');
+  if (start === -1) return '';
+  const hash = url.indexOf('#', start);
+  return hash === -1 ? url.slice(start + 1) : url.slice(start + 1, hash);
+}
+
+/**
+ * Mounts the API under `/rest` in a scope of its own. Its hook reads the
+ * parameters and authenticates every request; nothing of the access gate applies.
+ */
+export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): void {
+  const authOptions = {
+    accounts: options.accounts,
+    builtIn: options.builtIn,
+    secret: options.secret,
+    limiter: options.limiter,
+    failedDelayMs: options.failedDelayMs,
+  };
+
+  const version = options.version;
+  const fail = (reply: FastifyReply, format: Format, err: unknown, status = 200) => {
+    if (err instanceof ApiError) {
+      return send(reply, format, version, false, errorContent(err.code, err.message), status);
+    }
+    options.log(
+      `Error in /rest: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+    );
+    return send(reply, format, version, false, errorContent(0, 'An unexpected error occurred'));
+  };
+
+  // Registered after the library routes, so the file exists and holds its tables by now.
+  app.register(async (scope) => {
+    const db = new Database(options.dbPath);
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    createSideTables(db);
+    const services: Services = {
+      db,
+      indexes: new IndexCache(db),
+      notes: new AnnotationStore(db),
+      nowPlaying: new NowPlaying(),
+      accounts: options.accounts,
+      builtIn: options.builtIn,
+      scans: options.scans,
+      albumArtDir: options.albumArtDir,
+      version: options.version,
+      startedAt: Date.now(),
+      lastScanEnd: new Map(),
+      log: options.log,
+    };
+    options.scans?.onEnd((owner) => services.lastScanEnd.set(owner, Date.now()));
+    scope.addHook('onClose', async () => {
+      db.close();
+    });
+    // Form bodies are read as plain name/value pairs; other bodies carry nothing.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
+      const type = String(request.headers['content-type'] ?? '')
+        .split(';')[0]
+        .trim()
+        .toLowerCase();
+      done(null, type === 'application/x-www-form-urlencoded' ? body : undefined);
+    });
+
+    scope.addHook('onRequest', async (_request, reply) => {
+      reply.header('Access-Control-Allow-Origin', '*');
+    });
+
+    scope.addHook('preHandler', async (request, reply) => {
+      if (request.method === 'OPTIONS') return;
+      const params = new Params([queryOf(request), formBody(request) ?? '']);
+      const { format, problem } = formatOf(params.text('f'), params.text('callback'));
+      try {
+        if (problem === 'missing') throw missing('callback');
+        if (problem === 'bad') throw badValue('callback');
+        const method = methodName(request);
+        if (!METHODS.has(method)) {
+          return fail(reply, format, new ApiError(70, 'Unknown method'), 404);
+        }
+        let account: Account | undefined;
+        if (method !== PUBLIC_METHOD) {
+          checkVersion(params.text('v'));
+          account = await authenticate(params, request.ip, authOptions);
+        }
+        admitted.set(request, { params, format, method, account });
+      } catch (err) {
+        return fail(reply, format, err);
+      }
+    });
+
+    const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+      const entry = admitted.get(request);
+      if (entry === undefined) return reply;
+      const { params, format, method } = entry;
+      const account = entry.account ?? options.builtIn;
+      let notes: ReturnType<AnnotationStore['of']> | undefined;
+      const ctx: Ctx = {
+        params,
+        account,
+        services,
+        request,
+        reply,
+        format,
+        index: () => services.indexes.get(account.owner, account.musicDir),
+        note: (item) => (notes ??= services.notes.of(account.name)).get(item),
+      };
+      try {
+        const answer = await METHODS.get(method)!(ctx);
+        if (answer === SENT) return reply;
+        return send(reply, format, version, true, answer);
+      } catch (err) {
+        if (reply.sent) return reply;
+        return fail(reply, format, err);
+      }
+    };
+
+    for (const url of ['/rest', '/rest/*']) {
+      scope.route({ method: ['GET', 'POST'], url, handler: handle });
+      scope.options(url, async (_request, reply) =>
+        reply
+          .code(204)
+          .header('Access-Control-Allow-Methods', 'GET, POST, HEAD')
+          .header('Access-Control-Allow-Headers', 'Content-Type, Range')
+          .send(),
+      );
+    }
+  });
+}

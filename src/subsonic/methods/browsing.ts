@@ -1,0 +1,175 @@
+import path from 'node:path';
+import type { Ctx, Method } from '../context.js';
+import {
+  albumDirNode,
+  albumNode,
+  artistNode,
+  artistOf,
+  folderDirNode,
+  iso,
+  songNode,
+} from '../elements.js';
+import { folderId } from '../ids.js';
+import { IGNORED_ARTICLES, byText, indexLetter, sortName, type Folder } from '../library-index.js';
+import { albumOf, artistNameOf, checkMusicFolder, folderOf, songOf } from '../lookup.js';
+import type { Node } from '../response.js';
+
+const ignoredArticles = IGNORED_ARTICLES.join(' ');
+
+/** Groups named things under their index letters: "#" first, then by letter; names case-insensitively. */
+export function indexed<T>(things: T[], nameOf: (thing: T) => string, node: (thing: T) => Node) {
+  const groups = new Map<string, T[]>();
+  for (const thing of things) {
+    const letter = indexLetter(nameOf(thing));
+    const list = groups.get(letter);
+    if (list === undefined) groups.set(letter, [thing]);
+    else list.push(thing);
+  }
+  const letters = [...groups.keys()].sort((a, b) =>
+    a === '#' ? -1 : b === '#' ? 1 : a < b ? -1 : a > b ? 1 : 0,
+  );
+  return letters.map((name) => ({
+    name,
+    artist: groups
+      .get(name)!
+      .sort(
+        (a, b) => byText(sortName(nameOf(a)), sortName(nameOf(b))) || byText(nameOf(a), nameOf(b)),
+      )
+      .map(node),
+  }));
+}
+
+function folderDirectory(ctx: Ctx, folder: Folder): Node {
+  const id = folderId(folder.rel);
+  const note = ctx.note(id);
+  return {
+    directory: {
+      id,
+      parent: folder.parent !== null ? folderId(folder.parent.rel) : undefined,
+      name: folder.parent === null ? path.basename(ctx.account.musicDir) : folder.name,
+      starred: iso(note?.starred),
+      userRating: note?.rating ?? undefined,
+      playCount: note?.playCount ?? 0,
+      child: [
+        ...folder.folders.map((sub) => folderDirNode(ctx, sub)),
+        ...folder.songs.map((song) => songNode(ctx, song)),
+      ],
+    },
+  };
+}
+
+export const browsingMethods: Record<string, Method> = {
+  getMusicFolders: (ctx) => ({
+    musicFolders: { musicFolder: [{ id: 1, name: path.basename(ctx.account.musicDir) }] },
+  }),
+
+  getIndexes: (ctx) => {
+    checkMusicFolder(ctx);
+    const { services, account } = ctx;
+    const lastModified = services.lastScanEnd.get(account.owner) ?? services.startedAt;
+    const since = ctx.params.int('ifModifiedSince');
+    if (since !== undefined && since >= lastModified) {
+      return { indexes: { lastModified, ignoredArticles } };
+    }
+    const root = ctx.index().root;
+    return {
+      indexes: {
+        lastModified,
+        ignoredArticles,
+        index: indexed(
+          root.folders,
+          (folder) => folder.name,
+          (folder) => {
+            const id = folderId(folder.rel);
+            return { id, name: folder.name, starred: iso(ctx.note(id)?.starred) };
+          },
+        ),
+        child: root.songs.map((song) => songNode(ctx, song)),
+      },
+    };
+  },
+
+  getMusicDirectory: (ctx) => {
+    const id = ctx.params.required('id');
+    if (id.startsWith('al-')) {
+      const album = albumOf(ctx, id);
+      const node = albumDirNode(ctx, album);
+      return {
+        directory: {
+          id: album.id,
+          parent: node.parent,
+          name: album.name,
+          starred: node.starred,
+          userRating: node.userRating,
+          playCount: node.playCount,
+          child: album.songs.map((song) => songNode(ctx, song)),
+        },
+      };
+    }
+    if (id.startsWith('ar-')) {
+      const name = artistNameOf(ctx, id);
+      const albums = ctx.index().artists.get(id)?.albums ?? [];
+      const note = ctx.note(id);
+      return {
+        directory: {
+          id,
+          name,
+          starred: iso(note?.starred),
+          userRating: note?.rating ?? undefined,
+          playCount: note?.playCount ?? 0,
+          child: albums.map((album) => albumDirNode(ctx, album)),
+        },
+      };
+    }
+    return folderDirectory(ctx, folderOf(ctx, id));
+  },
+
+  getArtists: (ctx) => {
+    checkMusicFolder(ctx);
+    const artists = [...ctx.index().artists.values()];
+    return {
+      artists: {
+        ignoredArticles,
+        index: indexed(
+          artists,
+          (artist) => artist.name,
+          (artist) => artistOf(ctx, artist),
+        ),
+      },
+    };
+  },
+
+  getArtist: (ctx) => {
+    const id = ctx.params.required('id');
+    const name = artistNameOf(ctx, id);
+    const albums = ctx.index().artists.get(id)?.albums ?? [];
+    return {
+      artist: {
+        ...artistNode(ctx, name, albums),
+        album: albums.map((album) => albumNode(ctx, album)),
+      },
+    };
+  },
+
+  getAlbum: (ctx) => {
+    const album = albumOf(ctx, ctx.params.required('id'));
+    return {
+      album: { ...albumNode(ctx, album), song: album.songs.map((song) => songNode(ctx, song)) },
+    };
+  },
+
+  getSong: (ctx) => ({ song: songNode(ctx, songOf(ctx, ctx.params.required('id'))) }),
+
+  getGenres: (ctx) => {
+    const genres = [...ctx.index().genres.entries()].sort(([a], [b]) => byText(a, b));
+    return {
+      genres: {
+        genre: genres.map(([value, entry]) => ({
+          songCount: entry.songCount,
+          albumCount: entry.albums.size,
+          value,
+        })),
+      },
+    };
+  },
+};

@@ -1,0 +1,83 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { sendStatic } from '../../http/index.js';
+import { SENT, type Ctx, type Method } from '../context.js';
+import { contentTypeOf } from '../elements.js';
+import { badValue, notFound } from '../errors.js';
+import type { Song } from '../library-index.js';
+import { albumOf, artistNameOf, folderOf, songOf } from '../lookup.js';
+import {
+  albumPicture,
+  artistPicture,
+  folderOwnPicture,
+  imageType,
+  songPicture,
+  type Picture,
+} from '../pictures.js';
+import { scaledPicture } from '../scaling.js';
+
+/** The song's file as it is now: a regular file, or not found. */
+async function songFile(ctx: Ctx, song: Song): Promise<void> {
+  const file = path.join(ctx.account.musicDir, ...song.rel.split('/'));
+  try {
+    if ((await fs.stat(file)).isFile()) return;
+  } catch {
+    // gone since the scan
+  }
+  throw notFound('Song file');
+}
+
+// RFC 5987: everything outside the attribute characters is percent-encoded.
+function dispositionName(name: string): string {
+  return encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
+}
+
+async function sendSong(ctx: Ctx, attachment: boolean): Promise<typeof SENT> {
+  const song = songOf(ctx, ctx.params.required('id'));
+  await songFile(ctx, song);
+  const headers: Record<string, string> = { 'Content-Type': contentTypeOf(song.format) };
+  if (attachment) {
+    const name = song.rel.slice(song.rel.lastIndexOf('/') + 1);
+    headers['Content-Disposition'] = `attachment; filename*=UTF-8''${dispositionName(name)}`;
+  }
+  await sendStatic(ctx.request, ctx.reply, ctx.account.musicDir, song.rel, headers);
+  return SENT;
+}
+
+async function pictureOf(ctx: Ctx, id: string): Promise<Picture | null> {
+  if (id.startsWith('tr-')) return songPicture(ctx, songOf(ctx, id));
+  if (id.startsWith('al-')) return albumPicture(ctx, albumOf(ctx, id));
+  if (id.startsWith('ar-')) {
+    artistNameOf(ctx, id);
+    return artistPicture(ctx, ctx.index().artists.get(id)?.albums ?? []);
+  }
+  return folderOwnPicture(ctx, folderOf(ctx, id));
+}
+
+export const mediaMethods: Record<string, Method> = {
+  stream: (ctx) => sendSong(ctx, false),
+  download: (ctx) => sendSong(ctx, true),
+
+  getCoverArt: async (ctx): Promise<typeof SENT> => {
+    const id = ctx.params.required('id');
+    const size = ctx.params.int('size');
+    if (size !== undefined && size < 1) throw badValue('size');
+    const picture = await pictureOf(ctx, id);
+    if (picture === null) throw notFound('Cover art');
+    let bytes: Buffer;
+    try {
+      bytes = await scaledPicture(picture.file, size);
+    } catch {
+      throw notFound('Cover art');
+    }
+    ctx.reply.type(imageType(bytes)).send(bytes);
+    return SENT;
+  },
+
+  getAvatar: () => {
+    throw notFound('Avatar');
+  },
+};

@@ -1,0 +1,140 @@
+import type { Ctx, Method } from '../context.js';
+import { albumDirNode, albumNode, artistNode, artistOf, songNode } from '../elements.js';
+import { byText, type Album, type Artist, type LibraryIndex, type Song } from '../library-index.js';
+import { checkMusicFolder } from '../lookup.js';
+
+/** The words of a query; none means everything. */
+export function queryWords(query: string | undefined): string[] {
+  let text = (query ?? '').trim();
+  if (text === '""' || text === '*') return [];
+  if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) text = text.slice(1, -1);
+  return text
+    .split(/\s+/)
+    .map((word) => word.replace(/\*$/, '').replaceAll('\0', '').toLowerCase())
+    .filter((word) => word !== '');
+}
+
+const matchesAll = (words: string[], haystack: string) =>
+  words.every((word) => haystack.includes(word));
+
+function artistsByName(index: LibraryIndex): Artist[] {
+  return index.cached('artists', () =>
+    [...index.artists.values()].sort(
+      (a, b) => byText(a.sortName, b.sortName) || byText(a.name, b.name),
+    ),
+  );
+}
+
+function albumsByName(index: LibraryIndex): Album[] {
+  return index.cached('albums', () =>
+    [...index.albums.values()].sort(
+      (a, b) => byText(a.name, b.name) || byText(a.artist, b.artist) || (a.id < b.id ? -1 : 1),
+    ),
+  );
+}
+
+/** Song positions (into index.songs) by title, artist, then items.id. */
+function songsByTitle(index: LibraryIndex): number[] {
+  return index.cached('songsByTitle', () => {
+    const songs = index.songs;
+    return songs
+      .map((_song, i) => i)
+      .sort(
+        (i, j) =>
+          byText(songs[i].title, songs[j].title) ||
+          byText(songs[i].artist ?? '', songs[j].artist ?? '') ||
+          songs[i].itemId - songs[j].itemId,
+      );
+  });
+}
+
+/** One page of each kind; a page is cut from the full ordered list of matches. */
+function page<T>(
+  list: T[],
+  words: string[],
+  text: (item: T) => string,
+  offset: number,
+  count: number,
+): T[] {
+  if (count === 0) return [];
+  if (words.length === 0) return list.slice(offset, offset + count);
+  const found: T[] = [];
+  let skipped = 0;
+  for (const item of list) {
+    if (!matchesAll(words, text(item))) continue;
+    if (skipped < offset) {
+      skipped += 1;
+      continue;
+    }
+    found.push(item);
+    if (found.length === count) break;
+  }
+  return found;
+}
+
+interface Found {
+  artists: Artist[];
+  albums: Album[];
+  songs: Song[];
+}
+
+function search(ctx: Ctx): Found {
+  const { params } = ctx;
+  const words = queryWords(params.text('query'));
+  const artistCount = params.count('artistCount', 20);
+  const albumCount = params.count('albumCount', 20);
+  const songCount = params.count('songCount', 20);
+  const artistOffset = params.count('artistOffset', 0);
+  const albumOffset = params.count('albumOffset', 0);
+  const songOffset = params.count('songOffset', 0);
+  checkMusicFolder(ctx);
+  const index = ctx.index();
+  const artists = page(
+    artistsByName(index),
+    words,
+    (artist) => artist.name.toLowerCase(),
+    artistOffset,
+    artistCount,
+  );
+  const albums = page(
+    albumsByName(index),
+    words,
+    (album) => (album.name + '\0' + album.artist).toLowerCase(),
+    albumOffset,
+    albumCount,
+  );
+  let songs: Song[];
+  if (words.length === 0) {
+    songs = songCount === 0 ? [] : index.songs.slice(songOffset, songOffset + songCount);
+  } else {
+    const haystacks = index.songHaystacks();
+    songs = page(songsByTitle(index), words, (i) => haystacks[i], songOffset, songCount).map(
+      (i) => index.songs[i],
+    );
+  }
+  return { artists, albums, songs };
+}
+
+export const searchMethods: Record<string, Method> = {
+  search3: (ctx) => {
+    const found = search(ctx);
+    return {
+      searchResult3: {
+        artist: found.artists.map((artist) => artistOf(ctx, artist)),
+        album: found.albums.map((album) => albumNode(ctx, album)),
+        song: found.songs.map((song) => songNode(ctx, song)),
+      },
+    };
+  },
+
+  search2: (ctx) => {
+    const found = search(ctx);
+    return {
+      searchResult2: {
+        artist: found.artists.map((artist) => artistNode(ctx, artist.name, artist.albums)),
+        album: found.albums.map((album) => albumDirNode(ctx, album)),
+        song: found.songs.map((song) => songNode(ctx, song)),
+      },
+    };
+  },
+};

@@ -1,0 +1,77 @@
+import type { Method } from '../context.js';
+import { notImplemented } from '../errors.js';
+import { itemOf } from '../lookup.js';
+
+/** Lists of things the server does not keep: their element, with no entries. */
+const emptyLists: Record<string, [string, string]> = {
+  getPodcasts: ['podcasts', 'channel'],
+  getNewestPodcasts: ['newestPodcasts', 'episode'],
+  getInternetRadioStations: ['internetRadioStations', 'internetRadioStation'],
+  getBookmarks: ['bookmarks', 'bookmark'],
+  getShares: ['shares', 'share'],
+  getVideos: ['videos', 'video'],
+  getChatMessages: ['chatMessages', 'chatMessage'],
+  getSimilarSongs: ['similarSongs', 'song'],
+  getSimilarSongs2: ['similarSongs2', 'song'],
+  getTopSongs: ['topSongs', 'song'],
+};
+
+/** Information the server has none of; the id must still name something of the library. */
+const emptyInfo: Record<string, [string, string | null]> = {
+  getArtistInfo: ['artistInfo', 'similarArtist'],
+  getArtistInfo2: ['artistInfo2', 'similarArtist'],
+  getAlbumInfo: ['albumInfo', null],
+  getAlbumInfo2: ['albumInfo', null],
+};
+
+/** Methods of the protocol this server does not offer. */
+const NOT_IMPLEMENTED = [
+  'createShare',
+  'updateShare',
+  'deleteShare',
+  'jukeboxControl',
+  'createBookmark',
+  'deleteBookmark',
+  'savePlayQueue',
+  'getPlayQueueByIndex',
+  'savePlayQueueByIndex',
+  'refreshPodcasts',
+  'createPodcastChannel',
+  'deletePodcastChannel',
+  'deletePodcastEpisode',
+  'downloadPodcastEpisode',
+  'getPodcastEpisode',
+  'createInternetRadioStation',
+  'updateInternetRadioStation',
+  'deleteInternetRadioStation',
+  'addChatMessage',
+  'createUser',
+  'updateUser',
+  'deleteUser',
+  'changePassword',
+  'getVideoInfo',
+  'getCaptions',
+  'search',
+  'hls',
+  'reportPlayback',
+  'getTranscodeDecision',
+  'getTranscodeStream',
+];
+
+export const unimplementedMethods: Record<string, Method> = {
+  getPlayQueue: () => undefined,
+};
+for (const [method, [element, list]] of Object.entries(emptyLists)) {
+  unimplementedMethods[method] = () => ({ [element]: { [list]: [] } });
+}
+for (const [method, [element, list]] of Object.entries(emptyInfo)) {
+  unimplementedMethods[method] = (ctx) => {
+    itemOf(ctx, ctx.params.required('id'));
+    return { [element]: list === null ? {} : { [list]: [] } };
+  };
+}
+for (const method of NOT_IMPLEMENTED) {
+  unimplementedMethods[method] = () => {
+    throw notImplemented();
+  };
+}

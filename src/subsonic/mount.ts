@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ScanCoordinator } from '../scanner/coordinator.js';
+import type { FailedLoginLimiter } from '../access/limits.js';
+import type { UserTable } from '../access/users.js';
+import type { ServerConfig } from '../types.js';
+import { installDir } from '../install-dir.js';
+import { accountsOf, builtInAccount } from './accounts.js';
+import type { ScanControl } from './context.js';
+import { setupSubsonic } from './index.js';
+
+export function packageVersion(): string {
+  try {
+    const json = JSON.parse(fs.readFileSync(path.join(installDir, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof json.version === 'string' ? json.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** The scan routes' coordinator, known once the protected scope has been set up. */
+function scanControl(coordinator: () => ScanCoordinator | undefined): ScanControl {
+  const listeners: ((owner: string) => void)[] = [];
+  let hooked: ScanCoordinator | undefined;
+  const current = () => {
+    const scans = coordinator();
+    if (scans !== undefined && hooked !== scans) {
+      hooked = scans;
+      scans.onEnd((owner) => listeners.forEach((listener) => listener(owner)));
+    }
+    return scans;
+  };
+  return {
+    scanning: (owner) => current()?.userDBStatus.get(owner) === true,
+    start: (account) =>
+      current()?.scanIt(
+        { ...account.entry, username: account.owner, musicDir: account.musicDir },
+        () => {},
+      ) ?? { error: false, message: 'Scan started' },
+    onEnd: (listener) => {
+      listeners.push(listener);
+      current();
+    },
+  };
+}
+
+/** Mounts `/rest` beside the access gate with what it needs from the start-up. */
+export function mountSubsonic(
+  app: FastifyInstance,
+  config: ServerConfig,
+  logins: { table: UserTable; limiter: FailedLoginLimiter; passwords: Map<string, string> } | null,
+  scans: () => ScanCoordinator | undefined,
+  builtInName: string,
+  failedDelayMs: number,
+): void {
+  const control = scanControl(scans);
+  app.addHook('onReady', async () => {
+    control.onEnd(() => {});
+  });
+  setupSubsonic(app, {
+    dbPath: config.database_plugin.dbPath,
+    accounts: logins === null ? null : accountsOf(logins.table, logins.passwords),
+    builtIn: builtInAccount(
+      builtInName,
+      config.musicDir ?? process.cwd(),
+      config.users?.[builtInName] ?? {},
+    ),
+    secret: String(config.secret),
+    limiter: logins?.limiter ?? null,
+    failedDelayMs,
+    scans: control,
+    albumArtDir: String(config.albumArtDir),
+    version: packageVersion(),
+    log: (line) => console.log(line),
+  });
+}

@@ -1,0 +1,73 @@
+import { badValue, missing } from './errors.js';
+
+const INTEGER = /^-?\d+$/;
+
+/**
+ * The request's parameters as plain name/value pairs: the query string, then the
+ * fields of a form body. A repeated name is a list; an empty value counts as absent.
+ */
+export class Params {
+  private readonly values = new Map<string, string[]>();
+
+  constructor(sources: string[]) {
+    for (const source of sources) {
+      for (const [name, value] of new URLSearchParams(source)) {
+        if (value === '') continue;
+        const list = this.values.get(name);
+        if (list === undefined) this.values.set(name, [value]);
+        else list.push(value);
+      }
+    }
+  }
+
+  has(name: string): boolean {
+    return this.values.has(name);
+  }
+
+  text(name: string): string | undefined {
+    return this.values.get(name)?.[0];
+  }
+
+  required(name: string): string {
+    const value = this.text(name);
+    if (value === undefined) throw missing(name);
+    return value;
+  }
+
+  list(name: string): string[] {
+    return this.values.get(name) ?? [];
+  }
+
+  int(name: string): number | undefined {
+    const value = this.text(name);
+    if (value === undefined) return undefined;
+    return readInt(name, value);
+  }
+
+  intList(name: string): number[] {
+    return this.list(name).map((value) => readInt(name, value));
+  }
+
+  bool(name: string): boolean | undefined {
+    const value = this.text(name);
+    if (value === undefined) return undefined;
+    const lower = value.toLowerCase();
+    if (lower === 'true' || lower === '1') return true;
+    if (lower === 'false' || lower === '0') return false;
+    throw badValue(name);
+  }
+
+  /** A paging number: its default when absent, never negative, cut to `max` when given. */
+  count(name: string, fallback: number, max = Infinity): number {
+    const value = this.int(name) ?? fallback;
+    if (value < 0) throw badValue(name);
+    return Math.min(value, max);
+  }
+}
+
+function readInt(name: string, value: string): number {
+  if (!INTEGER.test(value)) throw badValue(name);
+  const number = Number(value);
+  if (!Number.isSafeInteger(number)) throw badValue(name);
+  return number;
+}
