@@ -49,7 +49,12 @@ function ffmpeg(args: string[]): void {
 }
 
 /** A tone of `seconds` with the given ID3 tags, long enough to be still playing when looked at. */
-function tone(file: string, seconds: number, hz: number, tags: Record<string, string>): void {
+export function tone(
+  file: string,
+  seconds: number,
+  hz: number,
+  tags: Record<string, string>,
+): void {
   const meta = Object.entries(tags).flatMap(([key, value]) => ['-metadata', `${key}=${value}`]);
   ffmpeg([
     '-f',

@@ -3,7 +3,7 @@
 import { FERLUNEAPI } from '../../ferlune-api.js';
 import { FERLUNEPLAYER } from '../../ferlune-player.js';
 import { libraryPath } from '../../api/covers.js';
-import { restCall, type RestAlbum } from '../../api/subsonic.js';
+import { restCall, type RestAlbum, type RestSong } from '../../api/subsonic.js';
 import { addSong, runFilter } from './file-explorer.js';
 import {
   PANEL_NAMES,
@@ -19,6 +19,7 @@ import {
   scrollBoxHeight2,
   setBrowsingList,
   setGridLayout,
+  showDirectoryBar,
   showPanelName,
   showViewButtons,
   VIEW_BUTTONS,
@@ -145,7 +146,15 @@ export function loadAlbumSongs(album: string, albumId?: string): void {
     void restCall<RestAlbum>('getAlbum', { id: albumId }, 'album', FERLUNEAPI.currentServer).then(
       ([answer, error]) => {
         if (error !== false || !Array.isArray(answer.song)) return;
-        wanted = answer.song.map((song) => libraryPath(song.path));
+        // A song without a disc number counts as on the first disc.
+        const order = (song: RestSong) => [song.discNumber ?? 1, song.track ?? 0] as const;
+        wanted = [...answer.song]
+          .sort((a, b) => {
+            const [da, ta] = order(a);
+            const [db, tb] = order(b);
+            return da - db || ta - tb || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+          })
+          .map((song) => libraryPath(song.path));
         refine();
       },
     );
@@ -154,6 +163,7 @@ export function loadAlbumSongs(album: string, albumId?: string): void {
     filterBox().value = '';
     if (error !== false) return boilerplateFailure();
     setGridLayout(false);
+    showDirectoryBar();
     showViewButtons(VIEW_BUTTONS.playAll);
     directoryName().textContent = 'Album: ' + album;
     const songs = (Array.isArray(response) ? response : []) as BrowsingEntry[];
