@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 import { loadConfig } from './config/index.js';
-import { installDir, serveit } from './server.js';
+import { nginxServerBlock } from './http/nginx-config.js';
+import { BUILT_IN_VPATH, installDir, serveit } from './server.js';
 
 async function main(argv: string[]): Promise<void> {
   // The desktop edition is its own command (`ferlune-express`): its launcher builds
@@ -12,7 +13,25 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  await serveit(result.config);
+  if (argv.includes('--print-nginx')) {
+    try {
+      process.stdout.write(nginxServerBlock(result.config, BUILT_IN_VPATH));
+    } catch (err) {
+      console.error(err instanceof Error ? err.message : String(err));
+      process.exitCode = 1;
+    }
+    return;
+  }
+  try {
+    await serveit(result.config);
+  } catch (err) {
+    // A port taken by another program is a choice for the user, not a crash.
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(`Port ${result.config.port} is already in use; choose another with --port`);
+      process.exit(1);
+    }
+    throw err;
+  }
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {

@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import formbody from '@fastify/formbody';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -11,25 +10,56 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import qs from 'qs';
-import { login, verifyToken } from './access/index.js';
-import { download, fileExplorer, shares as shared } from './files/index.js';
-import { portForwarding } from './forwarding/index.js';
-import { sendStatic } from './http/index.js';
-import { installDir } from './install-dir.js';
-import { jukebox } from './jukebox/index.js';
-import { coordinator as dbMaster } from './scanner/index.js';
+import {
+  GUEST_FORBIDDEN,
+  JUKEBOX_RESTRICTED,
+  RESERVED_SEGMENTS,
+  SHARE_ROUTE,
+} from './access-rules.js';
+import { GUEST_ACCESS_DENIED } from './access/gate.js';
+import { DEFAULT_LOGIN_LIMITS, FailedLoginLimiter } from './access/limits.js';
+import * as login from './access/login.js';
+import { createTokens, tokenInUrl } from './access/tokens.js';
+import {
+  BUILT_IN_USER,
+  BUILT_IN_VPATH,
+  buildUserTable,
+  builtInUserTable,
+  requestUserOf,
+  settledAccounts,
+  type UserTable,
+} from './access/users.js';
+import type { ServerAddresses, StartupContext } from './context.js';
+import * as download from './files/download.js';
+import { DOWNLOAD } from './files/download.js';
+import * as fileExplorer from './files/file-explorer.js';
+import * as shares from './files/shares.js';
+import { SHARE_MAKE } from './files/shares.js';
+import * as portForwarding from './forwarding/port-forwarding.js';
+import { mountAlbumArt, mountWebClient } from './http/client-pages.js';
+import { mountMusicFolders } from './http/music-mount.js';
+import { readOffload } from './http/offload.js';
+import { Refusal } from './http/refusal.js';
+import { defaultAlbumArtDir, installDir } from './install-dir.js';
+import * as jukebox from './jukebox/jukebox.js';
+import type { JukeboxRelay } from './jukebox/relay.js';
+import { openServerLibrary } from './library/database.js';
+import { PLAYLIST_SAVE } from './library/playlists.js';
+import { type LibraryRouteParts, mountLibraryRoutes } from './library/routes.js';
+import { COVER_EXTENSIONS } from './scanner/album-art.js';
+import * as scanner from './scanner/coordinator.js';
 import { badTargetAnswer, clearPasswords, isApiTarget } from './subsonic/index.js';
 import { mountSubsonic, packageVersion } from './subsonic/mount.js';
-import type { RequestUser, ServerConfig } from './types.js';
+import type { ServerConfig } from './types.js';
 
-export { installDir };
+export { BUILT_IN_USER, BUILT_IN_VPATH, installDir };
+export type { ServerAddresses, StartupContext };
 
-/** Where the server can be reached; each field is false until known. */
-export const addresses: {
-  local: string | false;
-  network: string | false;
-  internet: string | false;
-} = { local: false, network: false, internet: false };
+/**
+ * Where the last server started in this process can be reached, for embedding
+ * programs that read it; a server's own record reaches `onAddresses` as it changes.
+ */
+export const addresses: ServerAddresses = { local: false, network: false, internet: false };
 
 let logHook: (line: string) => void = (line) => console.log(line);
 
@@ -42,41 +72,115 @@ export function logit(line: string): void {
   logHook(line);
 }
 
-// A 20,000-song playlist sent as form fields is a few megabytes.
-const BODY_LIMIT = 32 * 1024 * 1024;
+/**
+ * Body size caps. The largest real bodies are song lists: a /playlist/save or
+ * /download of 100,000 songs with paths of about 94 characters is 9.7 MB as JSON
+ * and 11 MB as the download form; the list routes take three times that, for longer
+ * or non-ASCII paths. Every other route carries a few fields.
+ */
+export const LIST_BODY_LIMIT = 32 * 1024 * 1024;
+export const BODY_LIMIT = 1024 * 1024;
+const LIST_ROUTES = [PLAYLIST_SAVE, DOWNLOAD, SHARE_MAKE];
 
-export const BUILT_IN_USER = 'ferlune-user';
-export const BUILT_IN_VPATH = 'music-vpath';
+/**
+ * Form fields: the routes read flat fields and lists of texts (a list sent as
+ * repeated fields), so a few thousand fields nested at most three deep are all
+ * a form may hold. More is refused whole rather than cut short.
+ */
+export const FORM_LIMITS = {
+  parameterLimit: 2000,
+  arrayLimit: 2000,
+  depth: 3,
+  strictDepth: true,
+  throwOnLimitExceeded: true,
+} as const;
+
+export const REQUEST_TIMEOUT_MS = 60_000;
+
+/** The route families of the protected scope. A unit test may stand in for any of them. */
+export interface ProtectedRoutes {
+  download(scope: FastifyInstance): void;
+  fileExplorer(scope: FastifyInstance): void;
+  library(scope: FastifyInstance, parts: LibraryRouteParts): void;
+}
+
+const ROUTES: ProtectedRoutes = {
+  download: download.setup,
+  fileExplorer: fileExplorer.setup,
+  library: mountLibraryRoutes,
+};
+
+export interface ServeOptions {
+  /** Where the address and forwarding lines go; by default the process's log hook. */
+  log?: (line: string) => void;
+  /** Called each time an address at which the server can be reached becomes known. */
+  onAddresses?: (addresses: Readonly<ServerAddresses>) => void;
+  /** Stand-ins for route families of the protected scope. */
+  routes?: Partial<ProtectedRoutes>;
+}
+
+/** A running server's start-up context and module state, for whoever embeds or inspects it. */
+export interface RunningParts {
+  readonly context: StartupContext;
+  readonly relay: JukeboxRelay;
+  readonly addresses: Readonly<ServerAddresses>;
+  /** The path of every route registered, in the order of registration. */
+  readonly routes: readonly string[];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ferlune: RunningParts;
+  }
+}
+
+/** The start-up context of a server that serveit started. */
+export function contextOf(app: FastifyInstance): StartupContext {
+  return app.ferlune.context;
+}
+
+/** The jukebox relay of a server that serveit started. */
+export function relayFor(app: FastifyInstance): JukeboxRelay {
+  return app.ferlune.relay;
+}
 
 /**
  * A target whose percent-encoding is broken names no file or route. With logins on it is
  * still answered like any other refused request: 597 for a valid token, 598 without one.
  */
-function answerBadUrl(config: ServerConfig, request: FastifyRequest, reply: FastifyReply): void {
+function answerBadUrl(
+  context: StartupContext | null,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
   if (isApiTarget(request.raw.url)) {
     const { contentType, body } = badTargetAnswer(packageVersion());
     reply.code(400).header('Access-Control-Allow-Origin', '*').type(contentType).send(body);
     return;
   }
-  if (!config.auth) {
+  if (!context?.auth) {
     reply.code(400).send({ error: 'The address is not validly encoded' });
     return;
   }
-  const query = request.raw.url?.split('?')[1] ?? '';
-  const token = new URLSearchParams(query).get('token') || request.headers['x-access-token'];
-  const valid = verifyToken(String(config.secret), token) !== null;
+  const token = tokenInUrl(request.raw.url) || request.headers['x-access-token'];
+  const valid = context.tokens.verify(token) !== null;
   reply.redirect(valid ? '/guest-access-denied' : '/access-denied', 302);
 }
 
-function buildServer(config: ServerConfig): FastifyInstance {
+function buildServer(config: ServerConfig, running: () => StartupContext | null): FastifyInstance {
   const options: FastifyServerOptions & { https?: { key: Buffer; cert: Buffer } } = {
     bodyLimit: BODY_LIMIT,
+    // A request must have arrived whole within a minute (Node looks every 30 s), so
+    // connections that send headers and then trickle or stall are closed, not kept.
+    // An idle kept-alive connection is closed after 72 s.
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: 72_000,
     logger: false,
     // Closing the server (an embedding program, the tests) ends kept-alive connections too.
     forceCloseConnections: true,
     frameworkErrors: (error, request, reply) => {
       const r = reply as unknown as FastifyReply;
-      if (error.code === 'FST_ERR_BAD_URL') return answerBadUrl(config, request, r);
+      if (error.code === 'FST_ERR_BAD_URL') return answerBadUrl(running(), request, r);
       r.code(error.statusCode ?? 400).send({ error: error.message });
     },
     routerOptions: {
@@ -105,79 +209,97 @@ function buildServer(config: ServerConfig): FastifyInstance {
 }
 
 function installBodyParsing(app: FastifyInstance): void {
-  app.register(formbody, {
-    parser: (body: string) =>
-      qs.parse(body, { parameterLimit: 1_000_000, arrayLimit: 1_000_000, depth: 5 }),
+  // Set on each route as it is added, so modules mounted later get their cap too.
+  app.addHook('onRoute', (route) => {
+    if (route.bodyLimit === undefined && LIST_ROUTES.includes(route.url.toLowerCase())) {
+      route.bodyLimit = LIST_BODY_LIMIT;
+    }
   });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      try {
+        done(null, qs.parse(body as string, FORM_LIMITS));
+      } catch (err) {
+        done(new Refusal(err instanceof Error ? err.message : 'The form cannot be read', 400));
+      }
+    },
+  );
   // Bodies of other types carry no fields, as if there were none.
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) =>
     done(null, undefined),
   );
 }
 
-function mountWebClient(app: FastifyInstance, config: ServerConfig): void {
-  if (config.userinterface === undefined) return;
-  const ui = path.join(installDir, config.userinterface);
-  const page = (name: string) => (request: FastifyRequest, reply: FastifyReply) =>
-    sendStatic(request, reply, ui, `${name}.html`);
-  app.get('/public/*', (request, reply) =>
-    sendStatic(request, reply, ui, (request.params as { '*': string })['*']),
-  );
-  // The main page's service worker lives with the page's files but looks after the whole site.
-  app.get('/public/sw.js', (request, reply) => {
-    reply.header('Service-Worker-Allowed', '/');
-    return sendStatic(request, reply, ui, 'sw.js');
-  });
-  app.get('/', page('ferlune'));
-  // The router ignores a final "/", so the bare "/shared/playlist/" needs its own route.
-  app.all('/shared/playlist', page('shared'));
-  app.all('/shared/playlist/*', page('shared'));
-  app.all('/remote', page('remote'));
+/** One answer for every error: a refusal with its own status and key, anything else by its status. */
+function answerError(
+  err: Error & { statusCode?: number },
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  if (err instanceof Refusal) {
+    reply.code(err.status).send({ [err.key]: err.message });
+    return;
+  }
+  const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+  if (status >= 500) console.log(err);
+  reply.code(status).send({ error: err.message });
 }
 
-function mountAlbumArt(app: FastifyInstance, config: ServerConfig): void {
-  if (!config.albumArtDir) config.albumArtDir = path.join(installDir, 'image-cache');
-  const dir = config.albumArtDir;
-  app.get('/album-art/*', (request, reply) =>
-    sendStatic(request, reply, dir, (request.params as { '*': string })['*']),
-  );
-}
-
-function resolveSecret(config: ServerConfig): void {
-  const given = config.secret as unknown;
+function resolveSecret(given: unknown): string {
   if (typeof given === 'string' && given !== '') {
     try {
-      if (fs.statSync(given).isFile()) {
-        config.secret = fs.readFileSync(given, 'utf8');
-        return;
-      }
+      if (fs.statSync(given).isFile()) return fs.readFileSync(given, 'utf8');
     } catch {
       // not a file: the text itself is the secret
     }
   }
-  if (given !== undefined && given !== null && given !== '') {
-    config.secret = String(given);
-    return;
-  }
-  config.secret = crypto.randomBytes(48).toString('hex');
+  if (given !== undefined && given !== null && given !== '') return String(given);
+  return crypto.randomBytes(48).toString('hex');
+}
+
+/**
+ * Settles what the run serves, in the order in which it can fail: the accounts
+ * (a guest of no owner, a vPath the server uses itself, ...), then the library file.
+ */
+async function buildContext(
+  config: ServerConfig,
+  log: (line: string) => void,
+): Promise<StartupContext> {
+  const secret = resolveSecret(config.secret);
+  const auth = config.users !== undefined;
+  const users: UserTable = auth
+    ? await buildUserTable(config.users, RESERVED_SEGMENTS)
+    : builtInUserTable(BUILT_IN_USER, config.musicDir ?? process.cwd(), BUILT_IN_VPATH);
+  const albumArtDir = config.albumArtDir || defaultAlbumArtDir(log);
+  const library = openServerLibrary(config.database_plugin.dbPath);
+  const settled: ServerConfig = {
+    ...config,
+    database_plugin: Object.freeze({ ...config.database_plugin }),
+    secret,
+    auth,
+    users: settledAccounts(users),
+    albumArtDir,
+  };
+  if (!auth) settled.vPath = BUILT_IN_VPATH;
+  return Object.freeze({
+    config: Object.freeze(settled),
+    secret,
+    tokens: createTokens(secret),
+    auth,
+    users,
+    albumArtDir,
+    library,
+    log,
+  });
 }
 
 /** With logins off, every request acts for the one built-in user. */
-function setupBuiltInUser(config: ServerConfig) {
-  const musicDir = config.musicDir ?? process.cwd();
-  const entry = { musicDir, vPath: BUILT_IN_VPATH, username: BUILT_IN_USER };
-  config.users = { [BUILT_IN_USER]: entry };
-  config.vPath = BUILT_IN_VPATH;
-  const user: RequestUser = { username: BUILT_IN_USER, musicDir, vPath: BUILT_IN_VPATH, entry };
-  return {
-    filter: async (request: FastifyRequest) => {
-      request.user = user;
-    },
-    mountMusicFolders: (scope: FastifyInstance) => {
-      scope.get(`/${BUILT_IN_VPATH}/*`, (request, reply) =>
-        sendStatic(request, reply, musicDir, (request.params as { '*': string })['*']),
-      );
-    },
+function builtInUserFilter(users: UserTable) {
+  const user = requestUserOf(users.users.get(BUILT_IN_USER)!);
+  return async (request: FastifyRequest) => {
+    request.user = user;
   };
 }
 
@@ -202,21 +324,27 @@ async function listen(app: FastifyInstance, config: ServerConfig): Promise<void>
   }
 }
 
-function startPortForwarding(config: ServerConfig, scheme: string, port: number | string): void {
-  portForwarding.setup(config, (ok) => {
+function startPortForwarding(
+  context: StartupContext,
+  scheme: string,
+  port: number | string,
+  announce: (change: Partial<ServerAddresses>) => void,
+): void {
+  portForwarding.setup(context.config, (ok) => {
     if (!ok) {
       console.log('Port Forwarding Failed');
-      logit(
+      context.log(
         'Port Forwarding Failed.  The server is runnig but you will have to configure your own port forwarding',
       );
       return;
     }
     portForwarding
-      .lookupPublicAddress(config)
+      .lookupPublicAddress(context.config)
       .then((ip) => {
         if (ip === null) return;
-        addresses.internet = `${scheme}://${ip}:${port}`;
-        logit('Access Ferlune on the internet: ' + addresses.internet);
+        const internet = `${scheme}://${ip}:${port}`;
+        announce({ internet });
+        context.log('Access Ferlune on the internet: ' + internet);
       })
       .catch((err: unknown) => console.log(err));
   });
@@ -226,74 +354,138 @@ function startPortForwarding(config: ServerConfig, scheme: string, port: number 
  * Builds the server from the configuration and starts listening. The order of
  * the mounts is the security model: everything registered inside the protected
  * scope passes the access gate (or, with logins off, the built-in user filter).
- * Returns the running instance for whoever embeds the server.
+ * The configuration is read, never written: what the run settles is its
+ * start-up context. Returns the running instance for whoever embeds the server.
  */
-export async function serveit(config: ServerConfig): Promise<FastifyInstance> {
-  const app = buildServer(config);
+export async function serveit(
+  config: ServerConfig,
+  options: ServeOptions = {},
+): Promise<FastifyInstance> {
+  let running: StartupContext | null = null;
+  const app = buildServer(config, () => running);
   const scheme = config.ssl?.cert && config.ssl.key ? 'https' : 'http';
+  const routes = { ...ROUTES, ...options.routes };
 
+  const registered: string[] = [];
+  app.addHook('onRoute', (route) => void registered.push(route.url));
   installBodyParsing(app);
-  app.setErrorHandler((err: Error & { statusCode?: number }, _request, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    if (status >= 500) console.log(err);
-    reply.code(status).send({ error: err.message });
+  app.setErrorHandler(answerError);
+
+  const context = await buildContext(config, options.log ?? logit);
+  running = context;
+  app.addHook('onClose', async () => {
+    context.library.close();
+  });
+  const own: ServerAddresses = { local: false, network: false, internet: false };
+  const announce = (change: Partial<ServerAddresses>) => {
+    Object.assign(own, change);
+    Object.assign(addresses, change);
+    options.onAddresses?.({ ...own });
+  };
+  const box = jukebox.createJukebox();
+  const shareStore = shares.createShareStore();
+  app.decorate(
+    'ferlune',
+    Object.freeze({ context, relay: box.relay, addresses: own, routes: registered }),
+  );
+
+  if (config.userinterface !== undefined) {
+    mountWebClient(app, path.join(installDir, config.userinterface));
+  }
+  // What the scanner stores covers as, and "jpeg", the other common spelling of a JPEG name.
+  mountAlbumArt(app, context.albumArtDir, [...COVER_EXTENSIONS, 'jpeg']);
+  jukebox.setup2(app, box);
+  shares.setupBeforeSecurity(app, {
+    store: shareStore,
+    tokens: context.tokens,
+    users: context.users,
+    library: context.library,
   });
 
-  mountWebClient(app, config);
-  mountAlbumArt(app, config);
-  resolveSecret(config);
-  jukebox.setup2(app, config);
-  shared.setupBeforeSecurity(app, config);
+  const limiter = new FailedLoginLimiter(DEFAULT_LOGIN_LIMITS);
+  const filter = context.auth
+    ? login.setup(app, {
+        tokens: context.tokens,
+        table: context.users,
+        guestForbidden: GUEST_FORBIDDEN,
+        shareRoute: SHARE_ROUTE,
+        limiter,
+      })
+    : builtInUserFilter(context.users);
 
-  config.auth = false;
-  let access: {
-    filter: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> | void;
-    mountMusicFolders: (scope: FastifyInstance) => void;
-  };
-  let restLogins: Parameters<typeof mountSubsonic>[2] = null;
-  if (config.users !== undefined) {
-    // Taken before the user table replaces the passwords by their hashes.
-    const passwords = clearPasswords(config.users);
-    const gate = await login.setup(app, config);
-    access = { filter: gate.gate, mountMusicFolders: gate.mountMusicFolders };
-    restLogins = { table: gate.table, limiter: gate.limiter, passwords };
-    config.auth = true;
-  } else {
-    access = setupBuiltInUser(config);
-  }
-
-  let scans: ReturnType<typeof dbMaster.setup> | undefined;
+  let scans: scanner.ScanCoordinator | undefined;
   app.register(async (scope) => {
-    scope.addHook('preValidation', access.filter);
-    access.mountMusicFolders(scope);
-    scope.get('/ping', async (request) => ({ vPath: request.user?.vPath, guest: false }));
-    // Where a phone on the same network reaches this server, for the jukebox remote's link.
-    scope.get('/jukebox/network-address', async () => ({ address: addresses.network }));
-    download.setup(scope, config);
-    fileExplorer.setup(scope, config);
-    scans = dbMaster.setup(scope, config);
-    jukebox.setup(scope, config);
-    shared.setupAfterSecurity(scope, config);
-    scope.get('/db/add-songs', async (_request, reply) =>
-      reply.code(500).send({ error: 'Coming Soon' }),
+    scope.addHook('preValidation', filter);
+    mountMusicFolders(
+      scope,
+      context.users.permissionsMap,
+      GUEST_ACCESS_DENIED,
+      readOffload(context.config.offload),
     );
+    login.mountPing(scope);
+    routes.download(scope);
+    routes.fileExplorer(scope);
+    const started = scanner.setup(scope, {
+      settings: { database_plugin: config.database_plugin, albumArtDir: context.albumArtDir },
+      users: context.config.users,
+    });
+    scans = started;
+    routes.library(scope, {
+      db: context.library,
+      scans: started,
+      dbType: config.database_plugin.type,
+    });
+    jukebox.setup(scope, {
+      jukebox: box,
+      logins: context.auth ? { tokens: context.tokens, users: context.users } : null,
+      restricted: JUKEBOX_RESTRICTED,
+    });
+    shares.setupAfterSecurity(scope, { store: shareStore, tokens: context.tokens });
+    // Where a phone on the same network reaches this server, for the jukebox remote's link.
+    scope.get(jukebox.JUKEBOX_NETWORK_ADDRESS, async () => ({ address: own.network }));
   });
 
   // The Subsonic-compatible API checks its own credentials: it sits beside the gate, not behind it.
-  mountSubsonic(app, config, restLogins, () => scans, BUILT_IN_USER, login.LOGIN_FAILED_DELAY_MS);
-
-  // Whatever no route answers still meets the gate: 598 without a valid token, 404 with one.
-  app.setNotFoundHandler({ preValidation: access.filter }, async (_request, reply) =>
-    reply.code(404).send({ error: 'Not Found' }),
+  const restLogins = context.auth
+    ? { table: context.users, limiter, passwords: clearPasswords(config.users ?? {}) }
+    : null;
+  mountSubsonic(
+    app,
+    context.config,
+    restLogins,
+    () => scans,
+    BUILT_IN_USER,
+    login.LOGIN_FAILED_DELAY_MS,
   );
 
-  await listen(app, config);
+  // Whatever no route answers still meets the gate: 598 without a valid token, 404 with one.
+  // An open file route (the interface files, album art) that finds no file hands its request
+  // on here after its own hooks, so the gate has not seen it yet and runs now: a miss there
+  // answers like every other unknown path. The Subsonic API has checked its own caller.
+  app.setNotFoundHandler({ preValidation: filter }, async (request, reply) => {
+    if (request.user === undefined && !isApiTarget(request.raw.url)) {
+      await filter(request, reply);
+      if (reply.sent) return reply;
+    }
+    return reply.code(404).send({ error: 'Not Found' });
+  });
+
+  try {
+    await listen(app, config);
+  } catch (err) {
+    // Whatever the start began (the start-up scans' processes) ends with it; the
+    // caller gets the bind failure itself, to report as it sees fit.
+    await app.close().catch(() => {});
+    throw err;
+  }
   // Port 0 asks the system for any free port: the addresses name the one it gave.
   const port = Number(config.port) === 0 ? (app.server.address() as AddressInfo).port : config.port;
-  addresses.local = `${scheme}://localhost:${port}`;
-  addresses.network = `${scheme}://${networkAddress()}:${port}`;
-  logit('Access Ferlune locally: ' + addresses.local);
-  logit('Access Ferlune on your local network: ' + addresses.network);
-  if (config.tunnel) startPortForwarding(config, scheme, port);
+  announce({
+    local: `${scheme}://localhost:${port}`,
+    network: `${scheme}://${networkAddress()}:${port}`,
+  });
+  context.log('Access Ferlune locally: ' + own.local);
+  context.log('Access Ferlune on your local network: ' + own.network);
+  if (config.tunnel) startPortForwarding(context, scheme, port, announce);
   return app;
 }

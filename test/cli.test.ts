@@ -51,10 +51,62 @@ describe('the ferlune command', () => {
       ],
       /^ann music directory could not be found\n$/,
     ],
+    [
+      'a music folder in the file that does not exist',
+      () => [writeConfig('no-music.json', { database_plugin: {}, musicDir: '/nope/music' })],
+      /^\/nope\/music music directory could not be found\n$/,
+    ],
   ])('prints the error for %s and ends with a failure status', (_name, args, printed) => {
     const { status, stdout } = run(args());
     expect(stdout).toMatch(printed);
     expect(status).toBe(1);
+  });
+
+  it.each([
+    ['a --musicdir that does not exist', ['-m'], 'not here'],
+    ["an owner's --musicdir that is a file", ['-u', 'al', '-x', 'pw', '-m'], 'music/song.mp3'],
+  ])('refuses %s and prints the folder on one line', (_name, args, folder) => {
+    const given = path.join(dir, folder);
+    const { status, stdout } = run([...args, given]);
+    expect(stdout.split('\n').slice(-2)).toEqual([
+      `${given} music directory could not be found`,
+      '',
+    ]);
+    expect(stdout).not.toContain('Access Ferlune');
+    expect(status).toBe(1);
+  });
+
+  it.each([
+    [['-p', 'abc'], "-p, --port <port>' argument 'abc'", 'a whole number from 0 to 65535'],
+    [['--port', '99999'], "-p, --port <port>' argument '99999'", 'a whole number from 0 to 65535'],
+    [['-p', '-1'], "-p, --port <port>' argument '-1'", 'a whole number from 0 to 65535'],
+    [['-t', '-r', '6o'], "-r, --refresh <refresh>' argument '6o'", 'a whole number of milli'],
+    [['-t', '-o', 'pcp'], "-o, --protocol <protocol>' argument 'pcp'", 'upnp or natpmp'],
+    [['-D', 'mysql'], "-D, --databaseplugin <databaseplugin>' argument 'mysql'", 'sqlite or beets'],
+  ])('refuses %j with one line naming the option and its rule', (args, option, rule) => {
+    const { status, stdout, stderr } = run(args);
+    expect(status).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr).toMatch(/^[^\n]+\n$/);
+    expect(stderr).toContain(`option '${option} is invalid`);
+    expect(stderr).toContain(rule);
+  });
+
+  it('says which port is taken, ends with a failure status and leaves no scan behind', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '::', resolve));
+    const { port } = holder.address() as net.AddressInfo;
+    const db = path.join(dir, `taken-${port}.db`);
+    try {
+      const { status, stdout, stderr } = run(['-p', String(port), '-d', db, '-I', dir]);
+      expect(stderr).toBe(`Port ${port} is already in use; choose another with --port\n`);
+      expect(stdout).not.toContain('Access Ferlune');
+      expect(status).toBe(1);
+      // The start-up scan, begun before the bind, ended with the command.
+      expect(spawnSync('pgrep', ['-f', db]).status).toBe(1);
+    } finally {
+      holder.close();
+    }
   });
 
   it('prints its version', () => {
@@ -68,6 +120,7 @@ describe('the ferlune command', () => {
       'Select Port',
       'Use nat-pmp to configure port fowarding',
       'Does not work right now',
+      'ferlune config.json',
     ]) {
       expect(stdout).toContain(text);
     }

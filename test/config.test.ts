@@ -210,7 +210,6 @@ describe('command-line options', () => {
 
   const cases: [string, string[], Record<string, unknown>][] = [
     ['port digits are text', ['-p', '8080'], { port: '8080' }],
-    ['a port with a letter keeps 3000', ['--port', '80a'], { port: 3000 }],
     ['secret', ['-s', 'shh'], { secret: 'shh' }],
     ['images', ['-I', '/art'], { albumArtDir: '/art' }],
     ['music folder without users', ['-m', '/m'], { musicDir: '/m' }],
@@ -239,10 +238,8 @@ describe('command-line options', () => {
       ['-t', '-r', '60000', '-g', '10.0.0.1'],
       { tunnel: { refreshInterval: '60000', gateway: '10.0.0.1', protocol: 'natpnp' } },
     ],
-    ['a refresh with a letter is dropped', ['-t', '-r', '6o'], { tunnel: { protocol: 'natpnp' } }],
     ['protocol natpmp', ['-t', '-o', 'natpmp'], { tunnel: { protocol: 'natpmp' } }],
     ['protocol matched ignoring case', ['-t', '-o', 'UPNP'], { tunnel: { protocol: 'UPNP' } }],
-    ['unknown protocol keeps the default', ['-t', '-o', 'pcp'], { tunnel: { protocol: 'natpnp' } }],
     ['refresh without tunnel makes no tunnel', ['-r', '100'], { tunnel: undefined }],
     ['database path', ['-d', 'lib.db'], { database_plugin: { type: 'sqlite', dbPath: 'lib.db' } }],
     [
@@ -253,11 +250,6 @@ describe('command-line options', () => {
     [
       'beets command ignored for sqlite',
       ['-B', 'beet ls'],
-      { database_plugin: { type: 'sqlite', dbPath: 'ferlunedb.lite' } },
-    ],
-    [
-      'unknown plugin keeps sqlite',
-      ['-D', 'mysql'],
       { database_plugin: { type: 'sqlite', dbPath: 'ferlunedb.lite' } },
     ],
     ['a stray argument is ignored', ['config.yaml'], { port: 3000 }],

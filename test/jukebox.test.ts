@@ -7,8 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { serveit } from '../src/server.js';
-import { relayFor } from '../src/jukebox/jukebox.js';
+import { relayFor, serveit } from '../src/server.js';
 import { cryptoCodeSource, JukeboxRelay } from '../src/jukebox/relay.js';
 import { signToken, verifyToken } from '../src/access/tokens.js';
 import type { ServerConfig } from '../src/types.js';
@@ -343,7 +342,7 @@ describe('jukebox relay, logins off', () => {
   it('forgets both codes once the player has gone', async () => {
     const { player, greeting } = await connect(server);
     await player.close();
-    await vi.waitFor(() => expect(relayFor(server.config).clients.has(greeting.code)).toBe(false));
+    await vi.waitFor(() => expect(relayFor(server.app).clients.has(greeting.code)).toBe(false));
     for (const code of [greeting.code, greeting.guestCode]) {
       const lookup = await post(server, '/jukebox/does-code-exist', { code });
       expect(lookup.json).toEqual({ status: false });
@@ -359,13 +358,13 @@ describe('jukebox relay, logins off', () => {
     );
     player.ws.send('x'.repeat(64 * 1024));
     expect(await closed).toBe(1009);
-    await vi.waitFor(() => expect(relayFor(server.config).clients.has(greeting.code)).toBe(false));
+    await vi.waitFor(() => expect(relayFor(server.app).clients.has(greeting.code)).toBe(false));
     const lookup = await post(server, '/jukebox/does-code-exist', { code: greeting.guestCode });
     expect(lookup.json).toEqual({ status: false });
   });
 
   it('drops a player that stops answering pings and keeps one that answers', async () => {
-    const relay = relayFor(server.config);
+    const relay = relayFor(server.app);
     const silent = await Player.open(server.wsBase + '/', { autoPong: false });
     const silentCodes: Greeting = await silent.next();
     const { player: alive, greeting: aliveCodes } = await connect(server);
@@ -388,7 +387,7 @@ describe('jukebox relay, logins off', () => {
 
   describe('code draw', () => {
     afterEach(() => {
-      relayFor(server.config).random = cryptoCodeSource;
+      relayFor(server.app).random = cryptoCodeSource;
     });
 
     /** Yields the given codes in turn, then repeats the last; counts its draws. */
@@ -411,7 +410,7 @@ describe('jukebox relay, logins off', () => {
         12,
       ],
     ])('fails to make an instance when %s', async (_, codes, draws) => {
-      const relay = relayFor(server.config);
+      const relay = relayFor(server.app);
       const holder = await connect(server);
       const taken = Number(holder.greeting.code);
       const sizes = [relay.clients.size, relay.guests.size];
@@ -436,7 +435,7 @@ describe('jukebox relay, logins off', () => {
     });
 
     it('takes the eleventh draw when it is the first free code', async () => {
-      const relay = relayFor(server.config);
+      const relay = relayFor(server.app);
       const holder = await connect(server);
       const taken = [Number(holder.greeting.code), Number(holder.greeting.guestCode)];
       const codes = [...Array.from({ length: 10 }, (_, i) => taken[i % 2]), 45678, 45679];
@@ -465,8 +464,11 @@ describe('jukebox relay tables', () => {
     const send = vi.fn();
     relay.clients.set('12345', { readyState: WebSocket.CLOSING, send } as unknown as WebSocket);
     relay.guests.set('54321', '12345');
-    expect(relay.push('12345', 'next', '')).toEqual({ ok: false, error: 'Client code not found' });
-    expect(relay.push('54321', 'addSong', 'a.mp3')).toEqual({
+    expect(relay.push('12345', 'next', '', null)).toEqual({
+      ok: false,
+      error: 'Client code not found',
+    });
+    expect(relay.push('54321', 'addSong', 'a.mp3', null)).toEqual({
       ok: false,
       error: 'Client code not found',
     });
@@ -612,7 +614,7 @@ describe('jukebox relay, logins on', () => {
     ],
     ['a URL that cannot be read', () => `//[/jukebox/open-connection?token=${ownerToken}`],
   ])('refuses an upgrade with %s: 401 and no connection', async (_, target) => {
-    const relay = relayFor(server.config);
+    const relay = relayFor(server.app);
     const before = relay.clients.size;
     const log = vi.spyOn(console, 'log');
     expect(await rawUpgrade(server, target())).toBe('HTTP/1.1 401 Unauthorized');
@@ -719,7 +721,7 @@ describe('jukebox relay, logins on', () => {
   it('forgets the codes and their token at close; the token itself stays valid', async () => {
     const { player, greeting } = await connect(server, `/?token=${ownerToken}`);
     await player.close();
-    await vi.waitFor(() => expect(relayFor(server.config).codeTokenMap.size).toBe(0));
+    await vi.waitFor(() => expect(relayFor(server.app).codeTokenMap.size).toBe(0));
     const lookup = await post(server, '/jukebox/does-code-exist', { code: greeting.code });
     expect(lookup.json).toEqual({ status: false });
     expect((await get('/ping', greeting.token as string)).status).toBe(200);

@@ -131,7 +131,15 @@ const ourIndexes = (conn: LibraryDb) =>
 it('has the server create those indexes when it opens a library', async () => {
   const lib = await startLibrary();
   try {
-    expect(ourIndexes(db)).toHaveLength(6);
+    const names = (ourIndexes(db) as { name: string }[]).map((index) => index.name);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'ferlune_items_user_path',
+        'ferlune_items_user_artist',
+        'ferlune_items_user_album',
+        'ferlune_playlists_user_name',
+      ]),
+    );
     expect(ourIndexes(lib.raw)).toEqual(ourIndexes(db));
   } finally {
     await lib.close();

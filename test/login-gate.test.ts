@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signToken } from '../src/access/tokens.js';
+import type { ProtectedRoutes } from '../src/server.js';
 import { startServer, type RunningServer } from './helpers/start-server.js';
 import {
   accounts,
@@ -24,20 +25,17 @@ const probe = (scope: FastifyInstance, method: 'get' | 'post', url: string) =>
     allowedFiles: request.allowedFiles ?? null,
   }));
 
-vi.mock('../src/scanner/coordinator.js', () => ({
-  setup: (scope: FastifyInstance) => {
+// Stand-ins for the route families behind the gate, passed in at start.
+const routes: Partial<ProtectedRoutes> = {
+  library: (scope) => {
     probe(scope, 'get', '/db/recursive-scan');
     probe(scope, 'post', '/playlist/save');
     probe(scope, 'post', '/playlist/delete');
     probe(scope, 'get', '/playlist/getall');
   },
-}));
-vi.mock('../src/files/download.js', () => ({
-  setup: (scope: FastifyInstance) => probe(scope, 'post', '/download'),
-}));
-vi.mock('../src/files/file-explorer.js', () => ({
-  setup: (scope: FastifyInstance) => probe(scope, 'post', '/dirparser'),
-}));
+  download: (scope) => probe(scope, 'post', '/download'),
+  fileExplorer: (scope) => probe(scope, 'post', '/dirparser'),
+};
 
 const SECRET = 'gate-test-secret';
 const JUKEBOX_RESTRICTED = [
@@ -55,11 +53,10 @@ const loginTokens: Record<string, string> = {};
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   folders = makeMusicFolders();
-  server = await startServer({
-    users: accounts(folders),
-    secret: SECRET,
-    albumArtDir: folders.dir,
-  });
+  server = await startServer(
+    { users: accounts(folders), secret: SECRET, albumArtDir: folders.dir },
+    { routes },
+  );
   bertVPath = server.config.users!.bert.vPath!;
   for (const name of ['anna', 'bert', 'gus'] as const) {
     const res = await fetch(`${server.base}/login`, {

@@ -58,8 +58,9 @@ describe.skipIf(skipReason !== null)(title, () => {
     port: number,
     tunnel: Record<string, unknown>,
     lookup: 'config' | 'env' = 'config',
+    where: Lab = lab,
   ): Promise<NsProcess> {
-    const dir = path.join(lab.dir, `server-${port}`);
+    const dir = path.join(where.dir, `server-${port}`);
     fs.mkdirSync(path.join(dir, 'music'), { recursive: true });
     const config: Record<string, unknown> = {
       port,
@@ -74,8 +75,8 @@ describe.skipIf(skipReason !== null)(title, () => {
     delete env.FERLUNE_PUBLIC_IP_SERVICE;
     if (lookup === 'config') config.publicIpService = STUB_URL;
     else env.FERLUNE_PUBLIC_IP_SERVICE = STUB_URL;
-    const server = lab.spawnIn(
-      lab.host,
+    const server = where.spawnIn(
+      where.host,
       `server on ${port}`,
       process.execPath,
       [bootScript, serverModule, JSON.stringify(config)],
@@ -229,9 +230,19 @@ describe.skipIf(skipReason !== null)(title, () => {
   );
 
   describe.each([
-    { name: 'no UPnP router answers', port: 5071, routerDown: true },
-    { name: 'the router refuses the mapping', port: REFUSED_PORT, routerDown: false },
-  ])('when $name', ({ port, routerDown }) => {
+    {
+      name: 'no UPnP router answers',
+      port: 5071,
+      routerDown: true,
+      reason: 'Connection timed out while searching for the gateway.',
+    },
+    {
+      name: 'the router refuses the mapping',
+      port: REFUSED_PORT,
+      routerDown: false,
+      reason: 'Request failed with status code 500',
+    },
+  ])('when $name', ({ port, routerDown, reason }) => {
     const interval = 2500;
     let server: NsProcess;
 
@@ -252,6 +263,8 @@ describe.skipIf(skipReason !== null)(title, () => {
         UPNP_FAILED,
         FAILED,
       ]);
+      // The line after the short failure is the UPnP library's own reason.
+      expect(server.lines[server.lines.indexOf(UPNP_FAILED) + 1]).toBe(reason);
       expect(server.lines.filter((line) => line.startsWith(HOOK))).toEqual([
         `${HOOK}Access Ferlune locally: http://localhost:${port}`,
         `${HOOK}Access Ferlune on your local network: http://${LAN_HOST}:${port}`,
@@ -266,5 +279,30 @@ describe.skipIf(skipReason !== null)(title, () => {
       expect(local.status).toBe(200);
       expect(server.running).toBe(true);
     });
+  });
+  describe('on a network whose router has only just started', () => {
+    const fresh = skipReason === null ? new Lab() : (undefined as unknown as Lab);
+    afterAll(async () => {
+      await fresh.teardown();
+    }, 30_000);
+
+    // SSDP goes over UDP, and the first search on a new network can be lost: the
+    // search is sent again rather than the forwarding given up.
+    it('maps the port on the first start even though the first search is lost', async () => {
+      await fresh.build();
+      await fresh.loseFirstSearch();
+      await fresh.startRouter();
+      const port = 5081;
+      const server = await startServer(port, {}, 'config', fresh);
+      await fresh.waitForMappings(
+        (list) => list.some((m) => m.externalPort === port && m.internalClient === LAN_HOST),
+        15_000,
+      );
+      expect(server.count(UPNP_FAILED)).toBe(0);
+      expect(server.count(FAILED)).toBe(0);
+      expect(server.count(PREPARING)).toBe(1);
+      expect(await fresh.searchesLost()).toBe(1);
+      await server.stop();
+    }, 60_000);
   });
 });

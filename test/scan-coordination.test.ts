@@ -330,7 +330,7 @@ describe('start-up scans', () => {
     const config = {
       port: 0,
       albumArtDir: path.join(root, 'art'),
-      database_plugin: { type: 'sqlite', dbPath: path.join(root, 'library.db') },
+      database_plugin: { type: 'sqlite', dbPath: newLibraryFile(path.join(root, 'library.db')) },
       users: {
         zed: { musicDir: big },
         visitor: { musicDir: big, guestTo: 'zed' },
@@ -338,7 +338,7 @@ describe('start-up scans', () => {
       },
     } as unknown as ServerConfig;
     const app = Fastify();
-    const scans = setup(app, config);
+    const scans = setup(app, { settings: config, users: config.users });
     try {
       const samples = await watchLocks(
         scans,
@@ -372,7 +372,7 @@ describe('start-up scans', () => {
     expect(
       scans.scanIt({ username: 'bob', musicDir: config.users!.bob.musicDir }, () => {}).message,
     ).toBe('Scan started');
-    startUpScans(config, scans);
+    startUpScans(config.users, scans);
     const samples = await watchLocks(scans, () => scans.userDBStatus.get('cat') === false);
     const bobDone = samples.findIndex((locked, i) => i > 0 && !locked.includes('bob'));
     const catStart = samples.findIndex((locked) => locked.includes('cat'));

@@ -1,4 +1,3 @@
-import type { ServerConfig } from '../../src/types.js';
 import { lookupPublicAddress } from '../../src/forwarding/index.js';
 import type { ManagedServiceClient } from './service-client.js';
 
@@ -9,7 +8,7 @@ export type AddressLookup = () => Promise<string | null>;
 
 export function publicAddressLookup(publicIpService: string): AddressLookup {
   // The same lookup the server uses for its internet address.
-  return () => lookupPublicAddress({ publicIpService } as ServerConfig);
+  return () => lookupPublicAddress({ publicIpService });
 }
 
 /** The setup window's update: one report; the address when the service took it, else null. */

@@ -1,13 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { normaliseClientPath } from '../http/safe-path.js';
 import { requestUserOf, type UserTable } from './users.js';
-import { verifyToken, type TokenClaims } from './tokens.js';
+import { tokenOf, type TokenClaims, type Tokens } from './tokens.js';
 
 export const ACCESS_DENIED = '/access-denied';
 export const GUEST_ACCESS_DENIED = '/guest-access-denied';
-
-/** The routes a guest's login token may not call. */
-export const forbiddenFunctions = ['/db/recursive-scan', '/playlist/save', '/playlist/delete'];
 
 /**
  * A route path in the form the router compares it: letter case, a final "/"
@@ -49,30 +46,6 @@ function reachesListed(request: FastifyRequest, listed: readonly string[]): bool
   return decoded !== null && listed.includes(decoded);
 }
 
-function fieldOf(holder: unknown, key: string): unknown {
-  return typeof holder === 'object' && holder !== null
-    ? (holder as Record<string, unknown>)[key]
-    : undefined;
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
-/**
- * The token: the first non-empty value of the body field, the query parameter
- * and the header, in that order. A value that is not text is still the token,
- * and fails verification, rather than letting a later place speak.
- */
-function tokenOf(request: FastifyRequest): unknown {
-  const fromBody = fieldOf(request.body, 'token');
-  if (present(fromBody)) return fromBody;
-  const fromQuery = fieldOf(request.query, 'token');
-  if (present(fromQuery)) return fromQuery;
-  const fromHeader = request.headers['x-access-token'];
-  return present(fromHeader) ? fromHeader : undefined;
-}
-
 function deny(reply: FastifyReply, route: string): FastifyReply {
   return reply.redirect(route, 302);
 }
@@ -83,16 +56,20 @@ function stringList(value: unknown): string[] | null {
 }
 
 export interface GateOptions {
-  secret: string;
+  tokens: Tokens;
   table: UserTable;
+  /** The routes a guest's login token may not call. */
+  guestForbidden: readonly string[];
+  /** The one route a share token may call besides its files. */
+  shareRoute: string;
 }
 
 export type Gate = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 /** The access gate: every request behind it is admitted with a user, or redirected to a denial route. */
-export function createGate({ secret, table }: GateOptions): Gate {
-  const forbidden = forbiddenFunctions.map(routeKey);
-  const downloadKey = routeKey('/download');
+export function createGate({ tokens, table, guestForbidden, shareRoute }: GateOptions): Gate {
+  const forbidden = guestForbidden.map(routeKey);
+  const downloadKey = routeKey(shareRoute);
 
   function admitShare(request: FastifyRequest, reply: FastifyReply, claims: TokenClaims) {
     const record =
@@ -100,9 +77,18 @@ export function createGate({ secret, table }: GateOptions): Gate {
     const allowedFiles = stringList(claims.allowedFiles);
     if (record === undefined || allowedFiles === null) return deny(reply, ACCESS_DENIED);
 
+    // A share made with a restricted token (a jukebox remote's) carries its restrictions.
+    let restricted: string[] = [];
+    if (claims.restrictedFunctions !== undefined) {
+      const listed = stringList(claims.restrictedFunctions);
+      if (listed === null) return deny(reply, ACCESS_DENIED);
+      restricted = listed.map(routeKey);
+    }
     const pattern = request.routeOptions.url;
     const admitted =
-      (pattern !== undefined && routeKey(pattern) === downloadKey) ||
+      (pattern !== undefined &&
+        routeKey(pattern) === downloadKey &&
+        !restricted.includes(downloadKey)) ||
       isSharedFile(request, record.vPath, allowedFiles);
     if (!admitted) return deny(reply, GUEST_ACCESS_DENIED);
     request.user = requestUserOf(record);
@@ -113,7 +99,7 @@ export function createGate({ secret, table }: GateOptions): Gate {
   return async function gate(request, reply) {
     const token = tokenOf(request);
     if (token === undefined) return deny(reply, ACCESS_DENIED);
-    const claims = verifyToken(secret, token);
+    const claims = tokens.verify(token);
     if (claims === null) return deny(reply, ACCESS_DENIED);
 
     if (claims.shareToken === true) return admitShare(request, reply, claims);
@@ -122,6 +108,7 @@ export function createGate({ secret, table }: GateOptions): Gate {
       const restricted = stringList(claims.restrictedFunctions);
       if (restricted === null) return deny(reply, ACCESS_DENIED);
       if (reachesListed(request, restricted.map(routeKey))) return deny(reply, GUEST_ACCESS_DENIED);
+      request.restrictedFunctions = restricted;
     }
 
     const record =

@@ -1,25 +1,34 @@
 import bcrypt from 'bcrypt';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerConfig } from '../types.js';
-import { sendStatic } from '../http/static-files.js';
-import { ACCESS_DENIED, createGate, GUEST_ACCESS_DENIED } from './gate.js';
-import { DEFAULT_LOGIN_LIMITS, FailedLoginLimiter, type LoginLimits } from './limits.js';
-import { buildUserTable, type UserTable } from './users.js';
-import { signToken } from './tokens.js';
+import { nonEmptyText } from '../http/fields.js';
+import { Refusal } from '../http/refusal.js';
+import { ACCESS_DENIED, createGate, type Gate, GUEST_ACCESS_DENIED } from './gate.js';
+import type { FailedLoginLimiter } from './limits.js';
+import type { Tokens } from './tokens.js';
+import type { UserTable } from './users.js';
 
-export interface LoginGate {
-  /** preValidation hook of the protected scope: redirects to a denial route or attaches request.user. */
-  gate: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
-  /** Mounts every owner's music folder under its vPath inside the protected scope. */
-  mountMusicFolders: (scope: FastifyInstance) => void;
-  /** The run's accounts, for the other ways in that check credentials themselves. */
-  table: UserTable;
-  /** Counts failed logins; other ways in count theirs here too. */
-  limiter: FailedLoginLimiter;
-}
-
+export const LOGIN = '/login';
+/** Behind the gate in both login modes: tells a client whose token works which vPath it reads. */
+export const PING = '/ping';
 export const LOGIN_FAILED = '/login-failed';
 export const LOGIN_FAILED_DELAY_MS = 800;
+
+/** Account routes that answer "Coming Soon" for now. */
+export const ACCOUNT_PLACEHOLDERS = [
+  '/change-password-request',
+  '/change-password',
+  '/sunset-user',
+  '/add-user',
+] as const;
+
+/** Every route this module mounts in the open scope. */
+export const ACCESS_ROUTES = [
+  LOGIN,
+  LOGIN_FAILED,
+  ACCESS_DENIED,
+  GUEST_ACCESS_DENIED,
+  ...ACCOUNT_PLACEHOLDERS,
+];
 
 function denial(status: number, reason: string, error: string) {
   return async (_request: FastifyRequest, reply: FastifyReply) => {
@@ -29,13 +38,10 @@ function denial(status: number, reason: string, error: string) {
 }
 
 function mountPlaceholders(app: FastifyInstance): void {
-  for (const route of [
-    '/change-password-request',
-    '/change-password',
-    '/sunset-user',
-    '/add-user',
-  ]) {
-    app.post(route, async (_request, reply) => reply.code(500).send({ error: 'Coming Soon' }));
+  for (const route of ACCOUNT_PLACEHOLDERS) {
+    app.post(route, async () => {
+      throw new Refusal('Coming Soon');
+    });
   }
 }
 
@@ -50,10 +56,6 @@ function mountDenials(app: FastifyInstance): void {
   app.get(GUEST_ACCESS_DENIED, denial(597, 'Guest Access Denied', 'Access Denied'));
 }
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 async function matches(password: string, hash: string): Promise<boolean> {
   try {
     return await bcrypt.compare(password, hash);
@@ -64,14 +66,14 @@ async function matches(password: string, hash: string): Promise<boolean> {
 
 function mountLogin(
   app: FastifyInstance,
-  secret: string,
+  tokens: Tokens,
   table: UserTable,
   limiter: FailedLoginLimiter,
 ): void {
-  app.post('/login', async (request, reply) => {
+  app.post(LOGIN, async (request, reply) => {
     const body = request.body as Record<string, unknown> | undefined;
-    const username = text(body?.username);
-    const password = text(body?.password);
+    const username = nonEmptyText(body?.username);
+    const password = nonEmptyText(body?.password);
     if (username === null || password === null) return reply.redirect(LOGIN_FAILED, 302);
     if (limiter.refuses(username, request.ip)) return reply.redirect(LOGIN_FAILED, 302);
 
@@ -89,45 +91,32 @@ function mountLogin(
       success: true,
       message: 'Welcome To Ferlune',
       vPath: record.vPath,
-      token: signToken(secret, { username }),
+      token: tokens.sign({ username }),
     };
   });
 }
 
-function musicFolderMounter(table: UserTable) {
-  return (scope: FastifyInstance) => {
-    for (const [musicDir, vPath] of table.permissionsMap) {
-      scope.get(`/${vPath}/*`, (request, reply) => {
-        if (request.user?.vPath !== vPath) return reply.redirect(GUEST_ACCESS_DENIED, 302);
-        return sendStatic(request, reply, musicDir, (request.params as { '*': string })['*']);
-      });
-    }
-  };
+export interface LoginOptions {
+  tokens: Tokens;
+  table: UserTable;
+  /** The routes a guest's login token may not call. */
+  guestForbidden: readonly string[];
+  /** The one route a share token may call besides its files. */
+  shareRoute: string;
+  /** Counts failed logins; the server's other ways in count theirs here too. */
+  limiter: FailedLoginLimiter;
 }
 
-/**
- * Logins on: hashes the user table, mounts the open login routes and returns
- * the gate. Throws an Error naming the account when the accounts cannot be
- * served (a guest of no owner, a vPath the server uses itself, ...).
- */
-export async function setup(
-  app: FastifyInstance,
-  config: ServerConfig,
-  limits: LoginLimits = DEFAULT_LOGIN_LIMITS,
-): Promise<LoginGate> {
-  const secret = config.secret;
-  if (typeof secret !== 'string' || secret === '') throw new Error('logins need a secret');
-  const table = await buildUserTable(config.users);
-
+/** Logins on: mounts the open login and denial routes and returns the gate of the protected scope. */
+export function setup(app: FastifyInstance, options: LoginOptions): Gate {
+  const { tokens, table, guestForbidden, shareRoute, limiter } = options;
   mountPlaceholders(app);
   mountDenials(app);
-  const limiter = new FailedLoginLimiter(limits);
-  mountLogin(app, secret, table, limiter);
+  mountLogin(app, tokens, table, limiter);
+  return createGate({ tokens, table, guestForbidden, shareRoute });
+}
 
-  return {
-    gate: createGate({ secret, table }),
-    mountMusicFolders: musicFolderMounter(table),
-    table,
-    limiter,
-  };
+/** Protected scope: GET /ping. */
+export function mountPing(scope: FastifyInstance): void {
+  scope.get(PING, async (request) => ({ vPath: request.user?.vPath, guest: false }));
 }

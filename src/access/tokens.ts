@@ -1,4 +1,6 @@
 import { createSigner, createVerifier } from 'fast-jwt';
+import type { FastifyRequest } from 'fastify';
+import { absent, fieldOf } from '../http/fields.js';
 
 /** Claims of any of the server's tokens: login, share or jukebox. */
 export interface TokenClaims {
@@ -21,28 +23,6 @@ type Verifier = (token: string) => TokenClaims;
 const CACHE_ENTRIES = 1000;
 const CACHEABLE_LENGTH = 4096;
 
-interface Tools {
-  sign: Signer;
-  verify: Verifier;
-  verified: Map<string, TokenClaims>;
-}
-
-// Built once per secret; a server has one secret for its run.
-const toolsBySecret = new Map<string, Tools>();
-
-function toolsFor(secret: string): Tools {
-  let tools = toolsBySecret.get(secret);
-  if (!tools) {
-    tools = {
-      sign: createSigner({ key: secret, algorithm: 'HS256', noTimestamp: false }),
-      verify: createVerifier({ key: secret, algorithms: ['HS256'] }),
-      verified: new Map(),
-    };
-    toolsBySecret.set(secret, tools);
-  }
-  return tools;
-}
-
 // Claims are handed to every module behind the gate; frozen, so that no module
 // can change what the next request with the same token is admitted with.
 function frozen(claims: TokenClaims): TokenClaims {
@@ -58,45 +38,92 @@ function expired(claims: TokenClaims): boolean {
 
 const DAY_S = 24 * 60 * 60;
 
-/**
- * Signs `claims` with HS256 under `secret`; with `days` (whole or fractional),
- * the token expires that many days from now.
- */
-export function signToken(secret: string, claims: TokenClaims, days?: number): string {
-  const { sign } = toolsFor(secret);
-  if (days === undefined) return sign(claims);
-  // The signer silently drops an `exp` that is not a number, which would turn a
-  // bad lifetime into a token that never expires.
-  if (typeof days !== 'number' || !Number.isFinite(days) || days <= 0) {
-    throw new RangeError('a token lifetime must be a positive number of days');
-  }
-  return sign({ ...claims, exp: Math.floor(Date.now() / 1000 + days * DAY_S) });
+/** Signing and checking the server's tokens under its one secret. */
+export interface Tokens {
+  /**
+   * Signs `claims` with HS256; with `days` (whole or fractional), the token
+   * expires that many days from now.
+   */
+  sign(claims: TokenClaims, days?: number): string;
+  /** The claims of a well-formed token signed under the secret and not expired; otherwise null. */
+  verify(token: unknown): TokenClaims | null;
 }
 
-/** The claims of a well-formed HS256 token signed under `secret` and not expired; otherwise null. */
+/** The token tools of one secret, with their own cache of verified claims. */
+export function createTokens(secret: string): Tokens {
+  const sign: Signer = createSigner({ key: secret, algorithm: 'HS256', noTimestamp: false });
+  const verify: Verifier = createVerifier({ key: secret, algorithms: ['HS256'] });
+  const verified = new Map<string, TokenClaims>();
+  return {
+    sign(claims, days) {
+      if (days === undefined) return sign(claims);
+      // The signer silently drops an `exp` that is not a number, which would turn a
+      // bad lifetime into a token that never expires.
+      if (typeof days !== 'number' || !Number.isFinite(days) || days <= 0) {
+        throw new RangeError('a token lifetime must be a positive number of days');
+      }
+      return sign({ ...claims, exp: Math.floor(Date.now() / 1000 + days * DAY_S) });
+    },
+
+    verify(token) {
+      if (typeof token !== 'string' || token === '') return null;
+      const known = verified.get(token);
+      if (known !== undefined) {
+        verified.delete(token);
+        if (expired(known)) return null;
+        verified.set(token, known);
+        return known;
+      }
+      let claims: TokenClaims;
+      try {
+        claims = verify(token);
+      } catch {
+        return null;
+      }
+      if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) return null;
+      frozen(claims);
+      if (token.length <= CACHEABLE_LENGTH) {
+        verified.set(token, claims);
+        if (verified.size > CACHE_ENTRIES) verified.delete(verified.keys().next().value as string);
+      }
+      return claims;
+    },
+  };
+}
+
+/** Signs once under `secret`, for callers outside a running server (tools, tests). */
+export function signToken(secret: string, claims: TokenClaims, days?: number): string {
+  return createTokens(secret).sign(claims, days);
+}
+
+/** Checks once under `secret`, for callers outside a running server (tools, tests). */
 export function verifyToken(secret: string, token: unknown): TokenClaims | null {
-  if (typeof token !== 'string' || token === '') return null;
-  const tools = toolsFor(secret);
-  const known = tools.verified.get(token);
-  if (known !== undefined) {
-    tools.verified.delete(token);
-    if (expired(known)) return null;
-    tools.verified.set(token, known);
-    return known;
-  }
-  let claims: TokenClaims;
+  return createTokens(secret).verify(token);
+}
+
+/** The `token` parameter of a request target's query; null when there is none or the target cannot be read. */
+export function tokenInUrl(url: string | undefined): string | null {
   try {
-    claims = tools.verify(token);
+    return new URL(url ?? '', 'http://localhost').searchParams.get('token');
   } catch {
     return null;
   }
-  if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) return null;
-  frozen(claims);
-  if (token.length <= CACHEABLE_LENGTH) {
-    tools.verified.set(token, claims);
-    if (tools.verified.size > CACHE_ENTRIES) {
-      tools.verified.delete(tools.verified.keys().next().value as string);
-    }
-  }
-  return claims;
+}
+
+/**
+ * A request's token: the first value present of the body field, the query
+ * parameter and the header, in that order. A value that is not text is still
+ * the token, and fails verification, rather than letting a later place speak.
+ */
+export function tokenOf(request: FastifyRequest): unknown {
+  const fromBody = fieldOf(request.body, 'token');
+  if (!absent(fromBody)) return fromBody;
+  const query = request.query;
+  const fromQuery =
+    typeof query === 'object' && query !== null
+      ? fieldOf(query, 'token')
+      : tokenInUrl(request.raw.url);
+  if (!absent(fromQuery)) return fromQuery;
+  const fromHeader = request.headers['x-access-token'];
+  return absent(fromHeader) ? undefined : fromHeader;
 }

@@ -4,6 +4,10 @@ import type { RequestUser, UserEntry } from '../types.js';
 
 export const BCRYPT_COST = 10;
 
+/** With logins off, every request acts for this one account, whose folder has this vPath. */
+export const BUILT_IN_USER = 'ferlune-user';
+export const BUILT_IN_VPATH = 'music-vpath';
+
 /** One account of the run, resolved once at start. */
 export interface UserRecord {
   name: string;
@@ -26,39 +30,14 @@ export interface UserTable {
   dummyHash: string;
 }
 
-// First path segments that the server itself answers. A music folder under one
-// of them would either shadow a route or never be reachable.
-const RESERVED_SEGMENTS = [
-  'public',
-  'album-art',
-  'db',
-  'playlist',
-  'shared',
-  'jukebox',
-  'remote',
-  'login',
-  'login-failed',
-  'access-denied',
-  'guest-access-denied',
-  'change-password-request',
-  'change-password',
-  'sunset-user',
-  'add-user',
-  'ping',
-  'download',
-  'dirparser',
-  'music-vpath',
-  'rest',
-];
-
 const URL_SAFE = /^[A-Za-z0-9._~-]+$/;
 
-function vPathProblem(vPath: unknown): string | null {
+function vPathProblem(vPath: unknown, reserved: ReadonlySet<string>): string | null {
   if (typeof vPath !== 'string' || vPath === '') return 'must be a non-empty text';
   if (!URL_SAFE.test(vPath) || vPath === '.' || vPath === '..') {
     return 'may only hold letters, digits and "-", "_", ".", "~"';
   }
-  if (RESERVED_SEGMENTS.includes(vPath.toLowerCase())) return 'is a path the server uses itself';
+  if (reserved.has(vPath.toLowerCase())) return 'is a path the server uses itself';
   return null;
 }
 
@@ -83,8 +62,13 @@ function withoutPassword(entry: UserEntry): Readonly<UserEntry> {
  * the map. Throws an Error with a message naming the account when the
  * configuration cannot be served.
  */
-function settleFolders(users: Record<string, UserEntry>): Map<string, string> {
+function settleFolders(
+  users: Record<string, UserEntry>,
+  reserved: ReadonlySet<string>,
+): { permissionsMap: Map<string, string>; vPaths: Map<string, string> } {
   const permissionsMap = new Map<string, string>();
+  // Owner name → the virtual path settled for its folder.
+  const vPaths = new Map<string, string>();
   // The router ignores letter case, so two folders may not differ only in it.
   const taken = new Map<string, string>();
   for (const [name, entry] of Object.entries(users)) {
@@ -106,39 +90,46 @@ function settleFolders(users: Record<string, UserEntry>): Map<string, string> {
     }
     const known = permissionsMap.get(musicDir);
     if (known !== undefined) {
-      entry.vPath = known;
+      vPaths.set(name, known);
       continue;
     }
+    let vPath: string;
     if (entry.vPath === undefined || entry.vPath === null) {
-      entry.vPath = crypto.randomUUID();
+      vPath = crypto.randomUUID();
     } else {
-      const problem = vPathProblem(entry.vPath);
+      const problem = vPathProblem(entry.vPath, reserved);
       if (problem !== null) {
         throw new Error(`User "${name}": vPath ${JSON.stringify(entry.vPath)} ${problem}`);
       }
+      vPath = entry.vPath as string;
     }
-    const key = entry.vPath.toLowerCase();
+    const key = vPath.toLowerCase();
     const other = taken.get(key);
     if (other !== undefined) {
       throw new Error(
-        `User "${name}": vPath "${entry.vPath}" is already used for another music folder (by "${other}")`,
+        `User "${name}": vPath "${vPath}" is already used for another music folder (by "${other}")`,
       );
     }
     taken.set(key, name);
-    permissionsMap.set(musicDir, entry.vPath);
+    vPaths.set(name, vPath);
+    permissionsMap.set(musicDir, vPath);
   }
-  return permissionsMap;
+  return { permissionsMap, vPaths };
 }
 
 /**
  * Builds the run's user table from the configured accounts: validates them,
- * settles the virtual paths and replaces every password in the configuration
- * by its bcrypt hash. All hashes are computed at once on libuv's pool.
+ * settles the virtual paths (none may be one of the `reserved` first path
+ * segments, in lower case) and hashes every password with bcrypt. The
+ * configuration is left as it is. All hashes are computed at once on libuv's pool.
  */
-export async function buildUserTable(users: unknown): Promise<UserTable> {
+export async function buildUserTable(
+  users: unknown,
+  reserved: ReadonlySet<string>,
+): Promise<UserTable> {
   if (!isRecord(users)) throw new Error('users must map user names to accounts');
   const accounts = users as Record<string, UserEntry>;
-  const permissionsMap = settleFolders(accounts);
+  const { permissionsMap, vPaths } = settleFolders(accounts, reserved);
 
   const names = Object.keys(accounts);
   const [dummyHash, ...hashes] = await Promise.all([
@@ -152,22 +143,55 @@ export async function buildUserTable(users: unknown): Promise<UserTable> {
   const table = new Map<string, UserRecord>();
   names.forEach((name, i) => {
     const entry = accounts[name];
-    const hash = hashes[i];
-    if (hash !== null) entry.password = hash;
-    else delete entry.password;
     const owner = entry.guestTo ?? name;
-    const ownerEntry = accounts[owner];
     table.set(name, {
       name,
-      hash,
+      hash: hashes[i],
       guest: entry.guestTo !== undefined,
       owner,
-      musicDir: ownerEntry.musicDir as string,
-      vPath: ownerEntry.vPath as string,
-      entry: withoutPassword(entry),
+      musicDir: accounts[owner].musicDir as string,
+      vPath: vPaths.get(owner) as string,
+      // An owner's entry carries its settled vPath; a guest's stays as configured.
+      entry: withoutPassword(
+        entry.guestTo === undefined ? { ...entry, vPath: vPaths.get(name) } : entry,
+      ),
     });
   });
-  return { users: table, permissionsMap, dummyHash };
+  return Object.freeze({ users: table, permissionsMap, dummyHash });
+}
+
+/** With logins off: one account that cannot log in, serving `musicDir` under `vPath`. */
+export function builtInUserTable(name: string, musicDir: string, vPath: string): UserTable {
+  const entry = Object.freeze({ musicDir, vPath, username: name });
+  const record: UserRecord = {
+    name,
+    hash: null,
+    guest: false,
+    owner: name,
+    musicDir,
+    vPath,
+    entry,
+  };
+  return Object.freeze({
+    users: new Map([[name, record]]),
+    permissionsMap: new Map([[musicDir, vPath]]),
+    dummyHash: '',
+  });
+}
+
+/**
+ * The accounts as the run serves them: each configured entry with its settled
+ * vPath and, in place of the password, its hash. For whoever embeds or inspects
+ * the server; the modules use the table itself.
+ */
+export function settledAccounts(table: UserTable): Record<string, UserEntry> {
+  const accounts: Record<string, UserEntry> = {};
+  for (const [name, record] of table.users) {
+    const settled: UserEntry = { ...record.entry };
+    if (record.hash !== null) settled.password = record.hash;
+    accounts[name] = Object.freeze(settled);
+  }
+  return Object.freeze(accounts);
 }
 
 /** The record a request acts under: for a guest the owner's name, folder and virtual path. */

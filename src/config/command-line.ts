@@ -1,20 +1,40 @@
-import { Command, Option } from 'commander';
+import { Command, InvalidArgumentError, Option } from 'commander';
 import type { ServerConfig, UserEntry } from '../types.js';
 
 export const VERSION = '3.0.7';
 
-/** Takes a value only when the whole value matches; otherwise the option keeps its default. */
-function matching(pattern: RegExp) {
-  return (value: string, previous: unknown) => (pattern.test(value) ? value : previous);
+/**
+ * Takes a value only when the whole value matches `pattern`; any other value ends the
+ * command with one line naming the option and `rule`.
+ */
+function matching(pattern: RegExp, rule: string) {
+  return (value: string) => {
+    if (!pattern.test(value)) throw new InvalidArgumentError(rule);
+    return value;
+  };
 }
 
 const DIGITS = /^\d+$/i;
+const MAX_PORT = 65535;
+
+/** A port number as text: digits of a value from 0 to 65535. */
+function portNumber(value: string): string {
+  if (!DIGITS.test(value) || Number(value) > MAX_PORT) {
+    throw new InvalidArgumentError(`It must be a whole number from 0 to ${MAX_PORT}.`);
+  }
+  return value;
+}
+
+/** How a configuration file is given instead of the options. */
+const CONFIG_FILE_HELP = `
+A configuration file can be given in place of the options:
+  ferlune config.json     (the last argument, a file whose name ends in .json)`;
 
 function buildProgram(): Command {
   const program = new Command('ferlune');
   program
     .version(VERSION)
-    .option('-p, --port <port>', 'Select Port', matching(DIGITS), 3000 as unknown as string)
+    .option('-p, --port <port>', 'Select Port', portNumber, 3000 as unknown as string)
     .option(
       '-i, --userinterface <folder>',
       'Specify folder name that will be served as the UI',
@@ -32,19 +52,30 @@ function buildProgram(): Command {
     .option('-X, --guestpassword <guestpassword>', 'Set Guest Password')
     .option('-t, --tunnel', 'Use nat-pmp to configure port fowarding')
     .option('-g, --gateway <gateway>', 'Manually set gateway IP for the tunnel option')
-    .addOption(new Option('-r, --refresh <refresh>', 'Refresh rate').argParser(matching(DIGITS)))
+    .addOption(
+      new Option('-r, --refresh <refresh>', 'Refresh rate').argParser(
+        matching(DIGITS, 'It must be a whole number of milliseconds.'),
+      ),
+    )
     .option(
       '-o, --protocol <protocol>',
       'Protocol for tunneling',
-      matching(/^(upnp|natpmp)$/i),
+      matching(/^(upnp|natpmp)$/i, 'It must be upnp or natpmp.'),
       'natpnp',
     )
     .option('-d, --database <path>', 'Specify Database Filepath', 'ferlunedb.lite')
-    .option('-D, --databaseplugin <databaseplugin>', '', matching(/^(sqlite|beets)$/i), 'sqlite')
+    .option(
+      '-D, --databaseplugin <databaseplugin>',
+      '',
+      matching(/^(sqlite|beets)$/i, 'It must be sqlite or beets.'),
+      'sqlite',
+    )
     .option('-B, --beetscommand <beetscommand>', 'Does not work right now')
+    .option('--print-nginx', 'Print an nginx server block for the configuration, then end')
     // Arguments that are not options (a config path with another extension, say) are ignored.
     .allowExcessArguments(true)
-    .argument('[ignored...]');
+    .argument('[ignored...]')
+    .addHelpText('after', CONFIG_FILE_HELP);
   return program;
 }
 
@@ -72,7 +103,8 @@ interface Options {
 
 /**
  * Builds the configuration from command-line options. `argv` is the list of
- * arguments after the program name. Help and version print and end the process.
+ * arguments after the program name. Help and version print and end the process, as
+ * does an option value that breaks its rule (one line on standard error, status 1).
  */
 export function readCommandLine(argv: string[]): ServerConfig {
   const program = buildProgram();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from '../types.js';
+import { offloadProblem } from '../http/offload.js';
 import { readCommandLine } from './command-line.js';
 
 export type LoadResult = { config: ServerConfig } | { error: string };
@@ -54,6 +55,8 @@ export function testConfigFile(config: Record<string, unknown>, installDir: stri
       }
     }
   }
+  const offload = offloadProblem(config.offload);
+  if (offload !== null) return offload;
   const tunnel = config.tunnel as Record<string, unknown> | undefined;
   if (tunnel && typeof tunnel === 'object') {
     const r = tunnel.refreshInterval;
@@ -67,7 +70,29 @@ export function testConfigFile(config: Record<string, unknown>, installDir: stri
   ) {
     return 'The configuration needs either "users" or a "musicDir" to serve';
   }
+  if (config.users === undefined && !isFolder(config.musicDir)) {
+    return missingFolder(config.musicDir);
+  }
   return null;
+}
+
+const missingFolder = (folder: unknown) => `${String(folder)} music directory could not be found`;
+
+/** The command line's music folder (the owner's, with logins on) must be an existing folder. */
+function testCommandLine(config: ServerConfig): string | null {
+  const folders = config.users
+    ? Object.values(config.users)
+        .filter((entry) => entry.guestTo === undefined)
+        .map((entry) => entry.musicDir)
+    : [config.musicDir];
+  const missing = folders.find((folder) => !isFolder(folder));
+  return missing === undefined ? null : missingFolder(missing);
+}
+
+function fromCommandLine(argv: string[]): LoadResult {
+  const config = readCommandLine(argv);
+  const failure = testCommandLine(config);
+  return failure === null ? { config } : { error: failure };
 }
 
 /**
@@ -77,12 +102,12 @@ export function testConfigFile(config: Record<string, unknown>, installDir: stri
 export function loadConfig(argv: string[], installDir: string): LoadResult {
   const last = argv[argv.length - 1];
   if (last === undefined || path.extname(last) !== '.json') {
-    return { config: readCommandLine(argv) };
+    return fromCommandLine(argv);
   }
 
   let parsed: unknown;
   try {
-    if (!fs.statSync(last).isFile()) return { config: readCommandLine(argv) };
+    if (!fs.statSync(last).isFile()) return fromCommandLine(argv);
     parsed = JSON.parse(fs.readFileSync(last, 'utf8'));
   } catch (err) {
     console.log(err instanceof Error ? err.message : String(err));

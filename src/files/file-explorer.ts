@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { ServerConfig } from '../types.js';
-import { clientPathParts } from '../http/safe-path.js';
+import { bodyFields } from '../http/fields.js';
+import { Refusal } from '../http/refusal.js';
+import { joinInside } from '../http/safe-path.js';
+
+export const DIRPARSER = '/dirparser';
 
 /** The only extensions ever listed, compared exactly (so "SONG.MP3" is not listed). */
 export const masterFileTypesArray = ['mp3', 'flac', 'wav', 'ogg', 'aac', 'm4a'];
@@ -59,30 +62,26 @@ export async function listFolder(folder: string, wanted: Set<string>): Promise<L
 }
 
 /** Protected scope: POST /dirparser. */
-export function setup(scope: FastifyInstance, _config: ServerConfig): void {
-  scope.post('/dirparser', async (request, reply) => {
+export function setup(scope: FastifyInstance): void {
+  scope.post(DIRPARSER, async (request) => {
     const user = request.user;
-    if (!user) return reply.code(500).send({ error: 'No user for this request' });
-    const body = (request.body ?? {}) as { dir?: unknown; filetypes?: unknown };
+    if (!user) throw new Refusal('No user for this request');
+    const body = bodyFields(request);
     const dir = body.dir ?? '';
-    if (typeof dir !== 'string')
-      return reply.code(500).send({ error: 'dir must be a folder path' });
-    const parts = clientPathParts(dir);
-    if (parts === null) {
-      return reply.code(500).send({ error: 'That folder is outside the music folder' });
-    }
+    if (typeof dir !== 'string') throw new Refusal('dir must be a folder path');
+    const inside = joinInside(user.musicDir, dir);
+    if (inside === null) throw new Refusal('That folder is outside the music folder');
     const wanted = wantedTypes(body.filetypes);
-    if (typeof wanted === 'string') return reply.code(500).send({ error: wanted });
+    if (typeof wanted === 'string') throw new Refusal(wanted);
 
-    const folder = path.join(user.musicDir, ...parts);
     let contents: ListingEntry[];
     try {
-      if (!(await fs.promises.stat(folder)).isDirectory()) throw new Error('not a folder');
-      contents = await listFolder(folder, wanted);
+      if (!(await fs.promises.stat(inside.full)).isDirectory()) throw new Error('not a folder');
+      contents = await listFolder(inside.full, wanted);
     } catch {
-      return reply.code(500).send({ error: 'Not a directory' });
+      throw new Refusal('Not a directory');
     }
-    const relative = parts.join('/');
+    const relative = inside.parts.join('/');
     return { path: relative === '' ? '/' : relative + '/', contents };
   });
 }

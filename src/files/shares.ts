@@ -1,10 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import type { ServerConfig } from '../types.js';
-import { signToken, verifyToken } from '../access/tokens.js';
+import { ACCESS_DENIED } from '../access/gate.js';
+import type { Tokens } from '../access/tokens.js';
+import type { UserTable } from '../access/users.js';
+import { absent, bodyFields } from '../http/fields.js';
+import { Refusal } from '../http/refusal.js';
 import { resolveInside } from '../http/safe-path.js';
+import type { LibraryDb } from '../library/database.js';
 
 /** One share as kept in the "share.db" store's `playlists` collection. */
 export interface ShareDocument {
@@ -13,19 +16,53 @@ export interface ShareDocument {
   experiationdate: string;
 }
 
+export const SHARE_OPEN = '/shared/get-token-and-playlist';
+export const SHARE_MAKE = '/shared/make-shared';
+export const SHARE_DETAILS = '/shared/song-details';
+
 const DEFAULT_DAYS = 14;
 
-// One store per running server, shared by its two setup entries. It is never
-// written anywhere: a restart forgets every share.
-const stores = new WeakMap<ServerConfig, Map<string, ShareDocument>>();
+/** The shares of one running server, by id. It is never written anywhere: a restart forgets every share. */
+export type ShareStore = Map<string, ShareDocument>;
 
-function storeFor(config: ServerConfig): Map<string, ShareDocument> {
-  let playlists = stores.get(config);
-  if (!playlists) {
-    playlists = new Map();
-    stores.set(config, playlists);
+/** The most songs one share may hold. */
+export const MAX_SHARED_SONGS = 10_000;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+// An expired share is still told apart from an unknown id for a day, then forgotten.
+const KEPT_AFTER_EXPIRY_MS = DAY_MS;
+const SWEEP_EVERY_MS = 60_000;
+
+// When each share's token expires, beside the stored documents.
+const expiries = new WeakMap<
+  Map<string, ShareDocument>,
+  { at: Map<string, number>; swept: number }
+>();
+
+function expiriesOf(playlists: Map<string, ShareDocument>) {
+  let entry = expiries.get(playlists);
+  if (!entry) {
+    entry = { at: new Map(), swept: 0 };
+    expiries.set(playlists, entry);
   }
-  return playlists;
+  return entry;
+}
+
+/** Drops the shares whose token expired more than a day ago; runs about once a minute. */
+function forgetExpired(playlists: Map<string, ShareDocument>, now: number): void {
+  const entry = expiriesOf(playlists);
+  if (now - entry.swept < SWEEP_EVERY_MS) return;
+  entry.swept = now;
+  for (const [id, at] of entry.at) {
+    if (now - at > KEPT_AFTER_EXPIRY_MS) {
+      entry.at.delete(id);
+      playlists.delete(id);
+    }
+  }
+}
+
+export function createShareStore(): ShareStore {
+  return new Map();
 }
 
 /** Days until the share expires: missing, 0 or empty means 14; anything else must be a positive number. */
@@ -38,67 +75,46 @@ export function shareDays(time: unknown): number | null {
   return days === 0 ? DEFAULT_DAYS : days;
 }
 
+export interface SharesOpenScope {
+  store: ShareStore;
+  tokens: Tokens;
+  /** The run's accounts (with logins off, the built-in user): a share names its maker. */
+  users: UserTable;
+  /** The library, for what the shared page shows of each song; without it the page shows paths. */
+  library?: LibraryDb;
+}
+
+interface SongTags {
+  title: string | null;
+  artist: string | null;
+  album: string | null;
+  album_art_file: string | null;
+}
+
+const SONG_TAGS_SQL =
+  'SELECT title, artist, album, album_art_file FROM items WHERE user = ? AND path = ? LIMIT 1';
+
 /** Open scope: POST /shared/get-token-and-playlist. */
-export function setupBeforeSecurity(app: FastifyInstance, config: ServerConfig): void {
-  const playlists = storeFor(config);
-  app.post('/shared/get-token-and-playlist', async (request, reply) => {
-    const tokenid = (request.body as { tokenid?: unknown } | undefined)?.tokenid;
-    if (tokenid === undefined || tokenid === null || tokenid === '') {
-      return reply.code(500).send({ Error: 'Please Supply Token' });
-    }
-    const doc = typeof tokenid === 'string' ? playlists.get(tokenid) : undefined;
-    if (!doc) return reply.code(500).send({ error: 'No share has this id' });
-
-    const claims = verifyToken(config.secret ?? '', doc.token);
-    if (claims === null) return reply.redirect('/access-denied', 302);
-
-    // With logins off the user table holds the built-in user, so this lookup serves both.
-    const entry = claims.username !== undefined ? config.users?.[claims.username] : undefined;
-    if (!entry?.vPath) {
-      return reply
-        .code(500)
-        .send({ error: 'The user who made this share is no longer configured' });
-    }
-    return { token: doc.token, playlist: claims.allowedFiles ?? [], vPath: entry.vPath };
-  });
-
-  // What the shared page shows of each song: the library's tags and stored picture. Read
-  // through a connection of its own, opened read-only at the first request.
-  let library: Database.Database | null = null;
-  const songTags = (username: string, file: string) => {
-    library ??= new Database(config.database_plugin.dbPath, {
-      readonly: true,
-      fileMustExist: true,
-    });
-    return library
-      .prepare(
-        'SELECT title, artist, album, album_art_file FROM items WHERE user = ? AND path = ? LIMIT 1',
-      )
-      .get(username, file) as SongTags | undefined;
-  };
-  app.addHook('onClose', async () => {
-    library?.close();
-    library = null;
-  });
-  app.post('/shared/song-details', async (request, reply) => {
-    const tokenid = (request.body as { tokenid?: unknown } | undefined)?.tokenid;
-    const doc = typeof tokenid === 'string' ? playlists.get(tokenid) : undefined;
-    if (!doc) return reply.code(404).send({ error: 'No share has this id' });
-    const claims = verifyToken(config.secret ?? '', doc.token);
-    const username = claims?.username;
-    const entry = username !== undefined ? config.users?.[username] : undefined;
-    if (claims === null || username === undefined || !entry?.musicDir) {
-      return reply.code(404).send({ error: 'No share has this id' });
-    }
+export function setupBeforeSecurity(
+  app: FastifyInstance,
+  { store, tokens, users, library }: SharesOpenScope,
+) {
+  // What the shared page shows of each song: the library's tags and stored picture, in
+  // share order. It answers the share's own songs only, so it tells no more than the share.
+  app.post(SHARE_DETAILS, async (request) => {
+    const tokenid = bodyFields(request).tokenid;
+    const doc = typeof tokenid === 'string' ? store.get(tokenid) : undefined;
+    const claims = doc === undefined ? null : tokens.verify(doc.token);
+    const maker = claims?.username !== undefined ? users.users.get(claims.username) : undefined;
+    if (claims === null || maker === undefined) throw new Refusal('No share has this id', 404);
     const files = (claims.allowedFiles ?? []).filter((f): f is string => typeof f === 'string');
+    const lookup = library?.prepare(SONG_TAGS_SQL);
     const songs = files.map((filepath) => {
-      const full = resolveInside(entry.musicDir!, filepath);
-      let row: SongTags | undefined;
-      try {
-        row = full === null ? undefined : songTags(username, full);
-      } catch {
-        row = undefined;
-      }
+      const full = resolveInside(maker.musicDir, filepath);
+      const row =
+        lookup === undefined || full === null
+          ? undefined
+          : (lookup.get(claims.username, full) as SongTags | undefined);
       return {
         filepath,
         title: row?.title ?? null,
@@ -109,38 +125,60 @@ export function setupBeforeSecurity(app: FastifyInstance, config: ServerConfig):
     });
     return { songs };
   });
-}
 
-interface SongTags {
-  title: string | null;
-  artist: string | null;
-  album: string | null;
-  album_art_file: string | null;
+  app.post(SHARE_OPEN, async (request, reply) => {
+    const tokenid = bodyFields(request).tokenid;
+    if (absent(tokenid)) throw new Refusal('Please Supply Token', 500, 'Error');
+    const doc = typeof tokenid === 'string' ? store.get(tokenid) : undefined;
+    if (!doc) throw new Refusal('No share has this id');
+
+    const claims = tokens.verify(doc.token);
+    if (claims === null) return reply.redirect(ACCESS_DENIED, 302);
+
+    const maker = claims.username !== undefined ? users.users.get(claims.username) : undefined;
+    if (!maker?.vPath) throw new Refusal('The user who made this share is no longer configured');
+    return { token: doc.token, playlist: claims.allowedFiles ?? [], vPath: maker.vPath };
+  });
 }
 
 /** Protected scope: POST /shared/make-shared. */
-export function setupAfterSecurity(scope: FastifyInstance, config: ServerConfig): void {
-  const playlists = storeFor(config);
-  scope.post('/shared/make-shared', async (request, reply) => {
+export function setupAfterSecurity(
+  scope: FastifyInstance,
+  { store, tokens }: Omit<SharesOpenScope, 'users'>,
+): void {
+  scope.post(SHARE_MAKE, async (request) => {
     const user = request.user;
-    if (!user) return reply.code(500).send({ error: 'No user for this request' });
-    const body = (request.body ?? {}) as { time?: unknown; playlist?: unknown };
+    if (!user) throw new Refusal('No user for this request');
+    const body = bodyFields(request);
     const playlist = body.playlist;
     if (!Array.isArray(playlist) || !playlist.every((item) => typeof item === 'string')) {
-      return reply.code(400).send({ error: 'playlist must be a list of file paths' });
+      throw new Refusal('playlist must be a list of file paths', 400);
+    }
+    if (playlist.length > MAX_SHARED_SONGS) {
+      throw new Refusal(
+        `A share holds at most ${MAX_SHARED_SONGS} songs; this one has ${playlist.length}`,
+        400,
+      );
     }
     const days = shareDays(body.time);
-    if (days === null) {
-      return reply.code(500).send({ error: 'time must be a number of days' });
-    }
-    // A guest's request user is its owner, so the share reads the owner's folder.
-    const token = signToken(
-      config.secret ?? '',
-      { allowedFiles: playlist, shareToken: true, username: user.username },
+    if (days === null) throw new Refusal('time must be a number of days');
+    // A guest's request user is its owner, so the share reads the owner's folder. A share
+    // made with a restricted token may do no more than that token.
+    const restricted = request.restrictedFunctions;
+    const token = tokens.sign(
+      {
+        allowedFiles: playlist,
+        shareToken: true,
+        username: user.username,
+        ...(restricted !== undefined ? { restrictedFunctions: restricted } : {}),
+      },
       days,
     );
+    const now = Date.now();
+    forgetExpired(store, now);
     const id = randomUUID();
-    playlists.set(id, { playlist_id: id, token, experiationdate: 'TODO:' });
+    store.set(id, { playlist_id: id, token, experiationdate: 'TODO:' });
+    expiriesOf(store).at.set(id, now + days * DAY_MS);
     return { id, token, experiationdate: 'TODO' };
   });
 }

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { Client } from '@runonflux/nat-upnp';
-import type { ServerConfig } from '../types.js';
+import type { TunnelConfig } from '../types.js';
 
 /** Answers a plain-text IPv4 address: the address the request came from. */
 export const DEFAULT_PUBLIC_IP_SERVICE = 'https://api.ipify.org';
@@ -11,21 +11,43 @@ const MAPPING_DESCRIPTION = 'Ferlune';
 const MAX_TIMER_DELAY = 2 ** 31 - 1;
 const LOOKUP_TIMEOUT_MS = 10_000;
 
-/** The hand-set gateway address; kept for whoever needs it, the UPnP mapping does not. */
-let configuredGateway: string | undefined;
-
-export function storedGateway(): string | undefined {
-  return configuredGateway;
+/** What the port mapping uses of the configuration. */
+export interface ForwardingSettings {
+  readonly port: number | string;
+  readonly tunnel?: Readonly<TunnelConfig>;
 }
 
-function renewalDelay(config: ServerConfig): number | null {
-  const raw = config.tunnel?.refreshInterval;
+function renewalDelay(settings: ForwardingSettings): number | null {
+  const raw = settings.tunnel?.refreshInterval;
   if (raw === undefined || raw === null || raw === '') return null;
   const ms = Number(raw);
   // 0 means "map once"; anything that is not a positive number of milliseconds
   // cannot be an interval either.
   if (!Number.isFinite(ms) || ms <= 0) return null;
   return Math.min(ms, MAX_TIMER_DELAY);
+}
+
+/**
+ * The router's search goes over UDP, where a packet can be lost (the first one on
+ * a network that has only just come up, typically): the search is sent this many
+ * times, each followed by this long a wait for an answer, before the router is
+ * taken to be absent.
+ */
+export const GATEWAY_SEARCHES = 3;
+export const GATEWAY_SEARCH_WAIT_MS = 2000;
+
+type Gateway = Awaited<ReturnType<Client['getGateway']>>;
+
+async function findGateway(client: Client): Promise<Gateway> {
+  let failure: unknown;
+  for (let search = 0; search < GATEWAY_SEARCHES; search++) {
+    try {
+      return await client.getGateway();
+    } catch (err) {
+      failure = err;
+    }
+  }
+  throw failure;
 }
 
 /**
@@ -37,19 +59,25 @@ async function mapPort(port: number): Promise<boolean> {
   console.log('Preparing to tunnel via upnp protocol');
   let client: Client | undefined;
   try {
-    client = new Client();
-    // The library fills in the address of the interface on which the gateway
-    // answered as the internal client, and leaves the remote host empty.
-    await client.createMapping({
-      public: port,
-      private: port,
-      protocol: 'TCP',
-      ttl: 0,
-      description: MAPPING_DESCRIPTION,
-    });
+    client = new Client({ timeout: GATEWAY_SEARCH_WAIT_MS });
+    const { gateway, address } = await findGateway(client);
+    // The internal client is the address of the interface on which the gateway
+    // answered; the remote host is left empty (any); a lease of 0 never expires.
+    await gateway.run('AddPortMapping', [
+      ['NewRemoteHost', ''],
+      ['NewExternalPort', String(port)],
+      ['NewProtocol', 'TCP'],
+      ['NewInternalPort', String(port)],
+      ['NewInternalClient', address],
+      ['NewEnabled', 1],
+      ['NewPortMappingDescription', MAPPING_DESCRIPTION],
+      ['NewLeaseDuration', 0],
+    ]);
     return true;
-  } catch {
+  } catch (err) {
     console.log('uPNP failed.  Your port may already be in use');
+    // The library's own reason, for whoever has to set up the router by hand.
+    console.log(err instanceof Error ? err.message : String(err));
     return false;
   } finally {
     try {
@@ -61,20 +89,23 @@ async function mapPort(port: number): Promise<boolean> {
 }
 
 /** Starts UPnP port forwarding; `report` receives the outcome of the first mapping attempt. */
-export function setup(config: ServerConfig, report: (ok: boolean) => void): void {
+export function setup(settings: ForwardingSettings, report: (ok: boolean) => void): void {
   let timer: NodeJS.Timeout | undefined;
   let first: Promise<boolean>;
   try {
-    const tunnel = config.tunnel ?? {};
-    if (tunnel.gateway !== undefined) configuredGateway = tunnel.gateway;
-    const port = Number(config.port);
-    const delay = renewalDelay(config);
+    const port = Number(settings.port);
+    const delay = renewalDelay(settings);
+    let firstDone = false;
     if (delay !== null) {
-      // A failed renewal changes nothing: the next one comes all the same.
-      timer = setInterval(() => void mapPort(port), delay);
+      // A failed renewal changes nothing: the next one comes all the same. While the
+      // first attempt still searches for the router, its outcome decides, so a tick
+      // then sends nothing.
+      timer = setInterval(() => {
+        if (firstDone) void mapPort(port);
+      }, delay);
       timer.unref();
     }
-    first = mapPort(port);
+    first = mapPort(port).finally(() => (firstDone = true));
   } catch {
     if (timer) clearInterval(timer);
     queueMicrotask(() => report(false));
@@ -89,9 +120,14 @@ export function setup(config: ServerConfig, report: (ok: boolean) => void): void
     .catch((err: unknown) => console.log(err));
 }
 
-function serviceUrl(config: ServerConfig): string {
+/** Where the public-address lookup asks; from the configuration, else the environment. */
+export interface LookupSettings {
+  readonly publicIpService?: unknown;
+}
+
+function serviceUrl(settings: LookupSettings): string {
   const fromConfig =
-    typeof config.publicIpService === 'string' ? config.publicIpService.trim() : '';
+    typeof settings.publicIpService === 'string' ? settings.publicIpService.trim() : '';
   const fromEnv = (process.env[PUBLIC_IP_SERVICE_ENV] ?? '').trim();
   const given = fromConfig || fromEnv || DEFAULT_PUBLIC_IP_SERVICE;
   // A bare host name is taken as an HTTPS service at its root.
@@ -99,9 +135,9 @@ function serviceUrl(config: ServerConfig): string {
 }
 
 /** This host's public IPv4 address, or null when the lookup fails. */
-export async function lookupPublicAddress(config: ServerConfig): Promise<string | null> {
+export async function lookupPublicAddress(settings: LookupSettings): Promise<string | null> {
   try {
-    const response = await fetch(serviceUrl(config), {
+    const response = await fetch(serviceUrl(settings), {
       signal: AbortSignal.timeout(LOOKUP_TIMEOUT_MS),
       redirect: 'follow',
     });

@@ -1,5 +1,7 @@
 // Jukebox: one browser plays while others send it commands.
-//   jukebox.ts       the routes and the WebSocket endpoint
+//   jukebox.ts       /jukebox/* and the WebSocket endpoint; createJukebox makes a server's state
 //   relay.ts         the players, their codes, and which commands pass
 //   lookup-limit.ts  the back-off for guessed player codes
 export * as jukebox from './jukebox.js';
+export { createJukebox, type Jukebox } from './jukebox.js';
+export { JukeboxRelay } from './relay.js';

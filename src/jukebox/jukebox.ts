@@ -2,49 +2,37 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
-import type { ServerConfig } from '../types.js';
+import { tokenInUrl, type Tokens } from '../access/tokens.js';
+import type { UserTable } from '../access/users.js';
+import { bodyFields, codeText, fieldOf } from '../http/fields.js';
+import { Refusal } from '../http/refusal.js';
 import { LookupLimit } from './lookup-limit.js';
-import { codeText, JukeboxRelay, jukeboxRestrictedFunctions } from './relay.js';
-import { signToken, verifyToken } from '../access/tokens.js';
+import { CODE_NOT_FOUND, JukeboxRelay } from './relay.js';
+
+export const JUKEBOX_CODE_LOOKUP = '/jukebox/does-code-exist';
+export const JUKEBOX_PUSH = '/jukebox/push-to-client';
+export const JUKEBOX_NOW_PLAYING = '/jukebox/now-playing';
+export const JUKEBOX_NETWORK_ADDRESS = '/jukebox/network-address';
 
 // Players never send anything the relay reads, so a large frame is only a cost.
 const MAX_PLAYER_MESSAGE = 4 * 1024;
 const HEARTBEAT_MS = 30_000;
 
-interface Jukebox {
+/** The jukebox of one running server: its relay and the back-off for guessed codes. */
+export interface Jukebox {
   relay: JukeboxRelay;
   lookupLimit: LookupLimit;
 }
 
-// One set of tables per server: both setup entries receive the same configuration object.
-const jukeboxes = new WeakMap<ServerConfig, Jukebox>();
-
-function jukeboxFor(config: ServerConfig): Jukebox {
-  let jukebox = jukeboxes.get(config);
-  if (!jukebox) {
-    jukebox = { relay: new JukeboxRelay(), lookupLimit: new LookupLimit() };
-    jukeboxes.set(config, jukebox);
-  }
-  return jukebox;
-}
-
-/** The relay of the server started with `config`, for whoever embeds or inspects it. */
-export function relayFor(config: ServerConfig): JukeboxRelay {
-  return jukeboxFor(config).relay;
-}
-
-function field(body: unknown, name: string): unknown {
-  return typeof body === 'object' && body !== null
-    ? (body as Record<string, unknown>)[name]
-    : undefined;
+export function createJukebox(): Jukebox {
+  return { relay: new JukeboxRelay(), lookupLimit: new LookupLimit() };
 }
 
 /** Open scope: POST /jukebox/does-code-exist. */
-export function setup2(app: FastifyInstance, config: ServerConfig): void {
-  const { relay, lookupLimit } = jukeboxFor(config);
-  app.post('/jukebox/does-code-exist', async (request) => {
+export function setup2(app: FastifyInstance, { relay, lookupLimit }: Jukebox): void {
+  app.post(JUKEBOX_CODE_LOOKUP, async (request) => {
     if (lookupLimit.isBlocked(request.ip)) return { status: false };
-    const found = relay.lookup(codeText(field(request.body, 'code')));
+    const found = relay.lookup(codeText(bodyFields(request).code));
     if (!found) {
       lookupLimit.recordFailure(request.ip);
       return { status: false };
@@ -65,34 +53,49 @@ function refuse(socket: Duplex): void {
   );
 }
 
+export interface JukeboxPlayers {
+  jukebox: Jukebox;
+  /** With logins on, the tokens that admit a player and the accounts they name; null with logins off. */
+  logins: { tokens: Tokens; users: UserTable } | null;
+  /** The routes a jukebox token may not call. */
+  restricted: readonly string[];
+}
+
+interface PlayerAdmission {
+  /** The jukebox token handed to the player for its remotes; false with logins off. */
+  token: string | false;
+  /** Whose library the player plays; null with logins off. */
+  owner: string | null;
+}
+
 /**
- * With logins on, the player's own token decides: a login token yields a
- * jukebox token for the same user; none, a bad one or a share token, nothing.
- * Returns undefined to refuse.
+ * With logins on, the player's own token decides: a login token of a user who
+ * is still configured yields a jukebox token for the same user, and the player
+ * belongs to that user's owner (itself for an owner). None, a bad one, a share
+ * token or a user no longer configured: nothing. Returns undefined to refuse.
  */
-function jukeboxTokenFor(
-  config: ServerConfig,
+function admitPlayer(
+  players: JukeboxPlayers,
   url: string | undefined,
-): string | false | undefined {
-  if (!config.auth) return false;
-  let token: string | null;
-  try {
-    token = new URL(url ?? '', 'http://localhost').searchParams.get('token');
-  } catch {
-    return undefined;
-  }
+): PlayerAdmission | undefined {
+  const logins = players.logins;
+  if (logins === null) return { token: false, owner: null };
+  const token = tokenInUrl(url);
   if (!token) return undefined;
-  const claims = verifyToken(config.secret ?? '', token);
+  const claims = logins.tokens.verify(token);
   if (!claims || claims.shareToken === true) return undefined;
-  return signToken(config.secret ?? '', {
-    username: claims.username,
-    restrictedFunctions: [...jukeboxRestrictedFunctions],
-  });
+  const name = claims.username;
+  const record = typeof name === 'string' ? logins.users.users.get(name) : undefined;
+  if (record === undefined) return undefined;
+  return {
+    token: logins.tokens.sign({ username: name, restrictedFunctions: [...players.restricted] }),
+    owner: record.owner,
+  };
 }
 
 /** Protected scope: the WebSocket endpoint (on scope.server's upgrade event) and POST /jukebox/push-to-client. */
-export function setup(scope: FastifyInstance, config: ServerConfig): void {
-  const { relay } = jukeboxFor(config);
+export function setup(scope: FastifyInstance, players: JukeboxPlayers): void {
+  const { relay, lookupLimit } = players.jukebox;
   const wss = new WebSocketServer({
     noServer: true,
     clientTracking: false,
@@ -102,12 +105,14 @@ export function setup(scope: FastifyInstance, config: ServerConfig): void {
   // Upgrades never reach the routes, so the gate does not see them: the token test is here.
   scope.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const token = jukeboxTokenFor(config, request.url);
-    if (token === undefined) {
+    const admitted = admitPlayer(players, request.url);
+    if (admitted === undefined) {
       refuse(socket);
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => relay.connect(ws, token));
+    wss.handleUpgrade(request, socket, head, (ws) =>
+      relay.connect(ws, admitted.token, admitted.owner),
+    );
   });
 
   const heartbeat = setInterval(() => relay.heartbeat(), HEARTBEAT_MS);
@@ -119,21 +124,35 @@ export function setup(scope: FastifyInstance, config: ServerConfig): void {
     done();
   });
 
-  scope.post('/jukebox/push-to-client', async (request, reply) => {
-    const body = request.body;
+  // A push names a code as a lookup does, so its misses count against the same
+  // limits, and an address past them hears "not found" without being looked up.
+  scope.post(JUKEBOX_PUSH, async (request) => {
+    if (lookupLimit.isBlocked(request.ip)) throw new Refusal(CODE_NOT_FOUND);
+    const body = bodyFields(request);
     const result = relay.push(
-      codeText(field(body, 'code')),
-      field(body, 'command'),
-      field(body, 'file'),
+      codeText(body.code),
+      body.command,
+      body.file,
+      players.logins ? (request.user?.username ?? '') : null,
     );
-    if (!result.ok) return reply.code(500).send({ error: result.error });
+    if (!result.ok) {
+      if (result.error === CODE_NOT_FOUND) lookupLimit.recordFailure(request.ip);
+      throw new Refusal(result.error);
+    }
     return { status: 'done' };
   });
 
   // What the player of a code is on, as its page last reported, for the remote to show.
-  scope.get('/jukebox/now-playing', async (request, reply) => {
-    const { found, nowPlaying } = relay.playingAt(codeText(field(request.query, 'code')));
-    if (!found) return reply.code(500).send({ error: 'Client code not found' });
+  // Like a push, it names a code, so its misses count against the same limits.
+  scope.get(JUKEBOX_NOW_PLAYING, async (request) => {
+    if (lookupLimit.isBlocked(request.ip)) throw new Refusal(CODE_NOT_FOUND);
+    const asker = players.logins ? (request.user?.username ?? '') : null;
+    const code = codeText(fieldOf(request.query, 'code'));
+    const { found, nowPlaying } = relay.playingAt(code, asker);
+    if (!found) {
+      lookupLimit.recordFailure(request.ip);
+      throw new Refusal(CODE_NOT_FOUND);
+    }
     return { nowPlaying };
   });
 }

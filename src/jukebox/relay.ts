@@ -14,14 +14,6 @@ export const allowedCommands = [
 /** What a remote holding the guest code may push. */
 export const guestCommands = ['addSong', 'getPlaylist'] as const;
 
-/** Routes a jukebox token may not call: it browses and plays, it does not change or carry off the library. */
-export const jukeboxRestrictedFunctions = [
-  '/db/recursive-scan',
-  '/playlist/save',
-  '/playlist/delete',
-  '/download',
-];
-
 const LOWEST_CODE = 10000;
 const HIGHEST_CODE = 99999;
 const MAX_DRAWS = 11;
@@ -33,24 +25,19 @@ export const cryptoCodeSource: CodeSource = () => randomInt(LOWEST_CODE, HIGHEST
 
 export type PushResult = { ok: true } | { ok: false; error: string };
 
+/** The answer to a push for a code that is not live, or not the pushing user's. */
+export const CODE_NOT_FOUND = 'Client code not found';
+
 export interface LookupResult {
   guestStatus: boolean;
   token: string | false;
 }
 
-/**
- * A code arrives as a JSON number or as text; both mean its decimal text.
- * Anything else (lists, objects, fractions) names no code.
- */
-export function codeText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
-  return undefined;
-}
-
 interface Registration {
   code: string;
   guestCode: string;
+  /** Whose player it is: the owner of the library it plays, or null with logins off. */
+  owner: string | null;
 }
 
 /** What a player page last told of itself: the song it is on and whether it plays. */
@@ -128,8 +115,12 @@ export class JukeboxRelay {
     return null;
   }
 
-  /** Takes over a freshly upgraded player connection. */
-  connect(ws: WebSocket, token: string | false): void {
+  /**
+   * Takes over a freshly upgraded player connection. `owner` is the user whose
+   * library it plays (a guest's player belongs to the guest's owner); null with
+   * logins off, where every player is the one built-in user's.
+   */
+  connect(ws: WebSocket, token: string | false, owner: string | null = null): void {
     this.connections.add(ws);
     ws.on('error', () => ws.terminate());
     ws.on('pong', () => this.silent.delete(ws));
@@ -150,7 +141,7 @@ export class JukeboxRelay {
       this.codeTokenMap.set(code, token);
       this.codeTokenMap.set(guestCode, token);
     }
-    this.registrations.set(ws, { code, guestCode });
+    this.registrations.set(ws, { code, guestCode, owner });
 
     ws.send(JSON.stringify({ code, guestCode, token }));
     const reply = JSON.stringify({ code, guestCode });
@@ -174,10 +165,20 @@ export class JukeboxRelay {
     this.nowPlaying.delete(code);
   }
 
-  /** What the player behind a player or guest code last reported; null when nothing yet. */
-  playingAt(code: string | undefined): { found: boolean; nowPlaying: NowPlaying | null } {
-    if (code === undefined || !this.isTaken(code)) return { found: false, nowPlaying: null };
+  /**
+   * What the player behind a player or guest code last reported (null when nothing yet).
+   * `asker` is the user asking (null with logins off): another user's player is not found.
+   */
+  playingAt(
+    code: string | undefined,
+    asker: string | null,
+  ): { found: boolean; nowPlaying: NowPlaying | null } {
+    const notFound = { found: false, nowPlaying: null };
+    if (code === undefined || !this.isTaken(code)) return notFound;
     const player = this.guests.get(code) ?? code;
+    const ws = this.clients.get(player);
+    if (ws === undefined) return notFound;
+    if (asker !== null && this.registrations.get(ws)?.owner !== asker) return notFound;
     return { found: true, nowPlaying: this.nowPlaying.get(player) ?? null };
   }
 
@@ -186,26 +187,33 @@ export class JukeboxRelay {
     return { guestStatus: this.guests.has(code), token: this.codeTokenMap.get(code) ?? false };
   }
 
-  push(code: string | undefined, command: unknown, file: unknown): PushResult {
-    if (code === undefined || !this.isTaken(code)) {
-      return { ok: false, error: 'Client code not found' };
+  /**
+   * Sends a command to the player of `code`. `pusher` is the user the push acts
+   * for (null with logins off): a player of any other user is answered exactly
+   * as a code that is not live, so a push tells nothing about others' codes.
+   */
+  push(
+    code: string | undefined,
+    command: unknown,
+    file: unknown,
+    pusher: string | null,
+  ): PushResult {
+    const notFound: PushResult = { ok: false, error: CODE_NOT_FOUND };
+    if (code === undefined || !this.isTaken(code)) return notFound;
+    const owner = this.guests.get(code);
+    const target = owner ?? code;
+    const ws = this.clients.get(target);
+    if (pusher !== null && (ws === undefined || this.registrations.get(ws)?.owner !== pusher)) {
+      return notFound;
     }
     if (!(allowedCommands as readonly unknown[]).includes(command)) {
       return { ok: false, error: 'Command Not Recognized' };
     }
-    let target = code;
-    const owner = this.guests.get(code);
-    if (owner !== undefined) {
-      if (!(guestCommands as readonly unknown[]).includes(command)) {
-        return { ok: false, error: 'The command is not allowed for guests' };
-      }
-      target = owner;
+    if (owner !== undefined && !(guestCommands as readonly unknown[]).includes(command)) {
+      return { ok: false, error: 'The command is not allowed for guests' };
     }
-    const ws = this.clients.get(target);
     // A closing connection has not been removed yet, but nothing sent to it arrives.
-    if (!ws || ws.readyState !== WebSocket.OPEN) {
-      return { ok: false, error: 'Client code not found' };
-    }
+    if (!ws || ws.readyState !== WebSocket.OPEN) return notFound;
     ws.send(JSON.stringify({ command, file: typeof file === 'string' ? file : '' }));
     return { ok: true };
   }

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createSideTables } from '../subsonic/schema.js';
 
@@ -60,6 +61,23 @@ export function openLibrary(dbPath: string): LibraryDb {
   }
   createSideTables(db);
   return db;
+}
+
+/**
+ * The server's library: opened once for the life of the process, with the tables
+ * that are absent created. A file that cannot be opened (its folder is missing,
+ * say) fails the server's start.
+ */
+export function openServerLibrary(dbPath: string): LibraryDb {
+  try {
+    return openLibrary(dbPath);
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new Error(
+      `Cannot open the library database '${path.resolve(dbPath)}': ${reason}. ` +
+        'The folder that holds it must exist.',
+    );
+  }
 }
 
 /** The number of library rows of one user; throws when the query fails. */

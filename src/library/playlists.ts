@@ -1,18 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { LibraryDb } from './database.js';
 import { resolveInside } from '../http/safe-path.js';
+import { bodyFields, textField } from '../http/fields.js';
 import { SONGS_PER_INSERT, SQL, playlistInsert } from './sql.js';
-import {
-  BadRequest,
-  answer,
-  bodyFields,
-  relativeTo,
-  requestUser,
-  textField,
-  type statementCache,
-} from './request.js';
+import { BadRequest, answer, relativeTo, requestUser, type statementCache } from './request.js';
 
 type Statements = ReturnType<typeof statementCache>;
+
+export const PLAYLIST_SAVE = '/playlist/save';
+export const PLAYLIST_GETALL = '/playlist/getall';
+export const PLAYLIST_LOAD = '/playlist/load';
+export const PLAYLIST_DELETE = '/playlist/delete';
 
 /** The songs of a save, each joined onto the music folder; refuses the save as a whole. */
 function songPaths(musicDir: string, songs: unknown): string[] {
@@ -45,7 +43,7 @@ export function mountPlaylists(scope: FastifyInstance, db: LibraryDb, statement:
     }
   });
 
-  scope.post('/playlist/save', async (request, reply) =>
+  scope.post(PLAYLIST_SAVE, async (request, reply) =>
     answer(reply, () => {
       const fields = bodyFields(request);
       const title = textField(fields.title);
@@ -56,7 +54,7 @@ export function mountPlaylists(scope: FastifyInstance, db: LibraryDb, statement:
     }),
   );
 
-  scope.get('/playlist/getall', async (request, reply) =>
+  scope.get(PLAYLIST_GETALL, async (request, reply) =>
     answer(reply, () =>
       statement(SQL.playlistNames)
         .pluck()
@@ -66,7 +64,7 @@ export function mountPlaylists(scope: FastifyInstance, db: LibraryDb, statement:
   );
 
   // An absent name names no playlist, so it loads as an empty one.
-  scope.post('/playlist/load', async (request, reply) =>
+  scope.post(PLAYLIST_LOAD, async (request, reply) =>
     answer(reply, () => {
       const name = textField(bodyFields(request).playlistname);
       const { username, musicDir } = requestUser(request);
@@ -80,7 +78,7 @@ export function mountPlaylists(scope: FastifyInstance, db: LibraryDb, statement:
     }),
   );
 
-  scope.post('/playlist/delete', async (request, reply) =>
+  scope.post(PLAYLIST_DELETE, async (request, reply) =>
     answer(reply, () => {
       const fields = bodyFields(request);
       const name = textField(fields.playlistname);

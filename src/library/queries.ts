@@ -1,16 +1,9 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { resolveInside } from '../http/safe-path.js';
+import { bodyFields, textField } from '../http/fields.js';
 import { SQL, type NameSql } from './sql.js';
-import {
-  BadRequest,
-  answer,
-  bodyFields,
-  relativeTo,
-  requestUser,
-  textField,
-  type statementCache,
-} from './request.js';
+import { BadRequest, answer, relativeTo, requestUser, type statementCache } from './request.js';
 
 type Statements = ReturnType<typeof statementCache>;
 

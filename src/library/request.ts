@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Statement } from 'better-sqlite3';
+import { Refusal } from '../http/refusal.js';
 import type { RequestUser } from '../types.js';
 import type { LibraryDb } from './database.js';
 
@@ -21,8 +22,12 @@ export function statementCache(db: LibraryDb): (sql: string) => Statement {
   };
 }
 
-/** Thrown where a request lacks a field it cannot do without. */
-export class BadRequest extends Error {}
+/** Thrown where a request lacks a field it cannot do without: answered 400 with its reason. */
+export class BadRequest extends Refusal {
+  constructor(message: string) {
+    super(message, 400);
+  }
+}
 
 export function requestUser(request: FastifyRequest): RequestUser {
   const user = request.user;
@@ -30,31 +35,17 @@ export function requestUser(request: FastifyRequest): RequestUser {
   return user;
 }
 
-/** The request's fields, whatever the body was (absent, a list, a plain value). */
-export function bodyFields(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return {};
-  return body as Record<string, unknown>;
-}
-
-/** A field as text: numbers from JSON bodies count as their decimal text, anything else as absent. */
-export function textField(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
 /**
- * Runs a handler's database work. A bad request answers 400 with its reason;
- * any failure of the database answers 500 "DB Error", once.
+ * Runs a handler's database work. A refusal (a bad request, 400) passes on as
+ * it is; any failure of the database becomes the refusal 500 "DB Error".
  */
 export function answer(reply: FastifyReply, work: () => unknown): FastifyReply {
   let result: unknown;
   try {
     result = work();
   } catch (err) {
-    if (err instanceof BadRequest) return reply.code(400).send({ error: err.message });
-    return reply.code(500).send({ error: 'DB Error' });
+    if (err instanceof Refusal) throw err;
+    throw new Refusal('DB Error');
   }
   return reply.send(result);
 }

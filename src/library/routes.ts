@@ -1,41 +1,70 @@
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { DatabasePluginConfig } from '../types.js';
-import { openLibrary, type LibraryDb } from './database.js';
+import { Refusal } from '../http/refusal.js';
+import { getNumberOfFiles, type LibraryDb } from './database.js';
+import { mountPlaylists } from './playlists.js';
 import { mountLibraryQueries } from './queries.js';
-import { statementCache } from './request.js';
+import { requestUser, statementCache } from './request.js';
 import { ensureNameTables } from './names.js';
 import { NAME_TABLE_SQL, SONG_WALK_SQL, createIndexes } from './sql.js';
-import { mountPlaylists } from './playlists.js';
 
-/** Mounts the library query and playlist routes on the server's one connection. */
-export function mountLibraryRoutes(scope: FastifyInstance, db: LibraryDb): void {
+export const DB_STATUS = '/db/status';
+export const DB_RECURSIVE_SCAN = '/db/recursive-scan';
+export const DB_ADD_SONGS = '/db/add-songs';
+
+/** What the library routes need of the scan coordination. */
+export interface ScanControl {
+  readonly userDBStatus: ReadonlyMap<string, boolean>;
+  scanIt(
+    user: { username: string; musicDir?: string; [key: string]: unknown },
+    onEnd: () => void,
+  ): { error: boolean; message: string };
+}
+
+export interface LibraryRouteParts {
+  /** The server's one connection. */
+  db: LibraryDb;
+  scans: ScanControl;
+  /** The configured library type. */
+  dbType: string;
+}
+
+/** Mounts every /db/* and /playlist/* route on the server's one connection. */
+export function mountLibraryRoutes(
+  scope: FastifyInstance,
+  { db, scans, dbType }: LibraryRouteParts,
+) {
   createIndexes(db);
   const nameSql = ensureNameTables(db) ? NAME_TABLE_SQL : SONG_WALK_SQL;
   const statement = statementCache(db);
   mountLibraryQueries(scope, statement, nameSql);
   mountPlaylists(scope, db, statement);
-}
 
-/**
- * The server's library: opens the file once for the life of the process, creates the
- * tables that are absent and mounts the query and playlist routes on that connection.
- * A file that cannot be opened (its folder is missing, say) fails the server's start.
- */
-export function setup(scope: FastifyInstance, dbPlugin: DatabasePluginConfig): LibraryDb {
-  let db: LibraryDb;
-  try {
-    db = openLibrary(dbPlugin.dbPath);
-  } catch (err) {
-    const reason = err instanceof Error ? err.message : String(err);
-    throw new Error(
-      `Cannot open the library database '${path.resolve(dbPlugin.dbPath)}': ${reason}. ` +
-        'The folder that holds it must exist.',
-    );
-  }
-  scope.addHook('onClose', async () => {
-    db.close();
+  scope.get(DB_STATUS, async (request) => {
+    const user = requestUser(request);
+    let totalFileCount: number;
+    try {
+      totalFileCount = getNumberOfFiles(db, user.username);
+    } catch {
+      throw new Refusal('DB Error');
+    }
+    const beets = dbType === 'beets' || user.entry?.privateDBOptions?.privateDB === 'BEETS';
+    return {
+      locked: scans.userDBStatus.get(user.username) === true,
+      totalFileCount,
+      dbType: beets ? 'beets' : 'default',
+    };
   });
-  mountLibraryRoutes(scope, db);
-  return db;
+
+  scope.get(DB_RECURSIVE_SCAN, async (request, reply) => {
+    const user = requestUser(request);
+    const result = scans.scanIt(
+      { ...user.entry, username: user.username, musicDir: user.musicDir },
+      () => {},
+    );
+    return reply.code(result.error ? 555 : 200).send({ status: result.message });
+  });
+
+  scope.get(DB_ADD_SONGS, async () => {
+    throw new Refusal('Coming Soon');
+  });
 }

@@ -1,29 +1,53 @@
-// The album-art store: covers named by their bytes, each written once.
+// The album-art store: covers named and typed by their bytes, each written once.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from './scan-failure.js';
 
-/** The extension an embedded picture's file gets, from the tag reader's image type. */
-export function pictureExtension(format: string): string {
-  const type = format.trim().toLowerCase();
-  if (type === 'image/jpeg' || type === 'image/jpg') return 'jpg';
-  const slash = type.indexOf('/');
-  return slash === -1 ? type : type.slice(slash + 1);
+/**
+ * The image types a cover may be stored as, each with the first bytes that mark it.
+ * The album-art folder is served to anyone, so a cover's type comes from its own
+ * bytes: a tag can name any type, and a picture marked as a web page or a drawing
+ * with scripts would be served as one.
+ */
+const COVER_TYPES: { extension: string; matches: (bytes: Uint8Array) => boolean }[] = [
+  { extension: 'jpg', matches: (b) => startsWith(b, [0xff, 0xd8, 0xff]) },
+  {
+    extension: 'png',
+    matches: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  },
+  { extension: 'gif', matches: (b) => ascii(b, 0, 'GIF87a') || ascii(b, 0, 'GIF89a') },
+  { extension: 'webp', matches: (b) => ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP') },
+  { extension: 'bmp', matches: (b) => ascii(b, 0, 'BM') && b.length > 26 },
+];
+
+/** The extensions covers are stored under: the album-art route serves no other. */
+export const COVER_EXTENSIONS: readonly string[] = COVER_TYPES.map((type) => type.extension);
+
+function startsWith(bytes: Uint8Array, prefix: number[]): boolean {
+  return bytes.length >= prefix.length && prefix.every((value, i) => bytes[i] === value);
 }
 
-const isPlainNamePart = (part: string): boolean =>
-  part !== '' && part !== '.' && part !== '..' && !/[/\\\0]/.test(part);
+function ascii(bytes: Uint8Array, at: number, text: string): boolean {
+  if (bytes.length < at + text.length) return false;
+  for (let i = 0; i < text.length; i++) if (bytes[at + i] !== text.charCodeAt(i)) return false;
+  return true;
+}
+
+/** The extension a picture is stored under, read from its bytes; undefined when it is no known image. */
+export function pictureExtension(data: Uint8Array): string | undefined {
+  return COVER_TYPES.find((type) => type.matches(data))?.extension;
+}
 
 /**
  * The album-art file name of a picture: SHA-256 of its bytes read as UTF-8 (each
  * ill-formed sequence becomes U+FFFD) and written back as UTF-8, then its extension.
  * It depends on the picture alone, so songs with the same cover share one file.
- * Undefined when the extension is not a plain name part.
+ * Undefined when the bytes are not one of the stored image types.
  */
 export function albumArtName(picture: { data: Uint8Array; format: string }): string | undefined {
-  const extension = pictureExtension(picture.format);
-  if (!isPlainNamePart(extension)) return undefined;
+  const extension = pictureExtension(picture.data);
+  if (extension === undefined) return undefined;
   const bytes = Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.byteLength);
   const reencoded = Buffer.from(bytes.toString('utf8'), 'utf8');
   return createHash('sha256').update(reencoded).digest('hex') + '.' + extension;
@@ -39,7 +63,7 @@ export class AlbumArtFolder {
   constructor(private readonly dir: string) {}
 
   private nameOf(picture: { data: Uint8Array; format: string }): string | undefined {
-    const key = createHash('sha256').update(picture.data).digest('hex') + ' ' + picture.format;
+    const key = createHash('sha256').update(picture.data).digest('hex');
     if (!this.names.has(key)) this.names.set(key, albumArtName(picture));
     return this.names.get(key);
   }
@@ -47,7 +71,13 @@ export class AlbumArtFolder {
   /** The cover's file name, or undefined when the song is to be stored without one. */
   store(picture: { data: Uint8Array; format: string }, songPath: string): string | undefined {
     const name = this.nameOf(picture);
-    if (name === undefined || this.present.has(name)) return name;
+    if (name === undefined) {
+      console.log(
+        `Warning: the picture in '${songPath}' is not a ${COVER_EXTENSIONS.join(', ')} image; the song is stored without album art`,
+      );
+      return undefined;
+    }
+    if (this.present.has(name)) return name;
     const target = path.join(this.dir, name);
     if (!fs.existsSync(target)) {
       try {

@@ -2,10 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { ScanJob, ServerConfig, UserEntry } from '../types.js';
+import type { DatabasePluginConfig, ScanJob, UserEntry } from '../types.js';
 import { installDir } from '../install-dir.js';
-import * as libraryDb from '../library/database.js';
-import * as libraryRoutes from '../library/routes.js';
 
 /** The scanner runs as compiled JavaScript, also when the server itself runs from the sources. */
 export const SCANNER_SCRIPT = path.join(
@@ -16,6 +14,12 @@ export const SCANNER_SCRIPT = path.join(
   'db-management',
   'database-default-manager.js',
 );
+
+/** What a scanner is told besides its user: where the library and the album art are. */
+export interface ScanSettings {
+  readonly database_plugin: DatabasePluginConfig;
+  readonly albumArtDir?: string;
+}
 
 export interface ScanStartResult {
   error: boolean;
@@ -53,7 +57,7 @@ export interface ScanCoordinator {
  * test-and-set of a flag is a single step for every request.
  */
 export function createScanCoordinator(
-  config: ServerConfig,
+  settings: ScanSettings,
   launcher: { command: string; script: string } = {
     command: process.execPath,
     script: SCANNER_SCRIPT,
@@ -69,8 +73,8 @@ export function createScanCoordinator(
     const job: ScanJob = {
       username: user.username,
       userDir: user.musicDir as string,
-      dbSettings: config.database_plugin,
-      albumArtDir: config.albumArtDir as string,
+      dbSettings: settings.database_plugin,
+      albumArtDir: settings.albumArtDir as string,
     };
     let ended = false;
     const end = (status: string) => {
@@ -157,8 +161,11 @@ export function createScanCoordinator(
  * One owner after another in the order of the users map, guests skipped, each with
  * the built-in scanner. An owner whose requested scan is running is waited for.
  */
-export function startUpScans(config: ServerConfig, scans: ScanCoordinator) {
-  const owners = Object.entries(config.users ?? {}).filter(([, entry]) => !entry.guestTo);
+export function startUpScans(
+  users: Readonly<Record<string, UserEntry>> | undefined,
+  scans: ScanCoordinator,
+) {
+  const owners = Object.entries(users ?? {}).filter(([, entry]) => !entry.guestTo);
   const next = (index: number) => {
     if (scans.stopped || index >= owners.length) return;
     const [username, entry] = owners[index];
@@ -183,40 +190,20 @@ function prepareAlbumArtFolder(dir: string): void {
   }
 }
 
-/** Protected scope: opens the library, mounts the /db/ and /playlist/ routes, starts the start-up scans. */
-export function setup(scope: FastifyInstance, config: ServerConfig): ScanCoordinator {
-  const db = libraryRoutes.setup(scope, config.database_plugin);
-  const scans = createScanCoordinator(config);
-  if (config.albumArtDir) prepareAlbumArtFolder(config.albumArtDir);
-
-  scope.get('/db/status', async (request, reply) => {
-    const user = request.user!;
-    let totalFileCount: number;
-    try {
-      totalFileCount = libraryDb.getNumberOfFiles(db, user.username);
-    } catch {
-      return reply.code(500).send({ error: 'DB Error' });
-    }
-    const beets =
-      config.database_plugin.type === 'beets' ||
-      user.entry?.privateDBOptions?.privateDB === 'BEETS';
-    return {
-      locked: scans.userDBStatus.get(user.username) === true,
-      totalFileCount,
-      dbType: beets ? 'beets' : 'default',
-    };
-  });
-
-  scope.get('/db/recursive-scan', async (request, reply) => {
-    const user = request.user!;
-    const result = scans.scanIt(
-      { ...user.entry, username: user.username, musicDir: user.musicDir },
-      () => {},
-    );
-    return reply.code(result.error ? 555 : 200).send({ status: result.message });
-  });
-
-  scope.addHook('onClose', async () => scans.stop());
-  startUpScans(config, scans);
+/**
+ * The scans of a running server: prepares the album-art folder, starts the
+ * start-up scans of the `users` and stops the scanners when the server closes.
+ */
+export function setup(
+  app: FastifyInstance,
+  {
+    settings,
+    users,
+  }: { settings: ScanSettings; users: Readonly<Record<string, UserEntry>> | undefined },
+): ScanCoordinator {
+  const scans = createScanCoordinator(settings);
+  if (settings.albumArtDir) prepareAlbumArtFolder(settings.albumArtDir);
+  app.addHook('onClose', async () => scans.stop());
+  startUpScans(users, scans);
   return scans;
 }

@@ -14,6 +14,9 @@ import { errorContent, formatOf, render, type Format, type Node } from './respon
 import { createSideTables } from './schema.js';
 
 export { accountsOf, builtInAccount, clearPasswords } from './accounts.js';
+
+/** Where the API answers. */
+export const SUBSONIC_ROOT = '/rest';
 export type { Account, ScanControl } from './context.js';
 
 export interface SubsonicOptions {
@@ -207,7 +210,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       }
     };
 
-    for (const url of ['/rest', '/rest/*']) {
+    for (const url of [SUBSONIC_ROOT, `${SUBSONIC_ROOT}/*`]) {
       scope.route({ method: ['GET', 'POST'], url, handler: handle });
       scope.options(url, async (_request, reply) =>
         reply

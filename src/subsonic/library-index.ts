@@ -123,9 +123,19 @@ const text = (value: unknown): string | null =>
 const int = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : null;
 
+/**
+ * The music folder as the scanner writes it at the start of a path (joined, so
+ * normalised) and in its absolute form, each with a final separator.
+ */
+export function folderPrefixes(musicDir: string): string[] {
+  const forms = new Set([path.normalize(musicDir), path.resolve(musicDir)]);
+  return [...forms].map((dir) => (dir.endsWith(path.sep) ? dir : dir + path.sep));
+}
+
 /** The stored path as a relative path of the music folder, or null when it is not plainly inside. */
-function relativeOf(prefix: string, stored: string): string | null {
-  if (!stored.startsWith(prefix)) return null;
+export function relativeOf(prefixes: string[], stored: string): string | null {
+  const prefix = prefixes.find((candidate) => stored.startsWith(candidate));
+  if (prefix === undefined) return null;
   let rest = stored.slice(prefix.length);
   if (path.sep === '\\') {
     if (rest.includes('/')) return null;
@@ -168,8 +178,7 @@ export class LibraryIndex {
       if (list === undefined) genres.set(itemId, [genre]);
       else list.push(genre);
     }
-    const base = path.resolve(musicDir);
-    const prefix = base.endsWith(path.sep) ? base : base + path.sep;
+    const prefixes = folderPrefixes(musicDir);
     const interned = new Map<string, string>();
     const intern = (value: string | null) => {
       if (value === null) return null;
@@ -179,7 +188,7 @@ export class LibraryIndex {
       return value;
     };
     for (const row of db.prepare(ROWS).raw().iterate(owner) as Iterable<Row>) {
-      const rel = relativeOf(prefix, row[1]);
+      const rel = relativeOf(prefixes, row[1]);
       if (rel === null) continue;
       const slash = rel.lastIndexOf('/');
       const name = rel.slice(slash + 1);

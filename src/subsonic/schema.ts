@@ -36,8 +36,6 @@ const STATEMENTS = [
   last_played INTEGER,
   PRIMARY KEY (user, item)
 )`,
-  // The probe of the library counts a user's rows and finds the largest id: an index of (user) is ordered by id.
-  'CREATE INDEX IF NOT EXISTS ferlune_items_user ON items (user)',
 ];
 
 /** Creates the side tables and their indexes that are absent; a failure shows later as failing queries. */

@@ -324,6 +324,25 @@ export class Lab {
     this.rootDescUrl = `http://${LAN_ROUTER}:${httpPort}/rootDesc.xml`;
   }
 
+  /**
+   * Makes the router drop the first SSDP packet the host sends it, as a lossy
+   * network would: the rule matches while the bytes it has seen stay under the
+   * quota, which one search (about 170 bytes) fills and a second one passes.
+   */
+  async loseFirstSearch(): Promise<void> {
+    const nft = (...args: string[]) => run('ip', ['netns', 'exec', this.router, 'nft', ...args]);
+    await nft('add chain inet filter input { type filter hook input priority 0; policy accept; }');
+    await nft(
+      `add rule inet filter input iifname "lan0" ip saddr ${LAN_HOST} udp dport 1900 quota until 200 bytes counter drop`,
+    );
+  }
+
+  /** How many SSDP packets the rule of `loseFirstSearch` has dropped. */
+  async searchesLost(): Promise<number> {
+    const out = await this.execIn(this.router, 'nft', ['list', 'chain', 'inet', 'filter', 'input']);
+    return Number(/counter packets (\d+)/.exec(out)?.[1] ?? 0);
+  }
+
   /** Stops the daemon; `forget` also empties its rules, as a router reboot would. */
   async stopRouter(forget = true): Promise<void> {
     await this.miniupnpd?.stop();

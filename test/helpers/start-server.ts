@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { serveit, setLogHook } from '../../src/server.js';
+import { contextOf, serveit, setLogHook, type ServeOptions } from '../../src/server.js';
 import type { ServerConfig } from '../../src/types.js';
 
 export interface RunningServer {
   app: FastifyInstance;
-  config: ServerConfig;
+  /** The configuration as the server settled it at start. */
+  config: Readonly<ServerConfig>;
   base: string;
   port: number;
   logged: string[];
@@ -16,7 +17,10 @@ export interface RunningServer {
 }
 
 /** Starts the real server on 127.0.0.1 with a free port and collects what it logs through the hook. */
-export async function startServer(config: Partial<ServerConfig>): Promise<RunningServer> {
+export async function startServer(
+  config: Partial<ServerConfig>,
+  options: ServeOptions = {},
+): Promise<RunningServer> {
   const logged: string[] = [];
   setLogHook((line) => logged.push(line));
   const full = {
@@ -28,12 +32,12 @@ export async function startServer(config: Partial<ServerConfig>): Promise<Runnin
     port: 0,
     host: '127.0.0.1',
   } as ServerConfig;
-  const app = await serveit(full);
+  const app = await serveit(full, options);
   const port = (app.server.address() as AddressInfo).port;
   const scheme = full.ssl?.cert && full.ssl.key ? 'https' : 'http';
   return {
     app,
-    config: full,
+    config: contextOf(app).config,
     base: `${scheme}://127.0.0.1:${port}`,
     port,
     logged,

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page, WebSocket as PageSocket } from 'pla
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import '../../web/js/globals.js';
 import type {} from '../../web/js/jukebox/ferlune-jukebox.js';
-import { relayFor } from '../../src/jukebox/jukebox.js';
+import { relayFor } from '../../src/server.js';
 import { ensurePagesBuilt, launchChromium } from './pages.js';
 import { makeTestCertificate } from '../helpers/tls.js';
 import { makeJukeboxMusic, startJukeboxServer, type JukeboxServer } from './jukebox-fixture.js';
@@ -212,7 +212,7 @@ describe.each([
     expect(code).toMatch(/^Code: \d{5}$/);
     expect(guest).toMatch(/^Guest Code: \d{5}$/);
     expect(code.slice(-5)).not.toBe(guest.slice(-5));
-    const relay = relayFor(server.config);
+    const relay = relayFor(server.app);
     expect(relay.clients.has(code.slice(-5))).toBe(true);
     expect(relay.guests.get(guest.slice(-5))).toBe(code.slice(-5));
 
@@ -409,7 +409,7 @@ describe.each([
     const { code } = await connectMain(main.page);
     const remote = await openRemote(server, contexts, code);
     await main.page.close();
-    await expect.poll(() => relayFor(server.config).clients.has(code)).toBe(false);
+    await expect.poll(() => relayFor(server.app).clients.has(code)).toBe(false);
 
     const shown = await remote.locator('body').innerText();
     for (const [selector, name] of [
@@ -437,13 +437,13 @@ describe('jukebox panel when the relay fails', () => {
     await server?.close();
   });
   afterEach(async () => {
-    relayFor(server.config).random = () => 10000 + Math.floor(Math.random() * 90000);
+    relayFor(server.app).random = () => 10000 + Math.floor(Math.random() * 90000);
     for (const context of contexts.splice(0)) await context.close();
   });
 
   it('no codes could be drawn: after the redraw the panel shows the error text', async () => {
     // Every draw gives the same number, so the guest code can never differ from the player code.
-    relayFor(server.config).random = () => 12345;
+    relayFor(server.app).random = () => 12345;
     const main = await openMain(server, contexts);
     await openPanel(main.page, 'side menu');
     await main.page.locator('.jukebox-connect').click();

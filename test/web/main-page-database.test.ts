@@ -130,12 +130,37 @@ describe('the Database Management panel', () => {
     const stopped = statusChecks;
     await page.waitForTimeout(2500);
     expect(statusChecks).toBe(stopped);
+    // The panel opened during the scan shows the new size and the button, unopened again.
+    expect(await listTexts(page)).toEqual([
+      `Your DB has ${FIXTURE_SONGS.length + NEW_SONGS} filesBuild Database`,
+    ]);
+    expect(await page.locator('.db-build').isEnabled()).toBe(true);
 
     await openDatabase(page);
     expect(await listTexts(page)).toEqual([
       `Your DB has ${FIXTURE_SONGS.length + NEW_SONGS} filesBuild Database`,
     ]);
     expect(await page.locator('.db-build').isEnabled()).toBe(true);
+  });
+
+  it('follows its own scan to the end: the new size and the button usable again', async () => {
+    const before = FIXTURE_SONGS.length + NEW_SONGS;
+    await openDatabase(page);
+    expect(await listTexts(page)).toEqual([`Your DB has ${before} filesBuild Database`]);
+    bigLibrary(path.join(music, 'one more'), 1);
+    await answered(page, '/db/recursive-scan', () => page.locator('.db-build').click());
+    await expect
+      .poll(() => listTexts(page), { timeout: 15_000 })
+      .toEqual([`Your DB has ${before + 1} filesBuild Database`]);
+    expect(await page.locator('.db-build').isEnabled()).toBe(true);
+    expect(await page.locator('#filelist .scan-status').count()).toBe(1);
+    // Built again, it keeps one pair of scan lines.
+    bigLibrary(path.join(music, 'two more'), 2);
+    await answered(page, '/db/recursive-scan', () => page.locator('.db-build').click());
+    await expect
+      .poll(() => listTexts(page), { timeout: 15_000 })
+      .toEqual([`Your DB has ${before + 3} filesBuild Database`]);
+    expect(await page.locator('#filelist .scan-status').count()).toBe(1);
   });
 });
 

@@ -1,5 +1,5 @@
 // The shared-playlist page in Chromium against the real server: the songs of a
-// share play without an account; a share that is gone leaves the page empty.
+// share play without an account; a share that is gone queues nothing and says so.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
@@ -100,6 +100,7 @@ describe.each([
     await page.locator('#play-pause-button').click();
     await page.waitForFunction(() => window.FERLUNEPLAYER.playerStats.currentTime > 0.5);
     expect(await title(page)).toBe(`${NBSP3}${MARKUP_ARTIST} - Long Tone${NBSP3}`);
+    expect(await page.locator('#share-missing').isHidden()).toBe(true);
     expect(await strayElements(page)).toBe(0);
     expect(alerts).toEqual([]);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'shared-1280.png') });
@@ -137,7 +138,7 @@ describe.each([
   });
 });
 
-describe('a share that cannot be opened leaves the page empty', () => {
+describe('a share that cannot be opened queues nothing and says so', () => {
   it.each([
     ['an unknown identifier', async () => '/shared/playlist/no-such-share'],
     // The last segment is empty, even though the share before it exists.
@@ -160,6 +161,20 @@ describe('a share that cannot be opened leaves the page empty', () => {
     await page.waitForTimeout(200);
     expect(await queueTexts(page)).toEqual([]);
     expect(await title(page)).toBe(WELCOME);
+    const missing = page.locator('#share-missing');
+    expect(await missing.isVisible()).toBe(true);
+    expect(await missing.textContent()).toBe('This share link has expired or does not exist');
+    await context.close();
+  });
+
+  it.each([
+    ['390', PHONE],
+    ['1280', { width: 1280, height: 800 }],
+  ])('looks right at %s px', async (width, viewport) => {
+    const { page, context } = await openShared(withLogins, '/shared/playlist/gone', viewport);
+    await page.locator('#share-missing').waitFor();
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `shared-missing-${width}.png`) });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(viewport.width);
     await context.close();
   });
 });

@@ -191,9 +191,12 @@ export const listMethods: Record<string, Method> = {
     const offset = ctx.params.count('offset', 0);
     checkMusicFolder(ctx);
     const index = ctx.index();
-    const songs = index.cached('genre:' + genre, () =>
-      index.songs.filter((song) => song.genres.includes(genre)).sort(songsByGenreOrder),
-    );
+    // Kept only for genres the library has, so that asking for made-up ones costs no memory.
+    const songs = index.genres.has(genre)
+      ? index.cached('genre:' + genre, () =>
+          index.songs.filter((song) => song.genres.includes(genre)).sort(songsByGenreOrder),
+        )
+      : [];
     return {
       songsByGenre: {
         song: songs.slice(offset, offset + count).map((song) => songNode(ctx, song)),

@@ -3,7 +3,13 @@ import type { Ctx, Method } from '../context.js';
 import { songNode, iso } from '../elements.js';
 import { ApiError, badValue, missing, notAllowed, notFound } from '../errors.js';
 import { playlistId, playlistName, songId } from '../ids.js';
-import { byText, type LibraryIndex, type Song } from '../library-index.js';
+import {
+  byText,
+  folderPrefixes,
+  relativeOf,
+  type LibraryIndex,
+  type Song,
+} from '../library-index.js';
 import { songOf } from '../lookup.js';
 import type { Node } from '../response.js';
 
@@ -34,10 +40,8 @@ function timeOf(created: string | null): number | null {
 
 function songAt(index: LibraryIndex, filepath: string | null): Song | undefined {
   if (filepath === null) return undefined;
-  const prefix = path.resolve(index.musicDir) + path.sep;
-  if (!filepath.startsWith(prefix)) return undefined;
-  const rel = filepath.slice(prefix.length).split(path.sep).join('/');
-  return index.byRel.get(rel);
+  const rel = relativeOf(folderPrefixes(index.musicDir), filepath);
+  return rel === null ? undefined : index.byRel.get(rel);
 }
 
 function fullPath(ctx: Ctx, song: Song): string {

@@ -3,7 +3,7 @@
 import { coverArtAddress } from '../../api/covers.js';
 import { restCall, type RestAlbum } from '../../api/subsonic.js';
 import { FERLUNEAPI } from '../../ferlune-api.js';
-import { loadAlbums } from './library-panels.js';
+import { loadAlbums, setAlbumsOrigin } from './library-panels.js';
 import {
   PANEL_NAMES,
   SCROLL_BOX_HEIGHT_1,
@@ -79,7 +79,7 @@ function drawCards(cards: HTMLElement[], entries: BrowsingEntry[]): void {
 let drawing = 0;
 
 /** The Albums tab: the grid, or the list when the list was chosen last. */
-export function loadAlbumPanel(): void {
+export function loadAlbumPanel(scrollTop = 0): void {
   updateViewButton();
   if (!gridView()) {
     loadAlbums();
@@ -88,6 +88,7 @@ export function loadAlbumPanel(): void {
   }
   resetPanel(PANEL_NAMES.albums, SCROLL_BOX_HEIGHT_1);
   showViewButtons(VIEW_BUTTONS.albumView);
+  setAlbumsOrigin(loadAlbumPanel);
   const list = fileList();
   setGridLayout(true);
   const run = ++drawing;
@@ -116,6 +117,7 @@ export function loadAlbumPanel(): void {
         ),
         albums.map((album) => ({ type: 'album', name: album.name })),
       );
+      list.scrollTop = scrollTop;
     });
   });
 }

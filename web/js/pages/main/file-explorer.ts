@@ -11,7 +11,9 @@ import {
   fileList,
   filterBox,
   resetPanel,
+  runPanelBack,
   setBrowsingList,
+  setPanelBack,
   showDirectoryBar,
   type BrowsingEntry,
 } from './page-api.js';
@@ -43,6 +45,8 @@ export function folderText(): string {
 
 export function loadFileExplorer(): void {
   resetPanel(PANEL_NAMES.fileExplorer, SCROLL_BOX_HEIGHT_1);
+  // Back climbs the folder trail only while the File Explorer is the panel shown.
+  setPanelBack(goBack);
   showDirectoryBar();
   fileExplorerArray.length = 0;
   fileExplorerScrollPosition.length = 0;
@@ -137,7 +141,7 @@ export function bindFileExplorer(): void {
     if (row.classList.contains('dirz')) enterFolder(row.dataset.directory ?? '');
     else addSong(row.dataset.file_location ?? '');
   });
-  document.getElementById('backButton')?.addEventListener('click', goBack);
+  document.getElementById('backButton')?.addEventListener('click', runPanelBack);
   document.getElementById('search-explorer')?.addEventListener('click', toggleFilter);
   document.getElementById('addall')?.addEventListener('click', addAll);
   // An album's "Play": the shown songs in place of the queue, from the first.
@@ -147,9 +151,9 @@ export function bindFileExplorer(): void {
     addAll();
   });
   const box = filterBox();
-  box.addEventListener('keyup', runFilter);
+  // Only a change of the text redraws: a redraw when the box loses the focus (its
+  // `change` event) would replace the row that the click taking the focus is aimed at.
   box.addEventListener('input', runFilter);
-  box.addEventListener('change', runFilter);
   box.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && !box.hidden) toggleFilter();
   });

@@ -15,10 +15,12 @@ import {
   fileList,
   filterBox,
   hideDirectoryBar,
+  noteRefusal,
   resetPanel,
   scrollBoxHeight2,
   setBrowsingList,
   setGridLayout,
+  setPanelBack,
   showDirectoryBar,
   showPanelName,
   showViewButtons,
@@ -27,21 +29,29 @@ import {
 } from './page-api.js';
 import { albumRow, albumSongRow, artistRow, playlistRow } from './rows.js';
 import { loadedPaths } from './queue-actions.js';
-import { callOnStart } from './scan-status.js';
+import { callOnStart, followScan, onScanEnd } from './scan-status.js';
 import { offerUndo } from './undo.js';
 
 const names = (list: unknown): string[] =>
   Array.isArray(list) ? list.map((name) => String(name ?? '')) : [];
 
-/** Draws one named row per name and makes them the browsing list. */
+/** Draws one named row per name, makes them the browsing list and scrolls to `scrollTop`. */
 function drawNamed(
   type: 'playlist' | 'artist' | 'album',
   list: string[],
   row: (name: string) => HTMLElement,
+  scrollTop = 0,
 ): void {
   setBrowsingList(list.map((name): BrowsingEntry => ({ type, name })));
   fileList().replaceChildren(...list.map(row));
+  fileList().scrollTop = scrollTop;
 }
+
+/**
+ * Whose albums the album rows on screen are, with the artists list's scroll offset
+ * to return to; null for the whole albums list.
+ */
+let albumsOfArtist: { artist: string; artistsScroll: number } | null = null;
 
 export function loadPlaylists(): void {
   resetPanel(PANEL_NAMES.playlists, SCROLL_BOX_HEIGHT_1);
@@ -84,6 +94,8 @@ export function deletePlaylist(name: string, row: HTMLElement): void {
     offer();
   });
   FERLUNEAPI.deletePlaylist(name, (_response, error) => {
+    // A guest's refused delete leaves the list as it is; its delete marks go.
+    if (noteRefusal(error)) return;
     if (error !== false) return boilerplateFailure();
     row.remove();
     // The filter draws from the browsing list, so the deleted name leaves it too.
@@ -94,40 +106,64 @@ export function deletePlaylist(name: string, row: HTMLElement): void {
   });
 }
 
-export function loadArtists(): void {
+export function loadArtists(scrollTop = 0): void {
   resetPanel(PANEL_NAMES.artists, SCROLL_BOX_HEIGHT_1);
   FERLUNEAPI.artists((response, error) => {
     if (error !== false) return boilerplateFailure();
-    drawNamed('artist', names(response?.artists), artistRow);
+    drawNamed('artist', names(response?.artists), artistRow, scrollTop);
   });
 }
 
-export function loadArtistAlbums(artist: string): void {
+/** An artist's albums; Back returns to the artists list where it was scrolled to. */
+export function loadArtistAlbums(
+  artist: string,
+  scrollTop = 0,
+  artistsScroll = fileList().scrollTop,
+): void {
   FERLUNEAPI.artistAlbums(artist, (response, error) => {
     filterBox().value = '';
     setGridLayout(false);
     showViewButtons();
     if (error !== false) return boilerplateFailure();
-    drawNamed('album', names(response?.albums), albumRow);
+    albumsOfArtist = { artist, artistsScroll };
+    albumsOrigin = null;
+    drawNamed('album', names(response?.albums), albumRow, scrollTop);
     showPanelName(PANEL_NAMES.albums);
     directoryName().textContent = 'Artist: ' + artist;
+    setPanelBack(() => loadArtists(artistsScroll));
   });
 }
 
-export function loadAlbums(): void {
+export function loadAlbums(scrollTop = 0): void {
   resetPanel(PANEL_NAMES.albums, SCROLL_BOX_HEIGHT_1);
   FERLUNEAPI.albums((response, error) => {
     if (error !== false) return boilerplateFailure();
-    drawNamed('album', names(response?.albums), albumRow);
+    albumsOfArtist = null;
+    albumsOrigin = null;
+    drawNamed('album', names(response?.albums), albumRow, scrollTop);
   });
 }
 
 /**
- * An album's songs. The library lists every song of that album name; with the
+ * Where Back from an album's songs returns when the album was chosen from a view
+ * other than the lists above (the album grid, the search results), by its scroll offset.
+ */
+let albumsOrigin: ((scrollTop: number) => void) | null = null;
+
+export function setAlbumsOrigin(origin: ((scrollTop: number) => void) | null): void {
+  albumsOrigin = origin;
+  albumsOfArtist = null;
+}
+
+/**
+ * An album's songs; Back returns to the album list or grid they were chosen from. The library lists every song of that album name; with the
  * album's own id (from the grid or the search) only that album artist's songs
  * stay, in disc and track order.
  */
 export function loadAlbumSongs(album: string, albumId?: string): void {
+  const from = albumsOfArtist;
+  const origin = albumsOrigin;
+  const albumsScroll = fileList().scrollTop;
   const run = ++albumRun;
   let drawn: BrowsingEntry[] | null = null;
   let wanted: string[] | null = null;
@@ -165,6 +201,11 @@ export function loadAlbumSongs(album: string, albumId?: string): void {
     setGridLayout(false);
     showDirectoryBar();
     showViewButtons(VIEW_BUTTONS.playAll);
+    setPanelBack(() => {
+      if (origin !== null) origin(albumsScroll);
+      else if (from === null) loadAlbums(albumsScroll);
+      else loadArtistAlbums(from.artist, albumsScroll, from.artistsScroll);
+    });
     directoryName().textContent = 'Album: ' + album;
     const songs = (Array.isArray(response) ? response : []) as BrowsingEntry[];
     setBrowsingList(songs);
@@ -181,6 +222,28 @@ function scanLines(count: string): HTMLElement[] {
     element('p', 'scan-status db-scan-line', 'Scan In Progress'),
     element('p', 'scan-status-files db-scan-line', count),
   ];
+}
+
+export const GUEST_SCAN_REFUSED = 'Guest accounts cannot build the database';
+
+/**
+ * Shows the library size and an enabled Build Database button in the panel's card:
+ * written over the ones it has, or put in before its scan lines when it has none.
+ */
+function showLibrarySize(card: HTMLElement, total: unknown): void {
+  const text = `Your DB has ${total} files`;
+  const shown = card.querySelector<HTMLElement>('.db-count');
+  const button = card.querySelector<HTMLButtonElement>('.db-build');
+  if (shown !== null && button !== null) {
+    shown.textContent = text;
+    button.disabled = false;
+    return;
+  }
+  const build = element('button', 'primary-button db-build owner-only', 'Build Database');
+  build.type = 'button';
+  build.addEventListener('click', () => startScan(build, card));
+  card.insertBefore(element('p', 'db-count', text), card.querySelector('.db-scan-line'));
+  card.insertBefore(build, card.querySelector('.db-scan-line'));
 }
 
 export function loadDatabasePanel(): void {
@@ -202,13 +265,11 @@ export function loadDatabasePanel(): void {
     if (response?.locked === true) {
       card.append(...scanLines(`${response.totalFileCount} files in DB`));
       list.replaceChildren(card);
+      // The panel shows the size and the button again once the scan has ended.
+      followScan();
       return;
     }
-    const count = element('p', 'db-count', `Your DB has ${response?.totalFileCount} files`);
-    const build = element('button', 'primary-button db-build', 'Build Database');
-    build.type = 'button';
-    build.addEventListener('click', () => startScan(build, card));
-    card.append(count, build);
+    showLibrarySize(card, response?.totalFileCount);
     list.replaceChildren(card);
   });
 }
@@ -216,14 +277,26 @@ export function loadDatabasePanel(): void {
 function startScan(button: HTMLButtonElement, card: HTMLElement): void {
   button.disabled = true;
   FERLUNEAPI.dbScan((_response, error) => {
+    if (noteRefusal(error)) {
+      button.disabled = false;
+      if (card.querySelector('.db-refused') === null) {
+        card.append(element('p', 'db-refused', GUEST_SCAN_REFUSED));
+      }
+      return;
+    }
     if (error !== false) return boilerplateFailure();
-    card.append(...scanLines(''));
+    if (card.querySelector('.db-scan-line') === null) card.append(...scanLines(''));
     callOnStart();
   });
 }
 
 /** The rows' clicks of these panels, handled once on the file list. */
 export function bindLibraryPanels(): void {
+  // The Database Management panel, while it is on screen, follows the end of a scan.
+  onScanEnd((status) => {
+    const card = fileList().querySelector<HTMLElement>('.db-panel');
+    if (card !== null) showLibrarySize(card, status.totalFileCount);
+  });
   fileList().addEventListener('click', (event) => {
     const target = event.target as HTMLElement;
     const playlist = target.closest<HTMLElement>('.playlist_row_container');

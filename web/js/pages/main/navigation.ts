@@ -3,6 +3,7 @@
 import { loadAlbumPanel } from './album-grid.js';
 import { loadFileExplorer } from './file-explorer.js';
 import { loadArtists, loadDatabasePanel, loadPlaylists } from './library-panels.js';
+import { selectTab } from './page-api.js';
 import { loadSearch } from './search-panel.js';
 
 export const PANEL_OPENERS: Record<string, () => void> = {
@@ -25,13 +26,14 @@ function showColumn(which: 'library' | 'now-playing'): void {
   byId('now-playing-tab').setAttribute('aria-selected', String(which === 'now-playing'));
 }
 
-/** Opens a panel and, on a small screen, brings its column forward. */
+/**
+ * Opens a panel, marks its top-bar tab (none for the panels without one, such as
+ * Database and Jukebox) and, on a small screen, brings its column forward.
+ */
 export function openPanel(name: string): void {
   PANEL_OPENERS[name]?.();
+  selectTab(name);
   showColumn('library');
-  // The top bar's tab follows, also when the panel was opened another way.
-  const tab = document.getElementById('tab-' + name) as HTMLInputElement | null;
-  if (tab !== null && name === 'search') tab.checked = true;
 }
 
 export function bindNavigation(openJukebox: () => void): void {

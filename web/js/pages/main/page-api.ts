@@ -14,6 +14,11 @@
  * - `currentBrowsingList`: what the current panel last drew, changed in place
  *   (`setBrowsingList(entries)` replaces its content, `setBrowsingList([])` empties it);
  * - `boilerplateFailure()`: the common "Call Failed" display;
+ * - `setPanelBack(action)`: what the directory bar's Back does in the current
+ *   panel (`resetPanel` clears it, so a panel without one has a Back that does nothing);
+ * - `selectTab(panel)`: marks the top bar's tab of the panel, or none for a panel without one;
+ * - `noteRefusal(error)`: true for an answer that refuses the account the right
+ *   (a guest's save, delete or scan); the page then stops offering those controls;
  * - `element(tag, className, text)`: a new element whose text is plain text,
  *   the one way names from the library reach the screen.
  */
@@ -111,7 +116,41 @@ export function setGridLayout(grid: boolean): void {
   fileList().classList.toggle('album-grid-view', grid);
 }
 
+let panelBack: (() => void) | null = null;
+
+export function setPanelBack(action: (() => void) | null): void {
+  panelBack = action;
+}
+
+export function runPanelBack(): void {
+  panelBack?.();
+}
+
+/** Checks the top bar's radio tab whose value is `panel`; every other one is unchecked. */
+export function selectTab(panel: string): void {
+  for (const tab of document.querySelectorAll<HTMLInputElement>('.radio-tabs input')) {
+    tab.checked = tab.value === panel;
+  }
+}
+
+/** The status of the access gate's refusal of a right the account lacks. */
+export const REFUSED_STATUS = 597;
+/** Set on the page's body once a refusal shows that the account is a guest's. */
+export const GUEST_CLASS = 'guest-account';
+
+/**
+ * True when `error` is the gate's refusal of a right (a guest may not save, delete
+ * or scan). The page then marks itself, and the controls for those rights, which
+ * carry the class `owner-only`, are no longer shown.
+ */
+export function noteRefusal(error: false | { status: number }): boolean {
+  if (error === false || error.status !== REFUSED_STATUS) return false;
+  document.body.classList.add(GUEST_CLASS);
+  return true;
+}
+
 export function resetPanel(panelName: string, heightClass: string): void {
+  setPanelBack(null);
   const list = fileList();
   list.replaceChildren();
   setGridLayout(false);

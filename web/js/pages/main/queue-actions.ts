@@ -3,7 +3,7 @@
 import { toRaw } from 'vue';
 import { FERLUNEAPI } from '../../ferlune-api.js';
 import { FERLUNEPLAYER } from '../../ferlune-player.js';
-import { boilerplateFailure } from './page-api.js';
+import { boilerplateFailure, noteRefusal } from './page-api.js';
 import { offerUndo } from './undo.js';
 
 /** Any printable text: no control, format, unassigned or lone surrogate characters. */
@@ -15,6 +15,7 @@ export const NAME_UNPRINTABLE =
   'A playlist name can hold letters, digits, signs and spaces, but no control characters';
 export const NAME_TOO_LONG = `A playlist name can be at most ${PLAYLIST_NAME_MAX} characters long`;
 const DIGITS_ONLY = /^[0-9]*$/;
+export const GUEST_SAVE_REFUSED = 'Guest accounts cannot save playlists';
 
 /** Why the server could not keep this playlist name, or null when it can. */
 export function playlistNameProblem(title: string): string | null {
@@ -57,6 +58,8 @@ function saveQueue(event: SubmitEvent): void {
   if (problem !== null) return;
   const songs = queuePaths();
   if (songs.length === 0) return;
+  const alert = byId('save-playlist-alert');
+  alert.hidden = true;
   button.disabled = true;
   // Asked in the same moment as the save, so that a replaced playlist can be put back.
   let former: string[] | null = null;
@@ -75,6 +78,13 @@ function saveQueue(event: SubmitEvent): void {
     offer();
   });
   FERLUNEAPI.savePlaylist(title, songs, (_response, error) => {
+    if (noteRefusal(error)) {
+      // Refused for the account, not lost: the dialog says so and is usable again.
+      button.disabled = false;
+      alert.textContent = GUEST_SAVE_REFUSED;
+      alert.hidden = false;
+      return;
+    }
     if (error !== false) return boilerplateFailure();
     button.disabled = false;
     byId<HTMLDialogElement>('save-playlist-dialog').close();

@@ -37,7 +37,7 @@ export function playlistRow(name: string): HTMLElement {
   row.dataset.playlistname = name;
   const open = element('button', 'playlistz', name);
   open.type = 'button';
-  const remove = element('button', 'deletePlaylist', 'x');
+  const remove = element('button', 'deletePlaylist owner-only', 'x');
   remove.type = 'button';
   remove.title = 'Delete Playlist';
   remove.setAttribute('aria-label', `Delete playlist ${name}`);

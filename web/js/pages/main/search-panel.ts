@@ -5,6 +5,7 @@ import { restCall, type RestAlbum, type RestArtist, type RestSong } from '../../
 import { FERLUNEAPI } from '../../ferlune-api.js';
 import { FERLUNEPLAYER } from '../../ferlune-player.js';
 import { albumCard, GRID_COVER_SIZE } from './album-grid.js';
+import { setAlbumsOrigin } from './library-panels.js';
 import {
   boilerplateFailure,
   directoryName,
@@ -15,6 +16,7 @@ import {
   scrollBoxHeight2,
   setBrowsingList,
   setGridLayout,
+  setPanelBack,
   showDirectoryBar,
   showPanelName,
   showViewButtons,
@@ -185,6 +187,9 @@ function openArtist(artist: RestArtist): void {
     showViewButtons();
     showPanelName('Albums');
     directoryName().textContent = 'Artist: ' + artist.name;
+    // Back from one of its albums returns here; Back from here, to the search.
+    setAlbumsOrigin(() => openArtist(artist));
+    setPanelBack(() => loadSearch());
     const albums = list(found.album);
     setBrowsingList(albums.map((album) => ({ type: 'album', name: album.name })));
     setGridLayout(true);
@@ -232,6 +237,8 @@ export function loadSearch(focus = false): void {
   shown.id = 'search-results';
   shown.setAttribute('aria-live', 'polite');
   fileList().replaceChildren(form, shown);
+  // Back from an album opened here returns to these results.
+  setAlbumsOrigin(() => loadSearch());
   if (typed !== '') void runSearch(typed);
   if (focus) box.focus();
 }

@@ -8,6 +8,8 @@ import { PLAYERCONTROLS } from '../../player-controls.js';
 import { encodeFilePath } from '../../song-address.js';
 import type { QueueSong } from '../../types.js';
 
+export const SHARE_MISSING = 'This share link has expired or does not exist';
+
 interface ShareAnswer {
   token: string;
   playlist: string[];
@@ -98,8 +100,13 @@ async function startSharedPage(): Promise<void> {
   PLAYERCONTROLS({ coverOf: sharedCover });
   const tokenid = shareId(window.location.pathname);
   const [share, details] = await Promise.all([fetchShare(tokenid), fetchDetails(tokenid)]);
-  // A refused, expired or unknown share leaves the page as it loaded: an empty queue.
-  if (share === null) return;
+  // A refused, expired or unknown share queues nothing and says so.
+  if (share === null) {
+    const missing = document.getElementById('share-missing')!;
+    missing.textContent = SHARE_MISSING;
+    missing.hidden = false;
+    return;
+  }
   const songs = share.playlist.map((filepath) => {
     const path = String(filepath);
     return reactive<QueueSong>({
