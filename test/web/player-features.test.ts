@@ -335,8 +335,13 @@ describe('covers, the system media controls and the tab title', () => {
     expect(await page.title()).toBe('Ferlune Media Player - All your media. Everywhere you go.');
     await press('play');
     await expect.poll(async () => (await stats(page)).playing).toBe(true);
+    // Seeks wait for the element to be playing again.
+    const before = (await stats(page)).currentTime;
+    await playedPast(page, before + 0.2);
     await press('seekto', { seekTime: 8 });
-    await expect.poll(async () => Math.round((await stats(page)).currentTime)).toBe(8);
+    await expect
+      .poll(async () => Math.round((await stats(page)).currentTime), { timeout: 5000 })
+      .toBe(8);
     await press('seekforward');
     await expect.poll(async () => (await stats(page)).currentTime).toBeGreaterThan(17);
     await press('seekbackward', { seekOffset: 15 });
