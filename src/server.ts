@@ -449,14 +449,7 @@ export async function serveit(
   const restLogins = context.auth
     ? { table: context.users, limiter, passwords: clearPasswords(config.users ?? {}) }
     : null;
-  mountSubsonic(
-    app,
-    context.config,
-    restLogins,
-    () => scans,
-    BUILT_IN_USER,
-    login.LOGIN_FAILED_DELAY_MS,
-  );
+  mountSubsonic(app, context, restLogins, () => scans, BUILT_IN_USER, login.LOGIN_FAILED_DELAY_MS);
 
   // Whatever no route answers still meets the gate: 598 without a valid token, 404 with one.
   // An open file route (the interface files, album art) that finds no file hands its request

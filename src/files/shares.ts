@@ -22,9 +22,6 @@ export const SHARE_DETAILS = '/shared/song-details';
 
 const DEFAULT_DAYS = 14;
 
-/** The shares of one running server, by id. It is never written anywhere: a restart forgets every share. */
-export type ShareStore = Map<string, ShareDocument>;
-
 /** The most songs one share may hold. */
 export const MAX_SHARED_SONGS = 10_000;
 
@@ -33,36 +30,30 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const KEPT_AFTER_EXPIRY_MS = DAY_MS;
 const SWEEP_EVERY_MS = 60_000;
 
-// When each share's token expires, beside the stored documents.
-const expiries = new WeakMap<
-  Map<string, ShareDocument>,
-  { at: Map<string, number>; swept: number }
->();
-
-function expiriesOf(playlists: Map<string, ShareDocument>) {
-  let entry = expiries.get(playlists);
-  if (!entry) {
-    entry = { at: new Map(), swept: 0 };
-    expiries.set(playlists, entry);
-  }
-  return entry;
-}
-
-/** Drops the shares whose token expired more than a day ago; runs about once a minute. */
-function forgetExpired(playlists: Map<string, ShareDocument>, now: number): void {
-  const entry = expiriesOf(playlists);
-  if (now - entry.swept < SWEEP_EVERY_MS) return;
-  entry.swept = now;
-  for (const [id, at] of entry.at) {
-    if (now - at > KEPT_AFTER_EXPIRY_MS) {
-      entry.at.delete(id);
-      playlists.delete(id);
-    }
-  }
+/** The shares of one running server. It is never written anywhere: a restart forgets every share. */
+export interface ShareStore {
+  /** The stored documents, by id. */
+  readonly playlists: Map<string, ShareDocument>;
+  /** When each share's token expires, by id. */
+  readonly expiries: Map<string, number>;
+  /** When the store was last swept of long-expired shares. */
+  swept: number;
 }
 
 export function createShareStore(): ShareStore {
-  return new Map();
+  return { playlists: new Map(), expiries: new Map(), swept: 0 };
+}
+
+/** Drops the shares whose token expired more than a day ago; runs about once a minute. */
+function forgetExpired(store: ShareStore, now: number): void {
+  if (now - store.swept < SWEEP_EVERY_MS) return;
+  store.swept = now;
+  for (const [id, at] of store.expiries) {
+    if (now - at > KEPT_AFTER_EXPIRY_MS) {
+      store.expiries.delete(id);
+      store.playlists.delete(id);
+    }
+  }
 }
 
 /** Days until the share expires: missing, 0 or empty means 14; anything else must be a positive number. */
@@ -103,7 +94,7 @@ export function setupBeforeSecurity(
   // share order. It answers the share's own songs only, so it tells no more than the share.
   app.post(SHARE_DETAILS, async (request) => {
     const tokenid = bodyFields(request).tokenid;
-    const doc = typeof tokenid === 'string' ? store.get(tokenid) : undefined;
+    const doc = typeof tokenid === 'string' ? store.playlists.get(tokenid) : undefined;
     const claims = doc === undefined ? null : tokens.verify(doc.token);
     const maker = claims?.username !== undefined ? users.users.get(claims.username) : undefined;
     if (claims === null || maker === undefined) throw new Refusal('No share has this id', 404);
@@ -129,7 +120,7 @@ export function setupBeforeSecurity(
   app.post(SHARE_OPEN, async (request, reply) => {
     const tokenid = bodyFields(request).tokenid;
     if (absent(tokenid)) throw new Refusal('Please Supply Token', 500, 'Error');
-    const doc = typeof tokenid === 'string' ? store.get(tokenid) : undefined;
+    const doc = typeof tokenid === 'string' ? store.playlists.get(tokenid) : undefined;
     if (!doc) throw new Refusal('No share has this id');
 
     const claims = tokens.verify(doc.token);
@@ -177,8 +168,8 @@ export function setupAfterSecurity(
     const now = Date.now();
     forgetExpired(store, now);
     const id = randomUUID();
-    store.set(id, { playlist_id: id, token, experiationdate: 'TODO:' });
-    expiriesOf(store).at.set(id, now + days * DAY_MS);
+    store.playlists.set(id, { playlist_id: id, token, experiationdate: 'TODO:' });
+    store.expiries.set(id, now + days * DAY_MS);
     return { id, token, experiationdate: 'TODO' };
   });
 }
