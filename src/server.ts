@@ -226,6 +226,7 @@ export async function serveit(
     store: shareStore,
     tokens: context.tokens,
     users: context.users,
+    library: context.library,
   });
 
   const limiter = new FailedLoginLimiter(DEFAULT_LOGIN_LIMITS);
@@ -267,6 +268,8 @@ export async function serveit(
       restricted: JUKEBOX_RESTRICTED,
     });
     shares.setupAfterSecurity(scope, { store: shareStore, tokens: context.tokens });
+    // Where a phone on the same network reaches this server, for the jukebox remote's link.
+    scope.get(jukebox.JUKEBOX_NETWORK_ADDRESS, async () => ({ address: own.network }));
   });
 
   // The Subsonic-compatible API checks its own credentials: it sits beside the gate, not behind it.

@@ -1,10 +1,13 @@
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ACCESS_DENIED } from '../access/gate.js';
 import type { Tokens } from '../access/tokens.js';
 import type { UserTable } from '../access/users.js';
 import { absent, bodyFields } from '../http/fields.js';
 import { Refusal } from '../http/refusal.js';
+import { resolveInside } from '../http/safe-path.js';
+import type { LibraryDb } from '../library/database.js';
 
 /** One share as kept in the "share.db" store's `playlists` collection. */
 export interface ShareDocument {
@@ -15,6 +18,7 @@ export interface ShareDocument {
 
 export const SHARE_OPEN = '/shared/get-token-and-playlist';
 export const SHARE_MAKE = '/shared/make-shared';
+export const SHARE_DETAILS = '/shared/song-details';
 
 const DEFAULT_DAYS = 14;
 
@@ -67,13 +71,52 @@ export interface SharesOpenScope {
   tokens: Tokens;
   /** The run's accounts (with logins off, the built-in user): a share names its maker. */
   users: UserTable;
+  /** The library, for what the shared page shows of each song; without it the page shows paths. */
+  library?: LibraryDb;
 }
+
+interface SongTags {
+  title: string | null;
+  artist: string | null;
+  album: string | null;
+  album_art_file: string | null;
+}
+
+const SONG_TAGS_SQL =
+  'SELECT title, artist, album, album_art_file FROM items WHERE user = ? AND path = ? LIMIT 1';
 
 /** Open scope: POST /shared/get-token-and-playlist. */
 export function setupBeforeSecurity(
   app: FastifyInstance,
-  { store, tokens, users }: SharesOpenScope,
+  { store, tokens, users, library }: SharesOpenScope,
 ) {
+  // What the shared page shows of each song: the library's tags and stored picture, in
+  // share order. It answers the share's own songs only, so it tells no more than the share.
+  app.post(SHARE_DETAILS, async (request) => {
+    const tokenid = bodyFields(request).tokenid;
+    const doc = typeof tokenid === 'string' ? store.playlists.get(tokenid) : undefined;
+    const claims = doc === undefined ? null : tokens.verify(doc.token);
+    const maker = claims?.username !== undefined ? users.users.get(claims.username) : undefined;
+    if (claims === null || maker === undefined) throw new Refusal('No share has this id', 404);
+    const files = (claims.allowedFiles ?? []).filter((f): f is string => typeof f === 'string');
+    const lookup = library?.prepare(SONG_TAGS_SQL);
+    const songs = files.map((filepath) => {
+      const full = resolveInside(maker.musicDir, filepath);
+      const row =
+        lookup === undefined || full === null
+          ? undefined
+          : (lookup.get(claims.username, full) as SongTags | undefined);
+      return {
+        filepath,
+        title: row?.title ?? null,
+        artist: row?.artist ?? null,
+        album: row?.album ?? null,
+        cover: row?.album_art_file ? path.basename(row.album_art_file) : null,
+      };
+    });
+    return { songs };
+  });
+
   app.post(SHARE_OPEN, async (request, reply) => {
     const tokenid = bodyFields(request).tokenid;
     if (absent(tokenid)) throw new Refusal('Please Supply Token', 500, 'Error');

@@ -45,7 +45,12 @@ export const MANY = 40;
 export const manyName = (i: number) => `folder ${String(i).padStart(2, '0')}`;
 
 /** A tone of `seconds` with the given ID3 tags, long enough to be still playing when looked at. */
-function tone(file: string, seconds: number, hz: number, tags: Record<string, string>): void {
+export function tone(
+  file: string,
+  seconds: number,
+  hz: number,
+  tags: Record<string, string>,
+): void {
   writeTone(file, {
     seconds,
     hz,
