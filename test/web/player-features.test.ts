@@ -162,6 +162,18 @@ describe('search', () => {
     await expect
       .poll(() => page.locator('[data-group="artists"] .search-artist').allTextContents())
       .toEqual(['Picture Band']);
+    // Accents and case ignored for Latin letters, both ways.
+    await box.fill('bjork joga');
+    await expect.poll(() => songs.allTextContents()).toEqual(['Jóga']);
+    await box.fill('JÓGA');
+    await expect.poll(() => songs.allTextContents()).toEqual(['Jóga']);
+    expect(await page.locator('[data-group="artists"] .search-artist').allTextContents()).toEqual(
+      [],
+    );
+    await box.fill('björk');
+    await expect
+      .poll(() => page.locator('[data-group="artists"] .search-artist').allTextContents())
+      .toEqual([BJORK]);
     await box.fill('nothing like this');
     await page.locator('.search-nothing').waitFor();
 
@@ -195,6 +207,13 @@ describe('search', () => {
     await page.locator('.search-artist', { hasText: 'Band A' }).click();
     await expect.poll(() => page.locator('.album-card').allTextContents()).toEqual([LIVE]);
     expect(await page.locator('#directoryName').textContent()).toBe('Artist: Band A');
+
+    // Other clients search as the API says: there the accents count.
+    const plain = await page.evaluate(async () => {
+      const answer = await (await fetch('/rest/search3?f=json&query=bjork')).json();
+      return answer['subsonic-response'].searchResult3.song;
+    });
+    expect(plain).toEqual([]);
 
     // Back in the box, which kept its text.
     await page.keyboard.press('/');

@@ -109,6 +109,8 @@ async function runSearch(query: string, songOffset = 0): Promise<void> {
     'search3',
     {
       query,
+      // Accents left out on both sides: "bjork" finds "Björk".
+      ferluneFold: 'true',
       songCount: SONG_PAGE + 1,
       songOffset,
       albumCount: songOffset === 0 ? ALBUM_COUNT : 0,
