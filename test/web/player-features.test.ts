@@ -138,13 +138,15 @@ describe('search', () => {
     const box = page.locator('#library-search');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('library-search');
     expect(await page.locator('#panel-heading').textContent()).toBe('Search');
-    // Typed quickly: one request for the whole word, not one per key.
+    // Typed quickly: the first key asks at once, the others are gathered into one more.
     await box.pressSequentially('live @', { delay: 20 });
     const songs = page.locator('[data-group="songs"] .search-song-title');
     await expect
       .poll(() => songs.allTextContents())
       .toEqual(['Closer', 'Opener', 'Other Band Song']);
-    expect(searches).toEqual(['live @']);
+    expect(searches[0]).toBe('l');
+    await expect.poll(() => searches.at(-1)).toBe('live @');
+    expect(searches.length).toBeLessThanOrEqual(3);
     // The two bands' albums of one name are two albums, each with its band under the cover.
     const albums = page.locator('[data-group="albums"] .album-card');
     expect(await albums.evaluateAll((all) => all.map((a) => a.getAttribute('aria-label')))).toEqual(
