@@ -112,5 +112,7 @@ declare module 'fastify' {
     user?: RequestUser;
     /** For a request admitted with a share token: the files that token may read. */
     allowedFiles?: string[];
+    /** For a request admitted with a restricted token (a jukebox remote's): the routes it may not call. */
+    restrictedFunctions?: string[];
   }
 }

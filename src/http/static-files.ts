@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { logText } from './log-text.js';
 import { normaliseClientPath } from './safe-path.js';
 
 const MISSING = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'EISDIR']);
@@ -56,17 +57,17 @@ const LIBRARY_FILES: StaticOptions = { kind: 'library' };
 
 const LIBRARY_POLICY = "default-src 'none'; sandbox";
 
-// The flac decoder compiles WebAssembly and runs it in a worker made from a blob.
-function interfacePolicy(request: FastifyRequest): string {
-  const host = request.headers.host;
-  const scheme = (request.raw.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
-  const scripts =
-    typeof host === 'string' && /^[A-Za-z0-9.:[\]-]+$/.test(host)
-      ? `${scheme}://${host}/public/`
-      : "'self'";
-  return [
+/*
+ * The pages' policy is two policies, and a script must pass both: one admits this
+ * server only, the other any server's /public/ only, so together they admit this
+ * server's /public/ alone, whatever host name and port the browser used (a proxy
+ * in front may change both). The flac decoder compiles WebAssembly and runs it in
+ * a worker made from a blob.
+ */
+const INTERFACE_POLICY = [
+  [
     "default-src 'self'",
-    `script-src ${scripts} 'wasm-unsafe-eval'`,
+    "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
@@ -76,14 +77,15 @@ function interfacePolicy(request: FastifyRequest): string {
     "base-uri 'self'",
     "form-action 'self'",
     "frame-ancestors 'self'",
-  ].join('; ');
-}
+  ].join('; '),
+  ["script-src *:*/public/ 'wasm-unsafe-eval'", "worker-src 'self' blob:"].join('; '),
+].join(', ');
 
 /** The headers every file answer of that kind carries, whatever its type. */
-export function fileHeaders(request: FastifyRequest, kind: FileKind): Record<string, string> {
+export function fileHeaders(kind: FileKind): Record<string, string> {
   return {
     'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': kind === 'library' ? LIBRARY_POLICY : interfacePolicy(request),
+    'Content-Security-Policy': kind === 'library' ? LIBRARY_POLICY : INTERFACE_POLICY,
   };
 }
 
@@ -91,6 +93,17 @@ function extensionOf(rel: string): string {
   const base = rel.slice(rel.lastIndexOf('/') + 1);
   const dot = base.lastIndexOf('.');
   return dot <= 0 ? '' : base.slice(dot + 1).toLowerCase();
+}
+
+// The system's message names the file on the server: the client hears its own path.
+function cannotRead(
+  reply: FastifyReply,
+  status: number,
+  rel: string,
+  err: NodeJS.ErrnoException,
+): FastifyReply {
+  console.log(logText(err.message));
+  return reply.code(status).send({ error: `Cannot read ${rel} (${err.code ?? 'unreadable'})` });
 }
 
 export function passOn(reply: FastifyReply): FastifyReply {
@@ -146,20 +159,28 @@ export async function sendStatic(
     const range = (result.headers as Record<string, string>)['Content-Range'];
     if (range !== undefined) reply.header('Content-Range', range);
     if (err.code === undefined) return reply.code(result.statusCode).send({ error: err.message });
-    // The system's message names the file on the server: the client hears its own path.
-    console.log(err.message);
-    return reply.code(result.statusCode).send({ error: `Cannot read ${rel} (${err.code})` });
+    return cannotRead(reply, result.statusCode, rel, err);
   }
   reply.code(result.statusCode);
   reply.headers(result.headers as Record<string, string>);
   if (overrides !== undefined && result.statusCode < 300) reply.headers(overrides);
-  reply.headers(fileHeaders(request, options.kind));
+  reply.headers(fileHeaders(options.kind));
   const answersBody = method !== 'HEAD' && result.type === 'file' && result.statusCode < 300;
   if (!answersBody) return reply.send(result.stream);
   const { offset, length } = byteWindow(result.headers);
   const file = (result.metadata as { path: string }).path;
   if (length <= ONE_READ_LIMIT) {
-    const bytes = await readAt(file, offset, length);
+    let bytes: Buffer;
+    try {
+      bytes = await readAt(file, offset, length);
+    } catch (err) {
+      // Gone or unreadable since send() looked at it.
+      for (const name of ['Content-Length', 'Content-Range', 'ETag', 'Last-Modified']) {
+        reply.removeHeader(name);
+      }
+      reply.type('application/json; charset=utf-8');
+      return cannotRead(reply, 500, rel, err as NodeJS.ErrnoException);
+    }
     if (bytes.length !== length) reply.header('Content-Length', bytes.length);
     return reply.send(bytes);
   }
