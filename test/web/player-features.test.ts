@@ -138,13 +138,15 @@ describe('search', () => {
     const box = page.locator('#library-search');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('library-search');
     expect(await page.locator('#panel-heading').textContent()).toBe('Search');
-    // Typed quickly: one request for the whole word, not one per key.
+    // Typed quickly: the first key asks at once, the others are gathered into one more.
     await box.pressSequentially('live @', { delay: 20 });
     const songs = page.locator('[data-group="songs"] .search-song-title');
     await expect
       .poll(() => songs.allTextContents())
       .toEqual(['Closer', 'Opener', 'Other Band Song']);
-    expect(searches).toEqual(['live @']);
+    expect(searches[0]).toBe('l');
+    await expect.poll(() => searches.at(-1)).toBe('live @');
+    expect(searches.length).toBeLessThanOrEqual(3);
     // The two bands' albums of one name are two albums, each with its band under the cover.
     const albums = page.locator('[data-group="albums"] .album-card');
     expect(await albums.evaluateAll((all) => all.map((a) => a.getAttribute('aria-label')))).toEqual(
@@ -162,6 +164,18 @@ describe('search', () => {
     await expect
       .poll(() => page.locator('[data-group="artists"] .search-artist').allTextContents())
       .toEqual(['Picture Band']);
+    // Accents and case ignored for Latin letters, both ways.
+    await box.fill('bjork joga');
+    await expect.poll(() => songs.allTextContents()).toEqual(['Jóga']);
+    await box.fill('JÓGA');
+    await expect.poll(() => songs.allTextContents()).toEqual(['Jóga']);
+    expect(await page.locator('[data-group="artists"] .search-artist').allTextContents()).toEqual(
+      [],
+    );
+    await box.fill('björk');
+    await expect
+      .poll(() => page.locator('[data-group="artists"] .search-artist').allTextContents())
+      .toEqual([BJORK]);
     await box.fill('nothing like this');
     await page.locator('.search-nothing').waitFor();
 
@@ -195,6 +209,13 @@ describe('search', () => {
     await page.locator('.search-artist', { hasText: 'Band A' }).click();
     await expect.poll(() => page.locator('.album-card').allTextContents()).toEqual([LIVE]);
     expect(await page.locator('#directoryName').textContent()).toBe('Artist: Band A');
+
+    // Other clients search as the API says: there the accents count.
+    const plain = await page.evaluate(async () => {
+      const answer = await (await fetch('/rest/search3?f=json&query=bjork')).json();
+      return answer['subsonic-response'].searchResult3.song;
+    });
+    expect(plain).toEqual([]);
 
     // Back in the box, which kept its text.
     await page.keyboard.press('/');

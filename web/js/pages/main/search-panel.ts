@@ -39,6 +39,24 @@ interface Found {
 let typed = '';
 let asked = 0;
 let timer: ReturnType<typeof setTimeout> | null = null;
+let lastSent = -Infinity;
+
+/**
+ * Searches as one types, at most once per `DEBOUNCE_MS`: a key after a pause asks at
+ * once, keys in quick succession are gathered into one request when the time is up.
+ */
+function searchSoon(): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  const since = performance.now() - lastSent;
+  const send = () => {
+    timer = null;
+    lastSent = performance.now();
+    void runSearch(typed);
+  };
+  if (since >= DEBOUNCE_MS) send();
+  else timer = setTimeout(send, DEBOUNCE_MS - since);
+}
 
 const list = <T>(value: T[] | undefined): T[] => (Array.isArray(value) ? value : []);
 
@@ -109,6 +127,8 @@ async function runSearch(query: string, songOffset = 0): Promise<void> {
     'search3',
     {
       query,
+      // Accents left out on both sides: "bjork" finds "Björk".
+      ferluneFold: 'true',
       songCount: SONG_PAGE + 1,
       songOffset,
       albumCount: songOffset === 0 ? ALBUM_COUNT : 0,
@@ -229,8 +249,7 @@ export function loadSearch(focus = false): void {
   box.value = typed;
   box.addEventListener('input', () => {
     typed = box.value;
-    if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(() => void runSearch(typed), DEBOUNCE_MS);
+    searchSoon();
   });
   form.append(box);
   const shown = element('div', 'search-results');
