@@ -26,6 +26,7 @@ import { PLAYLIST_SAVE } from './library/playlists.js';
 import { type LibraryRouteParts, mountLibraryRoutes } from './library/routes.js';
 import { COVER_EXTENSIONS } from './scanner/album-art.js';
 import * as scanner from './scanner/coordinator.js';
+import { readFreshness } from './scanner/freshness.js';
 import { badTargetAnswer, clearPasswords, isApiTarget } from './subsonic/index.js';
 import { mountSubsonic, packageVersion } from './subsonic/mount.js';
 import type { ServerConfig } from './types.js';
@@ -255,6 +256,7 @@ export async function serveit(
     const started = scanner.setup(scope, {
       settings: { database_plugin: config.database_plugin, albumArtDir: context.albumArtDir },
       users: context.config.users,
+      freshness: readFreshness(config.watchMusic),
     });
     scans = started;
     routes.library(scope, {

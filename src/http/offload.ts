@@ -77,7 +77,10 @@ export async function sendMusicFile(
   const file = path.resolve(inside.full);
   let isFile = false;
   try {
-    isFile = (await fs.promises.stat(file)).isFile();
+    // The one question is answered from the system's metadata cache; asked on the event
+    // loop it costs a few microseconds, through the thread pool several times that, and
+    // this answer is the whole of Ferlune's part in the request (nginx asks the same way).
+    isFile = fs.statSync(file).isFile();
   } catch {
     // missing or unreadable: not a file this folder serves
   }
