@@ -76,7 +76,9 @@
   /** Asks the launcher to boot, then waits until it says whether the server answers. */
   async function startServer(request) {
     const answer = await send({ type: 'boot', request }).catch(() => null);
-    if (!answer || answer.ok !== true) return { booted: false, refused: answer };
+    // A page reloaded during its boot follows the boot already under way.
+    const underWay = answer && answer.error === 'Already booted';
+    if (!answer || (answer.ok !== true && !underWay)) return { booted: false, refused: answer };
     return send({ type: 'boot-outcome' }).catch(() => ({ booted: false }));
   }
 

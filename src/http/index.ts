@@ -1,4 +1,5 @@
 // HTTP: the pieces every route family shares.
+//   server-setup.ts  the Fastify instance, body parsing and caps, the one error answer
 //   refusal.ts       Refusal: a declined request, with the status the global handler answers
 //   fields.ts        reading fields of bodies and queries
 //   safe-path.ts     joining a client's path onto a folder without leaving it (joinInside)

@@ -72,15 +72,23 @@ export function nginxServerBlock(config: ServerConfig, builtInVPath: string): st
     }
 `,
   );
-  const proxy = `        proxy_pass ${to};
+  const name = `ferlune_${Number(config.port)}`;
+  const proxy = `        proxy_pass ${to.split('://')[0]}://${name};
         proxy_http_version 1.1;
         proxy_set_header Host $host;
         proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
         proxy_set_header X-Forwarded-Proto $scheme;`;
   return `# nginx in front of Ferlune: Ferlune decides who may have each music file, nginx sends it.
-# Put this block in nginx's http block (a file in /etc/nginx/conf.d/, say), choose the
+# Put these blocks in nginx's http block (a file in /etc/nginx/conf.d/, say), choose the
 # listen address, and give Ferlune's configuration:
 #   "offload": {"header": "${ACCEL_REDIRECT}", "prefix": "${prefix}"}
+
+# Ferlune itself, with kept-alive connections: each music request is a short question to it.
+upstream ${name} {
+    server ${to.split('://')[1]};
+    keepalive 32;
+}
+
 server {
     listen 80;
     server_name _;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { clientPathParts } from './safe-path.js';
+import { joinInside } from './safe-path.js';
 import { fileHeaders, passOn, sendStatic } from './static-files.js';
 
 /*
@@ -71,12 +71,16 @@ export async function sendMusicFile(
   offload: Offload | undefined,
 ): Promise<FastifyReply> {
   if (offload === undefined) return sendStatic(request, reply, musicDir, clientPath);
-  const parts = clientPathParts(clientPath);
-  if (parts === null || parts.length === 0) return passOn(reply);
-  const file = path.resolve(musicDir, ...parts);
+  const inside = joinInside(musicDir, clientPath);
+  if (inside === null || inside.parts.length === 0) return passOn(reply);
+  const { parts } = inside;
+  const file = path.resolve(inside.full);
   let isFile = false;
   try {
-    isFile = (await fs.promises.stat(file)).isFile();
+    // The one question is answered from the system's metadata cache; asked on the event
+    // loop it costs a few microseconds, through the thread pool several times that, and
+    // this answer is the whole of Ferlune's part in the request (nginx asks the same way).
+    isFile = fs.statSync(file).isFile();
   } catch {
     // missing or unreadable: not a file this folder serves
   }
@@ -90,6 +94,6 @@ export async function sendMusicFile(
     offload.header === SENDFILE
       ? Buffer.from(file, 'utf8').toString('latin1')
       : offloadLocation(offload, vPath) + parts.map(encodeURIComponent).join('/');
-  reply.headers(fileHeaders(request, 'library'));
+  reply.headers(fileHeaders('library'));
   return reply.code(200).header(offload.header, target).send('');
 }

@@ -57,17 +57,17 @@ const LIBRARY_FILES: StaticOptions = { kind: 'library' };
 
 const LIBRARY_POLICY = "default-src 'none'; sandbox";
 
-// The flac decoder compiles WebAssembly and runs it in a worker made from a blob.
-function interfacePolicy(request: FastifyRequest): string {
-  const host = request.headers.host;
-  const scheme = (request.raw.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
-  const scripts =
-    typeof host === 'string' && /^[A-Za-z0-9.:[\]-]+$/.test(host)
-      ? `${scheme}://${host}/public/`
-      : "'self'";
-  return [
+/*
+ * The pages' policy is two policies, and a script must pass both: one admits this
+ * server only, the other any server's /public/ only, so together they admit this
+ * server's /public/ alone, whatever host name and port the browser used (a proxy
+ * in front may change both). The flac decoder compiles WebAssembly and runs it in
+ * a worker made from a blob.
+ */
+const INTERFACE_POLICY = [
+  [
     "default-src 'self'",
-    `script-src ${scripts} 'wasm-unsafe-eval'`,
+    "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
@@ -77,14 +77,15 @@ function interfacePolicy(request: FastifyRequest): string {
     "base-uri 'self'",
     "form-action 'self'",
     "frame-ancestors 'self'",
-  ].join('; ');
-}
+  ].join('; '),
+  ["script-src *:*/public/ 'wasm-unsafe-eval'", "worker-src 'self' blob:"].join('; '),
+].join(', ');
 
 /** The headers every file answer of that kind carries, whatever its type. */
-export function fileHeaders(request: FastifyRequest, kind: FileKind): Record<string, string> {
+export function fileHeaders(kind: FileKind): Record<string, string> {
   return {
     'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': kind === 'library' ? LIBRARY_POLICY : interfacePolicy(request),
+    'Content-Security-Policy': kind === 'library' ? LIBRARY_POLICY : INTERFACE_POLICY,
   };
 }
 
@@ -163,7 +164,7 @@ export async function sendStatic(
   reply.code(result.statusCode);
   reply.headers(result.headers as Record<string, string>);
   if (overrides !== undefined && result.statusCode < 300) reply.headers(overrides);
-  reply.headers(fileHeaders(request, options.kind));
+  reply.headers(fileHeaders(options.kind));
   const answersBody = method !== 'HEAD' && result.type === 'file' && result.statusCode < 300;
   if (!answersBody) return reply.send(result.stream);
   const { offset, length } = byteWindow(result.headers);

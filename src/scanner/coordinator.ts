@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { DatabasePluginConfig, ScanJob, UserEntry } from '../types.js';
 import { installDir } from '../install-dir.js';
+import { DEFAULT_FRESHNESS, keepFresh, type FreshnessSettings } from './freshness.js';
 
 /** The scanner runs as compiled JavaScript, also when the server itself runs from the sources. */
 export const SCANNER_SCRIPT = path.join(
@@ -213,11 +214,29 @@ export function setup(
   {
     settings,
     users,
-  }: { settings: ScanSettings; users: Readonly<Record<string, UserEntry>> | undefined },
+    freshness = DEFAULT_FRESHNESS,
+  }: {
+    settings: ScanSettings;
+    users: Readonly<Record<string, UserEntry>> | undefined;
+    /** How the music folders are watched for changes; null for not at all. */
+    freshness?: FreshnessSettings | null;
+  },
 ): ScanCoordinator {
   const scans = createScanCoordinator(settings);
   if (settings.albumArtDir) prepareAlbumArtFolder(settings.albumArtDir);
-  app.addHook('onClose', async () => scans.stop());
+  let fresh: { close(): void } | undefined;
+  app.addHook('onClose', async () => {
+    fresh?.close();
+    scans.stop();
+  });
   startUpScans(users, scans);
+  if (freshness !== null) {
+    const owners = Object.entries(users ?? {})
+      .filter(([, entry]) => !entry.guestTo && typeof entry.musicDir === 'string')
+      .map(([username, entry]) => ({ username, musicDir: entry.musicDir as string }));
+    const ignored = [settings.database_plugin.dbPath];
+    if (settings.albumArtDir) ignored.push(settings.albumArtDir);
+    fresh = keepFresh(scans, owners, ignored, freshness);
+  }
   return scans;
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FailedLoginLimiter } from '../access/limits.js';
-import { verifyToken } from '../access/tokens.js';
+import type { Tokens } from '../access/tokens.js';
 import type { Account } from './context.js';
 import { ApiError, wrongCredentials } from './errors.js';
 import type { Params } from './params.js';
@@ -10,7 +10,8 @@ export interface AuthOptions {
   /** null with logins off. */
   accounts: Map<string, Account> | null;
   builtIn: Account;
-  secret: string;
+  /** The server's token tools: an API key is a login token. */
+  tokens: Tokens;
   limiter: FailedLoginLimiter | null;
   failedDelayMs: number;
 }
@@ -80,7 +81,7 @@ export async function authenticate(
     if (credentialNames.some((name) => params.has(name))) {
       throw new ApiError(43, 'Multiple conflicting authentication mechanisms provided');
     }
-    const claims = verifyToken(options.secret, apiKey);
+    const claims = options.tokens.verify(apiKey);
     const name = claims?.username;
     const account = typeof name === 'string' ? accounts.get(name) : undefined;
     if (

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Database from 'better-sqlite3';
 import type { FailedLoginLimiter } from '../access/limits.js';
+import type { Tokens } from '../access/tokens.js';
 import { AnnotationStore } from './annotations.js';
 import { authenticate, checkVersion } from './auth.js';
 import type { Account, Ctx, ScanControl, Services } from './context.js';
@@ -26,7 +27,8 @@ export interface SubsonicOptions {
   accounts: Map<string, Account> | null;
   /** The account every request acts for with logins off. */
   builtIn: Account;
-  secret: string;
+  /** The server's token tools. */
+  tokens: Tokens;
   /** The failed-login limiter of `POST /login`; null with logins off. */
   limiter: FailedLoginLimiter | null;
   failedDelayMs: number;
@@ -108,7 +110,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
   const authOptions = {
     accounts: options.accounts,
     builtIn: options.builtIn,
-    secret: options.secret,
+    tokens: options.tokens,
     limiter: options.limiter,
     failedDelayMs: options.failedDelayMs,
   };

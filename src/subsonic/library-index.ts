@@ -162,6 +162,7 @@ export class LibraryIndex {
   readonly genres = new Map<string, { songCount: number; albums: Set<Album> }>();
   private sorted = new Map<string, unknown[]>();
   private haystacks: string[] | undefined;
+  private foldedHaystacks: string[] | undefined;
 
   constructor(
     db: Database.Database,
@@ -326,6 +327,12 @@ export class LibraryIndex {
       [song.title, song.artist ?? '', song.album ?? ''].join('\0').toLowerCase(),
     );
     return this.haystacks;
+  }
+
+  /** The song texts with `fold` applied, kept beside the plain ones. */
+  foldedSongHaystacks(fold: (text: string) => string): string[] {
+    this.foldedHaystacks ??= this.songHaystacks().map(fold);
+    return this.foldedHaystacks;
   }
 
   /** True when the folder holds a library song at some depth: every folder of the index does. */

@@ -157,6 +157,11 @@ describe('boot', () => {
     });
     expect(first).toEqual({ ok: true });
     expect(second).toEqual({ ok: false, error: 'Already booted' });
+    // A page that asked again (a reload) still hears how the first boot ended.
+    expect(await t.shell.send({ type: 'boot-outcome' })).toMatchObject({
+      booted: true,
+      local: `http://localhost:${port}`,
+    });
     await expect.poll(() => t.launcher.state).toBe('serving');
     expect(t.launcher.config!.port).toBe(port);
     expect(t.launcher.config!.users).not.toHaveProperty('x');

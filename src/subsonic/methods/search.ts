@@ -14,6 +14,17 @@ export function queryWords(query: string | undefined): string[] {
     .filter((word) => word !== '');
 }
 
+/**
+ * Latin letters without their accents ("Björk" reads "bjork"), for the web page's
+ * search, which asks with `ferluneFold=true`; other clients search as the API says.
+ */
+export function foldAccents(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .normalize('NFC');
+}
+
 const matchesAll = (words: string[], haystack: string) =>
   words.every((word) => haystack.includes(word));
 
@@ -80,7 +91,10 @@ interface Found {
 
 function search(ctx: Ctx): Found {
   const { params } = ctx;
-  const words = queryWords(params.text('query'));
+  const fold = params.bool('ferluneFold') === true;
+  const asked = queryWords(params.text('query'));
+  const words = fold ? asked.map(foldAccents) : asked;
+  const folded = (text: string) => (fold ? foldAccents(text) : text);
   const artistCount = params.count('artistCount', 20);
   const albumCount = params.count('albumCount', 20);
   const songCount = params.count('songCount', 20);
@@ -92,14 +106,14 @@ function search(ctx: Ctx): Found {
   const artists = page(
     artistsByName(index),
     words,
-    (artist) => artist.name.toLowerCase(),
+    (artist) => folded(artist.name.toLowerCase()),
     artistOffset,
     artistCount,
   );
   const albums = page(
     albumsByName(index),
     words,
-    (album) => (album.name + '\0' + album.artist).toLowerCase(),
+    (album) => folded((album.name + '\0' + album.artist).toLowerCase()),
     albumOffset,
     albumCount,
   );
@@ -107,7 +121,7 @@ function search(ctx: Ctx): Found {
   if (words.length === 0) {
     songs = songCount === 0 ? [] : index.songs.slice(songOffset, songOffset + songCount);
   } else {
-    const haystacks = index.songHaystacks();
+    const haystacks = fold ? index.foldedSongHaystacks(foldAccents) : index.songHaystacks();
     songs = page(songsByTitle(index), words, (i) => haystacks[i], songOffset, songCount).map(
       (i) => index.songs[i],
     );
