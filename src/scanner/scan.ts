@@ -10,7 +10,6 @@ import * as sqliteWriter from '../library/writer.js';
 import type { LibraryWriter } from '../library/writer.js';
 import { deletePhase } from './delete.js';
 import { backFillPhase } from './details.js';
-import { parsePhase } from './parse-hash.js';
 import { EXIT_STATUS, messageOf, ScanFailure } from './scan-failure.js';
 import { walkLibrary } from './walk.js';
 
@@ -79,7 +78,11 @@ export async function runScan(job: ScanJob): Promise<void> {
   const known = loadKnownFiles(writer, job.username);
   const { parseList, deleteList } = walkLibrary(job.userDir, known);
   deletePhase(writer, deleteList, job.username);
-  await parsePhase(writer, parseList, job);
+  if (parseList.length > 0) {
+    // Loaded only when there is a file to read: a rescan without work is a walk alone.
+    const { parsePhase } = await import('./parse-hash.js');
+    await parsePhase(writer, parseList, job);
+  }
   await backFillPhase(writer, job.username);
   writer.pruneDetails(job.username);
 }
