@@ -71,6 +71,7 @@ function buildProgram(): Command {
       'sqlite',
     )
     .option('-B, --beetscommand <beetscommand>', 'Does not work right now')
+    .option('--no-watch', 'Do not watch the music folders for changes')
     .option('--print-nginx', 'Print an nginx server block for the configuration, then end')
     // Arguments that are not options (a config path with another extension, say) are ignored.
     .allowExcessArguments(true)
@@ -99,6 +100,7 @@ interface Options {
   database: string;
   databaseplugin: string;
   beetscommand?: string;
+  watch: boolean;
 }
 
 /**
@@ -144,5 +146,6 @@ export function readCommandLine(argv: string[]): ServerConfig {
 
   if (o.key !== undefined && o.cert !== undefined) config.ssl = { key: o.key, cert: o.cert };
   if (o.images !== undefined) config.albumArtDir = o.images;
+  if (!o.watch) config.watchMusic = false;
   return config;
 }
