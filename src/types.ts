@@ -42,9 +42,9 @@ export interface ServerConfig {
   tunnel?: TunnelConfig;
   ssl?: SslConfig;
   albumArtDir?: string;
-  /** Run-time: true when logins are on. */
+  /** On the configuration a running server settled (never the loaded one): true when logins are on. */
   auth?: boolean;
-  /** Run-time: "music-vpath" when logins are off. */
+  /** On the settled configuration: "music-vpath" when logins are off. */
   vPath?: string;
   /** Where the public-address lookup asks for this host's internet address. */
   publicIpService?: string;
