@@ -84,27 +84,45 @@ const best = async (times, run) => {
 
 // ---------------------------------------------------------------- Ferlune
 
-function freshJob(dir, label) {
+function freshJob(dir, label, scanThreads) {
   const dbPath = path.join(work, `${label}.db`);
   const albumArtDir = path.join(work, `${label}-art`);
   fs.rmSync(albumArtDir, { recursive: true, force: true });
   fs.mkdirSync(albumArtDir);
   for (const suffix of ['', '-wal', '-shm']) fs.rmSync(dbPath + suffix, { force: true });
   openLibrary(dbPath).close();
-  return JSON.stringify({
+  const job = {
     username: 'bench',
     userDir: dir,
     dbSettings: { type: 'sqlite', dbPath },
     albumArtDir,
-  });
+  };
+  if (scanThreads !== undefined) job.scanThreads = scanThreads;
+  return JSON.stringify(job);
+}
+
+/** A first scan under /usr/bin/time: its wall time, output and peak resident memory in MB. */
+async function firstScan(job) {
+  const peakFile = path.join(work, 'peak-rss');
+  const run = await timed(
+    '/usr/bin/time',
+    ['-o', peakFile, '-f', '%M', process.execPath, scanner, job],
+    {
+      stdout: 'pipe',
+    },
+  );
+  const peak = Number(fs.readFileSync(peakFile, 'utf8').trim().split('\n').at(-1)) / 1024;
+  return { ...run, peak };
 }
 
 async function ferlune(dir, label) {
+  // The scan as configured by default (parse threads), then one that parses in the scanner.
+  const alone = await firstScan(freshJob(dir, label, 0));
   const job = freshJob(dir, label);
-  const first = await timed(process.execPath, [scanner, job], { stdout: 'pipe' });
+  const first = await firstScan(job);
   const warnings = first.output.split('\n').filter((l) => l.startsWith('Warning')).length;
   const rescan = await best(3, () => timed(process.execPath, [scanner, job]));
-  return { first: first.seconds, rescan, warnings };
+  return { first: first.seconds, peak: first.peak, alone, rescan, warnings };
 }
 
 // ---------------------------------------------------------------- the floors
@@ -299,6 +317,22 @@ async function measure(label, dir) {
       'hash floor: openssl dgst -sha256',
       `${fmt(hash.seconds, 2)} s (${fmt(mb / hash.seconds, 1)} MB/s)`,
       fmt(hash.seconds / ours.first, 2),
+    ],
+    [
+      label,
+      'first scan',
+      `${fmt(ours.first, 2)} s`,
+      'tags parsed in the scanner itself (scanThreads 0)',
+      `${fmt(ours.alone.seconds, 2)} s`,
+      fmt(ours.alone.seconds / ours.first, 2),
+    ],
+    [
+      label,
+      'scanner peak RSS, first scan',
+      `${fmt(ours.peak, 1)} MB`,
+      'scanThreads 0; goal < 160 MB',
+      `${fmt(ours.alone.peak, 1)} MB`,
+      fmt(ours.peak / ours.alone.peak, 2),
     ],
     [
       label,

@@ -69,6 +69,8 @@ export interface ScanJob {
   userDir: string;
   dbSettings: DatabasePluginConfig;
   albumArtDir: string;
+  /** Threads that parse tags while the scanner reads and hashes; 0 parses in the scanner itself. */
+  scanThreads?: number;
 }
 
 /** What the scanner learned of a file beyond the `items` columns; unknown values are null. */

@@ -58,6 +58,13 @@ export function testConfigFile(config: Record<string, unknown>, installDir: stri
   }
   const offload = offloadProblem(config.offload);
   if (offload !== null) return offload;
+  const threads = config.scanThreads;
+  if (
+    threads !== undefined &&
+    (typeof threads !== 'number' || !Number.isInteger(threads) || threads < 0 || threads > 64)
+  ) {
+    return 'scanThreads must be a whole number from 0 to 64';
+  }
   const watching = freshnessProblem(config.watchMusic);
   if (watching !== null) return watching;
   const tunnel = config.tunnel as Record<string, unknown> | undefined;

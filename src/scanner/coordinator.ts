@@ -20,6 +20,8 @@ export const SCANNER_SCRIPT = path.join(
 export interface ScanSettings {
   readonly database_plugin: DatabasePluginConfig;
   readonly albumArtDir?: string;
+  /** Threads that parse tags during a scan; absent for one per core, at most 4. */
+  readonly scanThreads?: number;
 }
 
 export interface ScanStartResult {
@@ -77,6 +79,7 @@ export function createScanCoordinator(
       dbSettings: settings.database_plugin,
       albumArtDir: settings.albumArtDir as string,
     };
+    if (settings.scanThreads !== undefined) job.scanThreads = settings.scanThreads;
     let ended = false;
     const end = (status: string) => {
       if (ended) return;
