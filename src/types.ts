@@ -42,9 +42,11 @@ export interface ServerConfig {
   tunnel?: TunnelConfig;
   ssl?: SslConfig;
   albumArtDir?: string;
-  /** Run-time: true when logins are on. */
+  /** Tag reader threads of each scan; absent: one per core beside the scan's own, at most four. */
+  scanThreads?: number | string;
+  /** On the configuration a running server settled (never the loaded one): true when logins are on. */
   auth?: boolean;
-  /** Run-time: "music-vpath" when logins are off. */
+  /** On the settled configuration: "music-vpath" when logins are off. */
   vPath?: string;
   /** Where the public-address lookup asks for this host's internet address. */
   publicIpService?: string;
@@ -69,8 +71,8 @@ export interface ScanJob {
   userDir: string;
   dbSettings: DatabasePluginConfig;
   albumArtDir: string;
-  /** Threads that parse tags while the scanner reads and hashes; 0 parses in the scanner itself. */
-  scanThreads?: number;
+  /** Tag reader threads; absent: one per core beside the main thread's, at most four. */
+  threads?: number;
 }
 
 /** What the scanner learned of a file beyond the `items` columns; unknown values are null. */

@@ -57,6 +57,25 @@ describe('logins off', () => {
     );
   });
 
+  it('tells an embedding program its addresses as they become known, apart from the log', async () => {
+    const heard: unknown[] = [];
+    const log: string[] = [];
+    const other = await startServer(
+      { musicDir },
+      { onAddresses: (known) => heard.push(known), log: (line) => log.push(line) },
+    );
+    await other.close();
+    expect(heard).toEqual([
+      {
+        local: `http://localhost:${other.port}`,
+        network: expect.stringMatching(new RegExp(`^http://[\\d.]+:${other.port}$`)),
+        internet: false,
+      },
+    ]);
+    expect(log).toHaveLength(2);
+    expect(other.logged).toEqual([]);
+  });
+
   it('answers /ping for the built-in user without a token', async () => {
     const res = await get('/ping');
     expect(res.status).toBe(200);

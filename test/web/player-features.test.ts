@@ -572,14 +572,22 @@ describe('light and dark', () => {
         await page.screenshot({ path: path.join(SHOTS, `queue-${scheme}-${width}.png`) });
         await page.locator('#library-tab').click();
       }
-      await page.locator('label[for="tab-albums"], #menu-button').first().isVisible();
-      if (width >= 500) {
-        await page.locator('label[for="tab-albums"]').click();
-        await page.locator('#filelist .album-card img').first().waitFor();
-        await imagesLoaded(page, '#filelist .album-card img');
-        expect(await lowContrast(page)).toEqual([]);
-        await page.screenshot({ path: path.join(SHOTS, `albums-${scheme}-${width}.png`) });
+      // The album grid and the search, opened as each width offers them.
+      if (width >= 500) await page.locator('label[for="tab-albums"]').click();
+      else {
+        await page.locator('#menu-button').click();
+        await page.locator('.side-entry', { hasText: 'Albums' }).click();
       }
+      await page.locator('#filelist .album-card img').first().waitFor();
+      await imagesLoaded(page, '#filelist .album-card img');
+      expect(await lowContrast(page)).toEqual([]);
+      await page.screenshot({ path: path.join(SHOTS, `albums-${scheme}-${width}.png`) });
+      await page.locator(width >= 500 ? 'label[for="tab-search"]' : '#search-open').click();
+      await page.locator('#library-search').fill('live');
+      await page.locator('[data-group="albums"] .album-card img').first().waitFor();
+      await imagesLoaded(page, '#search-results img');
+      expect(await lowContrast(page)).toEqual([]);
+      await page.screenshot({ path: path.join(SHOTS, `search-${scheme}-${width}.png`) });
 
       await page.locator('#menu-button').click();
       await page.locator('#side-menu').waitFor();
@@ -761,6 +769,7 @@ describe('the shared page', () => {
             'Picture Band - Folder Picture Song',
           ]);
         expect(await page.locator('#shared-count').textContent()).toBe('4 songs');
+        expect(await lowContrast(page)).toEqual([]);
         const widths = await imagesLoaded(page, '.queue-cover');
         expect(widths).toHaveLength(4);
         expect(widths[2]).toBe(16);
