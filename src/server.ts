@@ -254,7 +254,11 @@ export async function serveit(
     routes.download(scope);
     routes.fileExplorer(scope);
     const started = scanner.setup(scope, {
-      settings: { database_plugin: config.database_plugin, albumArtDir: context.albumArtDir },
+      settings: {
+        database_plugin: config.database_plugin,
+        albumArtDir: context.albumArtDir,
+        threads: config.scanThreads === undefined ? undefined : Number(config.scanThreads),
+      },
       users: context.config.users,
       freshness: readFreshness(config.watchMusic),
     });

@@ -42,6 +42,8 @@ export interface ServerConfig {
   tunnel?: TunnelConfig;
   ssl?: SslConfig;
   albumArtDir?: string;
+  /** Tag reader threads of each scan; absent: one per core beside the scan's own, at most four. */
+  scanThreads?: number | string;
   /** On the configuration a running server settled (never the loaded one): true when logins are on. */
   auth?: boolean;
   /** On the settled configuration: "music-vpath" when logins are off. */
@@ -69,6 +71,8 @@ export interface ScanJob {
   userDir: string;
   dbSettings: DatabasePluginConfig;
   albumArtDir: string;
+  /** Tag reader threads; absent: one per core beside the main thread's, at most four. */
+  threads?: number;
 }
 
 /** What the scanner learned of a file beyond the `items` columns; unknown values are null. */

@@ -342,6 +342,35 @@ describe('scanIt', () => {
       ).toBe('Scan started');
     },
   );
+
+  it.each([
+    ['a thread count', { threads: 2 }, { threads: 2 }],
+    ['none: the scanner chooses', {}, {}],
+  ])('%s reaches the scanner in its job', async (_case, given, expected) => {
+    // A stand-in scanner that writes down how it was started.
+    const script = path.join(root, 'record-job.mjs');
+    const record = path.join(root, 'job.json');
+    fs.writeFileSync(
+      script,
+      `import fs from 'node:fs';
+       fs.writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));`,
+    );
+    const scans = createScanCoordinator(
+      { ...config, ...given },
+      { command: process.execPath, script },
+    );
+    await scanAndWait(scans, { username: 'recorded', musicDir: music });
+    const argv = JSON.parse(fs.readFileSync(record, 'utf8')) as string[];
+    const job = JSON.parse(argv.at(-1) as string);
+    expect(job).toEqual({ ...scanJobOf('recorded'), ...expected });
+  });
+
+  const scanJobOf = (username: string) => ({
+    username,
+    userDir: music,
+    dbSettings: config.database_plugin,
+    albumArtDir: config.albumArtDir,
+  });
 });
 
 /** Samples which users are locked until `done` says stop. */

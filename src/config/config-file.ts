@@ -23,6 +23,13 @@ function isWholeNumber(v: unknown): boolean {
   return false;
 }
 
+/** The most tag reader threads a scan may be given. */
+export const MOST_SCAN_THREADS = 64;
+
+function isThreadCount(v: unknown): boolean {
+  return isWholeNumber(v) && Number(v) >= 1 && Number(v) <= MOST_SCAN_THREADS;
+}
+
 function isAbsentPort(v: unknown): boolean {
   return v === undefined || v === null || v === false || v === 0 || v === '';
 }
@@ -55,6 +62,9 @@ export function testConfigFile(config: Record<string, unknown>, installDir: stri
         return `${name} music directory could not be found`;
       }
     }
+  }
+  if (config.scanThreads !== undefined && !isThreadCount(config.scanThreads)) {
+    return `scanThreads must be a whole number from 1 to ${MOST_SCAN_THREADS}`;
   }
   const offload = offloadProblem(config.offload);
   if (offload !== null) return offload;

@@ -16,10 +16,19 @@ export const SCANNER_SCRIPT = path.join(
   'database-default-manager.js',
 );
 
+/**
+ * The scanner's engine settings: the young generation of each heap stays small.
+ * A scan makes short-lived objects at a steady rate, and a larger young generation
+ * only holds more of them in memory at once.
+ */
+export const SCANNER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1'];
+
 /** What a scanner is told besides its user: where the library and the album art are. */
 export interface ScanSettings {
   readonly database_plugin: DatabasePluginConfig;
   readonly albumArtDir?: string;
+  /** Tag reader threads of each scan; absent: the scanner's own choice. */
+  readonly threads?: number;
 }
 
 export interface ScanStartResult {
@@ -77,6 +86,7 @@ export function createScanCoordinator(
       dbSettings: settings.database_plugin,
       albumArtDir: settings.albumArtDir as string,
     };
+    if (settings.threads !== undefined) job.threads = settings.threads;
     let ended = false;
     const end = (status: string) => {
       if (ended) return;
@@ -91,10 +101,14 @@ export function createScanCoordinator(
     };
     let child: ChildProcess;
     try {
-      child = spawn(launcher.command, [launcher.script, JSON.stringify(job)], {
-        stdio: 'inherit',
-        cwd: process.cwd(),
-      });
+      child = spawn(
+        launcher.command,
+        [...SCANNER_NODE_FLAGS, launcher.script, JSON.stringify(job)],
+        {
+          stdio: 'inherit',
+          cwd: process.cwd(),
+        },
+      );
     } catch (err) {
       console.log(`Cannot start the scanner: ${err instanceof Error ? err.message : String(err)}`);
       // Still asynchronous, like every other end, so that scanIt has answered first.

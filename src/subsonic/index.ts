@@ -11,6 +11,7 @@ import { IndexCache } from './library-index.js';
 import { METHODS } from './methods/all.js';
 import { NowPlaying } from './now-playing.js';
 import { Params } from './params.js';
+import { PictureCache } from './scaling.js';
 import { errorContent, formatOf, render, type Format, type Node } from './response.js';
 import { createSideTables } from './schema.js';
 
@@ -137,6 +138,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       indexes: new IndexCache(db),
       notes: new AnnotationStore(db),
       nowPlaying: new NowPlaying(),
+      pictures: new PictureCache(),
       accounts: options.accounts,
       builtIn: options.builtIn,
       scans: options.scans,
