@@ -9,7 +9,7 @@ import { Refusal } from '../http/refusal.js';
 import { resolveInside } from '../http/safe-path.js';
 import type { LibraryDb } from '../library/database.js';
 import { imageType, pictureInFolder } from '../subsonic/pictures.js';
-import { scaledPicture } from '../subsonic/scaling.js';
+import { PictureCache, scaledPicture } from '../subsonic/scaling.js';
 
 /** One share as kept in the "share.db" store's `playlists` collection. */
 export interface ShareDocument {
@@ -130,6 +130,7 @@ export function setupBeforeSecurity(
   });
 
   // The folder picture of one of the share's songs, at `size` pixels when asked.
+  const pictures = new PictureCache();
   app.get(SHARE_COVER, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const doc = typeof query.tokenid === 'string' ? store.playlists.get(query.tokenid) : undefined;
@@ -146,7 +147,7 @@ export function setupBeforeSecurity(
     if (picture === null) throw new Refusal('No picture', 404);
     const size = Number(query.size);
     const wanted = Number.isInteger(size) && size >= 16 && size <= 1024 ? size : undefined;
-    const bytes = await scaledPicture(picture.file, wanted);
+    const bytes = await scaledPicture(pictures, picture.file, wanted);
     return reply
       .type(imageType(bytes))
       .header('cache-control', 'private, max-age=3600')
