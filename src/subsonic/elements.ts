@@ -65,8 +65,8 @@ export function songNode(ctx: Ctx, song: Song): Node {
     bitDepth: song.bitDepth ?? undefined,
     channelCount: song.channels ?? undefined,
     genres: song.genres.map((name) => ({ name })),
-    displayArtist: song.artist ?? '',
-    displayAlbumArtist: song.albumArtist,
+    displayArtist: song.artist ?? undefined,
+    displayAlbumArtist: song.albumArtist !== '' ? song.albumArtist : undefined,
     artists: song.artist !== null ? [{ id: artistId(song.artist), name: song.artist }] : [],
     albumArtists:
       song.albumArtist !== '' ? [{ id: artistId(song.albumArtist), name: song.albumArtist }] : [],
@@ -90,7 +90,7 @@ export function albumNode(ctx: Ctx, album: Album): Node {
     genre: album.genres[0],
     genres: album.genres.map((name) => ({ name })),
     ...noteFields(ctx, album.id),
-    displayArtist: album.artist,
+    displayArtist: hasArtist ? album.artist : undefined,
     artists: hasArtist ? [{ id: artistId(album.artist), name: album.artist }] : [],
   };
 }

@@ -10,7 +10,7 @@ import { ApiError, badValue, missing } from './errors.js';
 import { IndexCache } from './library-index.js';
 import { METHODS } from './methods/all.js';
 import { NowPlaying } from './now-playing.js';
-import { Params } from './params.js';
+import { Params, isValidlyEncoded } from './params.js';
 import { PictureCache } from './scaling.js';
 import { errorContent, formatOf, render, type Format, type Node } from './response.js';
 import { createSideTables } from './schema.js';
@@ -168,7 +168,12 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
 
     scope.addHook('preHandler', async (request, reply) => {
       if (request.method === 'OPTIONS') return;
-      const params = new Params([queryOf(request), formBody(request) ?? '']);
+      const query = queryOf(request);
+      if (!isValidlyEncoded(query)) {
+        const { contentType, body } = badTargetAnswer(version);
+        return reply.code(400).type(contentType).send(body);
+      }
+      const params = new Params([query, formBody(request) ?? '']);
       const { format, problem } = formatOf(params.text('f'), params.text('callback'));
       try {
         if (problem === 'missing') throw missing('callback');
