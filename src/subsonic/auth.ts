@@ -62,6 +62,24 @@ function passwordMatches(account: Account, params: Params): boolean {
   return sameText(Buffer.from(t, 'utf8'), Buffer.from(token, 'utf8'));
 }
 
+// Apps that keep one salt for a session send the same token with every request:
+// a token once checked is known by its exact texts, as login tokens are.
+const CHECKED_ENTRIES = 1000;
+const checked = new Map<string, Account>();
+
+function checkedKey(name: string, params: Params): string | null {
+  const t = params.text('t');
+  const s = params.text('s');
+  if (t === undefined || s === undefined || params.has('p')) return null;
+  return JSON.stringify([name, t.toLowerCase(), s]);
+}
+
+function remember(key: string | null, account: Account): void {
+  if (key === null) return;
+  checked.set(key, account);
+  if (checked.size > CHECKED_ENTRIES) checked.delete(checked.keys().next().value as string);
+}
+
 /**
  * The account a request acts for. Failures throw the error to answer; a wrong
  * password waits as a failed login does and counts in the same limiter.
@@ -104,6 +122,10 @@ export async function authenticate(
     throw new ApiError(10, 'Required parameter is missing: p or t and s');
   }
 
+  const key = checkedKey(name, params);
+  const known = key === null ? undefined : checked.get(key);
+  if (known !== undefined && accounts.get(name) === known) return known;
+
   const limiter = options.limiter;
   const refused = limiter !== null && limiter.refuses(name, address);
   const account = accounts.get(name);
@@ -114,5 +136,6 @@ export async function authenticate(
     throw wrongCredentials();
   }
   limiter?.recordSuccess(name);
+  remember(key, account);
   return account;
 }
