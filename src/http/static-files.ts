@@ -21,6 +21,8 @@ export interface StaticOptions {
   kind: FileKind;
   /** When given, only names with one of these extensions (lower case, no dot) are served. */
   extensions?: readonly string[];
+  /** Answers a path that names no file; by default it passes on to the not-found handler. */
+  missing?: (reply: FastifyReply) => FastifyReply;
 }
 
 const LIBRARY_FILES: StaticOptions = { kind: 'library' };
@@ -64,7 +66,7 @@ function extensionOf(rel: string): string {
   return dot <= 0 ? '' : base.slice(dot + 1).toLowerCase();
 }
 
-function passOn(reply: FastifyReply): FastifyReply {
+function notFound(reply: FastifyReply): FastifyReply {
   reply.callNotFound();
   return reply;
 }
@@ -83,6 +85,7 @@ export async function sendStatic(
   overrides?: Record<string, string>,
   options: StaticOptions = LIBRARY_FILES,
 ): Promise<FastifyReply> {
+  const passOn = options.missing ?? notFound;
   const rel = normaliseClientPath(clientPath);
   if (rel === null || rel === '') return passOn(reply);
   if (options.extensions && !options.extensions.includes(extensionOf(rel))) return passOn(reply);

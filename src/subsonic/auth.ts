@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { FailedLoginLimiter } from '../access/limits.js';
 import { verifyToken } from '../access/tokens.js';
 import type { Account } from './context.js';
@@ -80,15 +79,21 @@ function remember(key: string | null, account: Account): void {
   if (checked.size > CHECKED_ENTRIES) checked.delete(checked.keys().next().value as string);
 }
 
+/** A failure answered only after a wait: a wrong password waits as a failed login does. */
+export class DelayedFailure extends Error {
+  constructor(
+    readonly error: ApiError,
+    readonly delayMs: number,
+  ) {
+    super(error.message);
+  }
+}
+
 /**
  * The account a request acts for. Failures throw the error to answer; a wrong
- * password waits as a failed login does and counts in the same limiter.
+ * password counts in the failed-login limiter and throws a DelayedFailure.
  */
-export async function authenticate(
-  params: Params,
-  address: string,
-  options: AuthOptions,
-): Promise<Account> {
+export function authenticate(params: Params, address: string, options: AuthOptions): Account {
   if (options.accounts === null) return options.builtIn;
   const accounts = options.accounts;
   const credentialNames = ['u', 'p', 't', 's'];
@@ -132,8 +137,7 @@ export async function authenticate(
   const ok = !refused && account !== undefined && passwordMatches(account, params);
   if (!ok || account === undefined) {
     if (!refused) limiter?.recordFailure(name, address);
-    await sleep(options.failedDelayMs);
-    throw wrongCredentials();
+    throw new DelayedFailure(wrongCredentials(), options.failedDelayMs);
   }
   limiter?.recordSuccess(name);
   remember(key, account);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Database from 'better-sqlite3';
 import type { FailedLoginLimiter } from '../access/limits.js';
 import { AnnotationStore } from './annotations.js';
-import { authenticate, checkVersion } from './auth.js';
+import { DelayedFailure, authenticate, checkVersion } from './auth.js';
 import type { Account, Ctx, ScanControl, Services } from './context.js';
 import { SENT } from './context.js';
 import { ApiError, badValue, missing } from './errors.js';
@@ -44,7 +44,12 @@ interface Admitted {
   account: Account | undefined;
 }
 
-const admitted = new WeakMap<FastifyRequest, Admitted>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the /rest scope's hook on every request it admits. */
+    subsonic?: Admitted | null;
+  }
+}
 
 const PUBLIC_METHOD = 'getopensubsonicextensions';
 
@@ -79,14 +84,19 @@ function methodName(request: FastifyRequest): string {
   const url = request.raw.url ?? request.url;
   const end = url.search(/[?#]/);
   const target = end === -1 ? url : url.slice(0, end);
+  const known = methodNames.get(target);
+  if (known !== undefined) return known;
   let name = target.replace(/^\/rest\/?/i, '');
   try {
     name = decodeURIComponent(name);
   } catch {
     return '';
   }
-  return name.replace(/\.view$/i, '').toLowerCase();
+  name = name.replace(/\.view$/i, '').toLowerCase();
+  if (METHODS.has(name) && methodNames.size < 1000) methodNames.set(target, name);
+  return name;
 }
+const methodNames = new Map<string, string>();
 
 function formBody(request: FastifyRequest): string | undefined {
   return typeof request.body === 'string' ? request.body : undefined;
@@ -158,12 +168,11 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       done(null, type === 'application/x-www-form-urlencoded' ? body : undefined);
     });
 
-    scope.addHook('onRequest', async (_request, reply) => {
+    // The one hook of this scope: every request is authenticated here, or answered.
+    scope.decorateRequest('subsonic', null);
+    scope.addHook('preHandler', (request, reply, done) => {
       reply.header('Access-Control-Allow-Origin', '*');
-    });
-
-    scope.addHook('preHandler', async (request, reply) => {
-      if (request.method === 'OPTIONS') return;
+      if (request.method === 'OPTIONS') return done();
       const params = new Params([queryOf(request), formBody(request) ?? '']);
       const { format, problem } = formatOf(params.text('f'), params.text('callback'));
       try {
@@ -171,22 +180,28 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
         if (problem === 'bad') throw badValue('callback');
         const method = methodName(request);
         if (!METHODS.has(method)) {
-          return fail(reply, format, new ApiError(70, 'Unknown method'), 404);
+          fail(reply, format, new ApiError(70, 'Unknown method'), 404);
+          return;
         }
         let account: Account | undefined;
         if (method !== PUBLIC_METHOD) {
           checkVersion(params.text('v'));
-          account = await authenticate(params, request.ip, authOptions);
+          account = authenticate(params, request.ip, authOptions);
         }
-        admitted.set(request, { params, format, method, account });
+        request.subsonic = { params, format, method, account };
+        done();
       } catch (err) {
-        return fail(reply, format, err);
+        if (err instanceof DelayedFailure) {
+          setTimeout(() => fail(reply, format, err.error), err.delayMs);
+          return;
+        }
+        fail(reply, format, err);
       }
     });
 
     const handle = async (request: FastifyRequest, reply: FastifyReply) => {
-      const entry = admitted.get(request);
-      if (entry === undefined) return reply;
+      const entry = request.subsonic;
+      if (entry === null || entry === undefined) return reply;
       const { params, format, method } = entry;
       const account = entry.account ?? options.builtIn;
       let notes: ReturnType<AnnotationStore['of']> | undefined;
@@ -215,6 +230,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       scope.options(url, async (_request, reply) =>
         reply
           .code(204)
+          .header('Access-Control-Allow-Origin', '*')
           .header('Access-Control-Allow-Methods', 'GET, POST, HEAD')
           .header('Access-Control-Allow-Headers', 'Content-Type, Range')
           .send(),

@@ -97,6 +97,17 @@ function envelope(serverVersion: string, ok: boolean): Node {
   };
 }
 
+const heads = new Map<string, string>();
+function jsonHead(serverVersion: string, ok: boolean): string {
+  const key = `${ok}\0${serverVersion}`;
+  let head = heads.get(key);
+  if (head === undefined) {
+    head = JSON.stringify({ 'subsonic-response': envelope(serverVersion, ok) }).slice(0, -2);
+    heads.set(key, head);
+  }
+  return head;
+}
+
 export interface Rendered {
   contentType: string;
   body: string;
@@ -109,13 +120,16 @@ export function render(
   ok: boolean,
   content: Node | undefined,
 ): Rendered {
-  const root: Node = { ...envelope(serverVersion, ok), ...content };
   if (format.kind === 'xml') {
     const out = ['<?xml version="1.0" encoding="UTF-8"?>'];
-    xmlElement('subsonic-response', { xmlns: NAMESPACE, ...root }, out);
+    const root: Node = { xmlns: NAMESPACE, ...envelope(serverVersion, ok), ...content };
+    xmlElement('subsonic-response', root, out);
     return { contentType: CONTENT_TYPES.xml, body: out.join('') };
   }
-  const json = JSON.stringify({ 'subsonic-response': root });
+  // The envelope's fields are the same in every answer: its text is written once.
+  const head = jsonHead(serverVersion, ok);
+  const fields = content === undefined ? '' : JSON.stringify(content).slice(1, -1);
+  const json = head + (fields === '' ? '' : ',') + fields + '}}';
   if (format.kind === 'json') return { contentType: CONTENT_TYPES.json, body: json };
   return { contentType: CONTENT_TYPES.jsonp, body: `${format.callback}(${json});` };
 }
