@@ -20,6 +20,7 @@ class Columns {
   readonly bitDepth: Int32Array;
   readonly channels: Int32Array;
   readonly rel: string[] = [];
+  readonly folder: string[] = [];
   readonly title: string[] = [];
   readonly artist: (string | null)[] = [];
   readonly album: (string | null)[] = [];
@@ -66,9 +67,7 @@ export class Song {
   }
   /** The folder's relative path; '' for the music folder itself. */
   get folder(): string {
-    const rel = this.rel;
-    const slash = rel.lastIndexOf('/');
-    return slash === -1 ? '' : rel.slice(0, slash);
+    return this.c.folder[this.slot];
   }
   get title(): string {
     return this.c.title[this.slot];
@@ -206,15 +205,17 @@ type Row = [
   number | null,
   number | null,
   number | null,
+  string | null,
 ];
 
 const ROWS = `SELECT i.id, CAST(i.path AS TEXT), i.title, i.artist, i.album, i.year, i.track, i.disk,
     i.filesize, i.format, i.file_created_date, i.album_art_file,
-    d.album_artist, d.duration, d.bit_rate, d.sample_rate, d.bit_depth, d.channels
+    d.album_artist, d.duration, d.bit_rate, d.sample_rate, d.bit_depth, d.channels,
+    (SELECT group_concat(genre, char(0)) FROM
+      (SELECT genre FROM ferlune_song_genres g WHERE g.item_id = i.id ORDER BY position))
   FROM items i LEFT JOIN ferlune_song_details d ON d.item_id = i.id
   WHERE i.user = ? ORDER BY i.id`;
 const COUNT = 'SELECT count(*) FROM items WHERE user = ?';
-const GENRES = `SELECT item_id, genre FROM ferlune_song_genres WHERE user = ? ORDER BY item_id, position`;
 
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
@@ -269,14 +270,6 @@ export class LibraryIndex {
   ) {
     this.root = { rel: '', name: path.basename(musicDir), parent: null, folders: [], songs: [] };
     this.folders.set('', this.root);
-    const genres = new Map<number, string[]>();
-    for (const [itemId, genre] of db.prepare(GENRES).raw().iterate(owner) as Iterable<
-      [number, string]
-    >) {
-      const list = genres.get(itemId);
-      if (list === undefined) genres.set(itemId, [genre]);
-      else list.push(genre);
-    }
     const prefixes = folderPrefixes(musicDir);
     const interned = new Map<string, string>();
     const intern = (value: string | null) => {
@@ -286,14 +279,13 @@ export class LibraryIndex {
       interned.set(value, value);
       return value;
     };
+    // Songs share their genre lists: one list per distinct text of NUL-joined genres.
     const genreLists = new Map<string, string[]>([['', []]]);
-    const genresOf = (itemId: number) => {
-      const list = genres.get(itemId);
-      if (list === undefined) return genreLists.get('')!;
-      const key = list.join('\0');
+    const genresOf = (joined: string | null) => {
+      const key = joined ?? '';
       let shared = genreLists.get(key);
       if (shared === undefined) {
-        shared = list.map((genre) => intern(genre)!);
+        shared = key.split('\0').map((genre) => intern(genre)!);
         genreLists.set(key, shared);
       }
       return shared;
@@ -312,6 +304,8 @@ export class LibraryIndex {
       const artist = intern(text(row[3]));
       c.itemId[i] = row[0];
       c.rel[i] = rel;
+      const slash = rel.lastIndexOf('/');
+      c.folder[i] = slash === -1 ? '' : (intern(rel.slice(0, slash)) as string);
       c.title[i] = text(row[2]) ?? (dot > 0 ? name.slice(0, dot) : name);
       c.artist[i] = artist;
       c.album[i] = intern(text(row[4]));
@@ -323,7 +317,7 @@ export class LibraryIndex {
       c.format[i] = intern(text(row[9]) ?? name.slice(dot + 1)) as string;
       c.created[i] = int(row[10]) ?? NaN;
       c.art[i] = intern(text(row[11]));
-      (c.genres as string[][])[i] = genresOf(row[0]);
+      (c.genres as string[][])[i] = genresOf(row[18]);
       c.duration[i] = int(row[13]) ?? NONE;
       c.bitRate[i] = int(row[14]) ?? NONE;
       c.sampleRate[i] = int(row[15]) ?? NONE;
