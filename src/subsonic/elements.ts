@@ -56,99 +56,80 @@ function artistsOf(name: string): readonly Node[] {
   return list;
 }
 
-/** The account's own fields of an item: stars, rating, plays. */
-function noteFields(ctx: Ctx, id: string): Node {
-  const note = ctx.note(id);
-  return {
-    starred: iso(note?.starred),
-    userRating: note?.rating ?? undefined,
-    played: iso(note?.lastPlayed),
-  };
-}
-
 /**
- * A song (Child). Fields without a value are not set at all rather than set to
- * undefined: a page of 500 songs is written faster without them.
+ * A song (Child). Every field is set in one literal, absent ones as undefined (the
+ * writers skip them): one allocation per song, where adding fields one by one
+ * would regrow the object several times.
  */
 export function songNode(ctx: Ctx, song: Song): Node {
   const id = songId(song.rel);
   const note = ctx.note(id);
   const album = song.albumRef;
   const artist = song.artist;
-  const node: Node = { id, parent: folderId(song.folder), isDir: false, title: song.title };
-  if (song.album !== null) node.album = song.album;
-  if (artist !== null) node.artist = artist;
-  const track = song.track;
-  if (track !== null) node.track = track;
-  const year = song.year;
-  if (year !== null) node.year = year;
   const genres = song.genres;
-  if (genres.length > 0) node.genre = genres[0];
-  node.coverArt = album !== null ? album.id : id;
-  const size = song.size;
-  if (size !== null) node.size = size;
-  node.contentType = contentTypeOf(song.format);
-  node.suffix = song.format;
-  const duration = song.duration;
-  if (duration !== null) node.duration = duration;
-  const bitRate = song.bitRate;
-  if (bitRate !== null) node.bitRate = bitRate;
-  node.path = song.rel;
-  node.playCount = note?.playCount ?? 0;
-  const disc = song.disc;
-  if (disc !== null) node.discNumber = disc;
-  const created = iso(song.created);
-  if (created !== undefined) node.created = created;
-  if (album !== null) node.albumId = album.id;
-  if (artist !== null) node.artistId = artistId(artist);
-  node.type = 'music';
-  node.mediaType = 'song';
-  node.isVideo = false;
-  if (note !== undefined) {
-    if (note.lastPlayed !== null) node.played = iso(note.lastPlayed);
-    if (note.starred !== null) node.starred = iso(note.starred);
-    if (note.rating !== null) node.userRating = note.rating;
-  }
-  const sampleRate = song.sampleRate;
-  if (sampleRate !== null) node.samplingRate = sampleRate;
-  const bitDepth = song.bitDepth;
-  if (bitDepth !== null) node.bitDepth = bitDepth;
-  const channels = song.channels;
-  if (channels !== null) node.channelCount = channels;
-  node.genres = genres.map((name) => ({ name }));
-  node.displayArtist = artist ?? '';
   const albumArtist = song.albumArtist;
-  node.displayAlbumArtist = albumArtist;
-  node.artists = artist !== null ? [{ id: artistId(artist), name: artist }] : [];
-  node.albumArtists = albumArtist !== '' ? [{ id: artistId(albumArtist), name: albumArtist }] : [];
-  return node;
+  return {
+    id,
+    parent: folderId(song.folder),
+    isDir: false,
+    title: song.title,
+    album: song.album ?? undefined,
+    artist: artist ?? undefined,
+    track: song.track ?? undefined,
+    year: song.year ?? undefined,
+    genre: genres[0],
+    coverArt: album !== null ? album.id : id,
+    size: song.size ?? undefined,
+    contentType: contentTypeOf(song.format),
+    suffix: song.format,
+    duration: song.duration ?? undefined,
+    bitRate: song.bitRate ?? undefined,
+    path: song.rel,
+    playCount: note?.playCount ?? 0,
+    discNumber: song.disc ?? undefined,
+    created: iso(song.created),
+    albumId: album?.id,
+    artistId: artist !== null ? artistId(artist) : undefined,
+    type: 'music',
+    mediaType: 'song',
+    isVideo: false,
+    played: iso(note?.lastPlayed),
+    starred: iso(note?.starred),
+    userRating: note?.rating ?? undefined,
+    samplingRate: song.sampleRate ?? undefined,
+    bitDepth: song.bitDepth ?? undefined,
+    channelCount: song.channels ?? undefined,
+    genres: namesOf(genres) as Node[],
+    displayArtist: artist ?? '',
+    displayAlbumArtist: albumArtist,
+    artists: artistsOf(artist ?? '') as Node[],
+    albumArtists: artistsOf(albumArtist) as Node[],
+  };
 }
 
 export function albumNode(ctx: Ctx, album: Album): Node {
   const note = ctx.note(album.id);
   const artist = album.artist;
-  const node: Node = { id: album.id, name: album.name };
-  if (artist !== '') {
-    node.artist = artist;
-    node.artistId = artistId(artist);
-  }
-  node.coverArt = album.id;
-  node.songCount = album.songs.length;
-  node.duration = album.duration;
-  node.playCount = note?.playCount ?? 0;
-  const created = iso(album.created);
-  if (created !== undefined) node.created = created;
-  if (album.year !== null) node.year = album.year;
-  if (album.genres.length > 0) node.genre = album.genres[0];
-  node.genres = namesOf(album.genres) as Node[];
-  if (note !== undefined) {
-    if (note.starred !== null) node.starred = iso(note.starred);
-    if (note.lastPlayed !== null) node.played = iso(note.lastPlayed);
-    if (note.rating !== null) node.userRating = note.rating;
-  }
-  node.displayArtist = artist;
-  node.artists = artistsOf(artist) as Node[];
-  return node;
+  const hasArtist = artist !== '';
+  return {
+    id: album.id,
+    name: album.name,
+    artist: hasArtist ? artist : undefined,
+    artistId: hasArtist ? artistId(artist) : undefined,
+    coverArt: album.id,
+    songCount: album.songs.length,
+    duration: album.duration,
+    playCount: note?.playCount ?? 0,
+    created: iso(album.created),
+    year: album.year ?? undefined,
+    genre: album.genres[0],
+    genres: namesOf(album.genres) as Node[],
+    starred: iso(note?.starred),
+    played: iso(note?.lastPlayed),
+    userRating: note?.rating ?? undefined,
+    displayArtist: artist,
+    artists: artistsOf(artist) as Node[],
+  };
 }
 
 export function albumDirNode(ctx: Ctx, album: Album): Node {

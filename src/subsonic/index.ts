@@ -10,8 +10,9 @@ import { IndexCache } from './library-index.js';
 import { METHODS } from './methods/all.js';
 import { NowPlaying } from './now-playing.js';
 import { Params } from './params.js';
-import { errorContent, formatOf, render, type Format, type Node } from './response.js';
+import { errorContent, formatOf, render, type Format } from './response.js';
 import { createSideTables } from './schema.js';
+import { sendAnswer } from './send.js';
 
 export { accountsOf, builtInAccount, clearPasswords } from './accounts.js';
 
@@ -53,26 +54,15 @@ declare module 'fastify' {
 
 const PUBLIC_METHOD = 'getopensubsonicextensions';
 
-function send(
-  reply: FastifyReply,
-  format: Format,
-  version: string,
-  ok: boolean,
-  content: Node | undefined,
-  status = 200,
-): FastifyReply {
-  const { contentType, body } = render(format, version, ok, content);
-  return reply.code(status).type(contentType).send(body);
-}
-
 /** The XML error answer of a `/rest` target whose percent-encoding is broken. */
 export function badTargetAnswer(version: string): { contentType: string; body: string } {
-  return render(
+  const { contentType, body } = render(
     { kind: 'xml' },
     version,
     false,
     errorContent(0, 'The address is not validly encoded'),
   );
+  return { contentType, body };
 }
 
 export function isApiTarget(url: string | undefined): boolean {
@@ -126,12 +116,18 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
   const version = options.version;
   const fail = (reply: FastifyReply, format: Format, err: unknown, status = 200) => {
     if (err instanceof ApiError) {
-      return send(reply, format, version, false, errorContent(err.code, err.message), status);
+      return sendAnswer(reply, format, version, false, errorContent(err.code, err.message), status);
     }
     options.log(
       `Error in /rest: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
     );
-    return send(reply, format, version, false, errorContent(0, 'An unexpected error occurred'));
+    return sendAnswer(
+      reply,
+      format,
+      version,
+      false,
+      errorContent(0, 'An unexpected error occurred'),
+    );
   };
 
   // Registered after the library routes, so the file exists and holds its tables by now.
@@ -218,7 +214,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       try {
         const answer = await METHODS.get(method)!(ctx);
         if (answer === SENT) return reply;
-        return send(reply, format, version, true, answer);
+        return sendAnswer(reply, format, version, true, answer);
       } catch (err) {
         if (reply.sent) return reply;
         return fail(reply, format, err);

@@ -188,7 +188,7 @@ export function songOrder(a: Song, b: Song): number {
 
 type Row = [
   number,
-  string,
+  string | null,
   string | null,
   string | null,
   string | null,
@@ -208,13 +208,17 @@ type Row = [
   string | null,
 ];
 
-const ROWS = `SELECT i.id, CAST(i.path AS TEXT), i.title, i.artist, i.album, i.year, i.track, i.disk,
+// The path comes cut after the music folder (either spelling of it), as a text of its own.
+const ROWS = `SELECT i.id,
+    CASE WHEN substr(i.path, 1, length(@first)) = @first THEN substr(i.path, length(@first) + 1)
+      WHEN substr(i.path, 1, length(@second)) = @second THEN substr(i.path, length(@second) + 1) END,
+    i.title, i.artist, i.album, i.year, i.track, i.disk,
     i.filesize, i.format, i.file_created_date, i.album_art_file,
     d.album_artist, d.duration, d.bit_rate, d.sample_rate, d.bit_depth, d.channels,
     (SELECT group_concat(genre, char(0)) FROM
       (SELECT genre FROM ferlune_song_genres g WHERE g.item_id = i.id ORDER BY position))
   FROM items i LEFT JOIN ferlune_song_details d ON d.item_id = i.id
-  WHERE i.user = ? ORDER BY i.id`;
+  WHERE i.user = @owner ORDER BY i.id`;
 const COUNT = 'SELECT count(*) FROM items WHERE user = ?';
 
 const text = (value: unknown): string | null =>
@@ -235,7 +239,12 @@ export function folderPrefixes(musicDir: string): string[] {
 export function relativeOf(prefixes: string[], stored: string): string | null {
   const prefix = prefixes.find((candidate) => stored.startsWith(candidate));
   if (prefix === undefined) return null;
-  let rest = stored.slice(prefix.length);
+  return plainRest(stored.slice(prefix.length));
+}
+
+/** The part after the music folder as a relative path, or null when it is not in plain form. */
+function plainRest(after: string): string | null {
+  let rest = after;
   if (path.sep === '\\') {
     if (rest.includes('/')) return null;
     rest = rest.replaceAll('\\', '/');
@@ -295,9 +304,14 @@ export class LibraryIndex {
     this.columns = c;
     const slots: Song[] = [];
     let i = 0;
-    for (const row of db.prepare(ROWS).raw().iterate(owner) as Iterable<Row>) {
+    const [first, second] = prefixes;
+    const rowsOf = db
+      .prepare(ROWS)
+      .raw()
+      .iterate({ owner, first, second: second ?? first }) as Iterable<Row>;
+    for (const row of rowsOf) {
       if (i >= rows) break;
-      const rel = relativeOf(prefixes, row[1]);
+      const rel = row[1] === null ? null : plainRest(row[1]);
       if (rel === null) continue;
       const name = rel.slice(rel.lastIndexOf('/') + 1);
       const dot = name.lastIndexOf('.');

@@ -4,7 +4,8 @@ import { SENT, type Ctx, type Method } from '../context.js';
 import { contentTypeOf } from '../elements.js';
 import { badValue, notFound } from '../errors.js';
 import { albumOf, artistNameOf, folderOf, songOf } from '../lookup.js';
-import { errorContent, render } from '../response.js';
+import { errorContent } from '../response.js';
+import { sendAnswer } from '../send.js';
 import {
   albumPicture,
   artistPicture,
@@ -18,13 +19,8 @@ import { scaledPicture } from '../scaling.js';
 /** A song whose file is gone since the scan (or is no file now) is not found. */
 function fileGone(ctx: Ctx) {
   return (reply: FastifyReply) => {
-    const { contentType, body } = render(
-      ctx.format,
-      ctx.services.version,
-      false,
-      errorContent(70, 'Song file was not found'),
-    );
-    return reply.code(200).type(contentType).send(body);
+    const gone = errorContent(70, 'Song file was not found');
+    return sendAnswer(reply, ctx.format, ctx.services.version, false, gone);
   };
 }
 
