@@ -2,15 +2,17 @@
 /* global setTimeout, fetch */
 // Scan benchmark, run by hand after `npm run build:server`:
 //
-//   node bench/scan.mjs [--small 10000] [--large 300] [--skip-large]
+//   node bench/scan.mjs [--small 10000] [--large 300] [--skip-large] [--threads N]
 //
 // For each library of bench/scan-library.mjs it measures, in one run and with warm
-// caches: Ferlune's first scan and no-change rescan (the real scanner process), the
-// hash floor (openssl dgst -sha256 over the same files in one process), the stat floor
-// (find -printf), and Debian's mpd updating its database on the same folder, first and
-// with nothing changed (a private configuration, bound to 127.0.0.1). It also runs the
-// real server on the small library and samples its resident memory during the
-// start-up scan. It prints one table.
+// caches: Ferlune's first scan and no-change rescan (the real scanner process, started
+// as the server starts it), the same first scan with one tag reader thread, the
+// scanner's peak resident memory (GNU time), the hash floor (openssl dgst -sha256 over
+// the same files in one process), the stat floor (find -printf), and Debian's mpd
+// updating its database on the same folder, first and with nothing changed (a private
+// configuration, bound to 127.0.0.1). It also runs the real server on the small
+// library and samples its resident memory during the start-up scan. It prints one
+// table, the goals beside the rows that have one.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -28,6 +30,8 @@ if (!fs.existsSync(scanner)) {
   process.exit(1);
 }
 const { openLibrary } = await import(path.join(dist, 'library', 'database.js'));
+// The engine settings the server starts its scanners with.
+const { SCANNER_NODE_FLAGS = [] } = await import(path.join(dist, 'scanner', 'coordinator.js'));
 
 function option(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
@@ -84,7 +88,7 @@ const best = async (times, run) => {
 
 // ---------------------------------------------------------------- Ferlune
 
-function freshJob(dir, label) {
+function freshJob(dir, label, extra = {}) {
   const dbPath = path.join(work, `${label}.db`);
   const albumArtDir = path.join(work, `${label}-art`);
   fs.rmSync(albumArtDir, { recursive: true, force: true });
@@ -96,15 +100,42 @@ function freshJob(dir, label) {
     userDir: dir,
     dbSettings: { type: 'sqlite', dbPath },
     albumArtDir,
+    ...extra,
   });
 }
 
+/** The scanner under GNU time, which writes its peak resident memory (KB) to a file. */
+async function scan(job, options) {
+  const memory = path.join(work, 'peak-rss');
+  const run = await timed(
+    '/usr/bin/time',
+    ['-f', '%M', '-o', memory, process.execPath, ...SCANNER_NODE_FLAGS, scanner, job],
+    options,
+  );
+  return { ...run, peakMb: Number(fs.readFileSync(memory, 'utf8').trim()) / 1024 };
+}
+
 async function ferlune(dir, label) {
-  const job = freshJob(dir, label);
-  const first = await timed(process.execPath, [scanner, job], { stdout: 'pipe' });
+  const threads = option('threads', undefined);
+  const job = freshJob(dir, label, threads === undefined ? {} : { threads });
+  const first = await scan(job, { stdout: 'pipe' });
   const warnings = first.output.split('\n').filter((l) => l.startsWith('Warning')).length;
-  const rescan = await best(3, () => timed(process.execPath, [scanner, job]));
-  return { first: first.seconds, rescan, warnings };
+  let rescan = Infinity;
+  let rescanPeakMb = 0;
+  for (let i = 0; i < 5; i++) {
+    const run = await scan(job);
+    rescan = Math.min(rescan, run.seconds);
+    rescanPeakMb = Math.max(rescanPeakMb, run.peakMb);
+  }
+  const one = await scan(freshJob(dir, `${label}-one`, { threads: 1 }));
+  return {
+    first: first.seconds,
+    firstPeakMb: first.peakMb,
+    rescan,
+    rescanPeakMb,
+    oneThread: one.seconds,
+    warnings,
+  };
 }
 
 // ---------------------------------------------------------------- the floors
@@ -202,7 +233,7 @@ async function mpd(dir, label) {
     const stats = await client.command('stats');
     const songs = Number(/songs: (\d+)/.exec(stats)?.[1] ?? 0);
     let rescan = Infinity;
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       const t = process.hrtime.bigint();
       await client.command('update');
       await waitUpdateDone(client);
@@ -278,11 +309,13 @@ async function measure(label, dir) {
   await hashFloor(files);
   const hash = await hashFloor(files);
   const stat = await best(3, () => statFloor(dir));
+  const nodeStart = await best(5, () => timed(process.execPath, ['-e', '0']));
   console.log(`${label}: Ferlune`);
   const ours = await ferlune(dir, label);
   console.log(`${label}: mpd`);
   const peer = await mpd(dir, label);
   const rate = (s) => `${fmt(songs / s)} files/s, ${fmt(mb / s, 1)} MB/s`;
+  const goal = (met, text) => `${text}: ${met ? 'met' : 'missed'}`;
   rows.push(
     [
       label,
@@ -291,6 +324,16 @@ async function measure(label, dir) {
       'mpd first update',
       `${fmt(peer.first, 2)} s (${rate(peer.first)})`,
       fmt(peer.first / ours.first, 2),
+      goal(peer.first / ours.first >= 1.5, '≥ 1.5'),
+    ],
+    [
+      label,
+      'first scan, one tag reader thread',
+      `${fmt(ours.oneThread, 2)} s (${rate(ours.oneThread)})`,
+      'mpd first update',
+      `${fmt(peer.first, 2)} s (${rate(peer.first)})`,
+      fmt(peer.first / ours.oneThread, 2),
+      '',
     ],
     [
       label,
@@ -299,14 +342,16 @@ async function measure(label, dir) {
       'hash floor: openssl dgst -sha256',
       `${fmt(hash.seconds, 2)} s (${fmt(mb / hash.seconds, 1)} MB/s)`,
       fmt(hash.seconds / ours.first, 2),
+      '',
     ],
     [
       label,
-      'no-change rescan',
+      'no-change rescan (whole process)',
       `${fmt(ours.rescan, 3)} s`,
       'mpd no-change update',
       `${fmt(peer.rescan, 3)} s`,
       fmt(peer.rescan / ours.rescan, 2),
+      goal(ours.rescan <= peer.rescan, 'time ≤ 1.0 × mpd'),
     ],
     [
       label,
@@ -315,6 +360,25 @@ async function measure(label, dir) {
       'stat floor: find -printf',
       `${fmt(stat, 3)} s`,
       fmt(stat / ours.rescan, 2),
+      '',
+    ],
+    [
+      label,
+      'no-change rescan',
+      `${fmt(ours.rescan, 3)} s`,
+      'node starting and ending: node -e 0',
+      `${fmt(nodeStart, 3)} s`,
+      fmt(nodeStart / ours.rescan, 2),
+      '',
+    ],
+    [
+      label,
+      'scanner peak RSS',
+      `first scan ${fmt(ours.firstPeakMb, 1)} MB, rescan ${fmt(ours.rescanPeakMb, 1)} MB`,
+      'limit',
+      '160 MB',
+      fmt(160 / ours.firstPeakMb, 2),
+      goal(ours.firstPeakMb < 160, '< 160 MB'),
     ],
   );
   if (ours.warnings > 0 || peer.songs !== songs) {
@@ -337,9 +401,10 @@ rows.push([
   'RSS at the scan start',
   `${fmt(memory.start, 1)} MB`,
   fmt(memory.end / memory.start, 2),
+  '',
 ]);
 
-const header = ['library', 'measure', 'Ferlune', 'reference', 'reference figure', 'ratio'];
+const header = ['library', 'measure', 'Ferlune', 'reference', 'reference figure', 'ratio', 'goal'];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
 const line = (cells) => '| ' + cells.map((c, i) => String(c).padEnd(widths[i])).join(' | ') + ' |';
 console.log('');
@@ -348,6 +413,7 @@ console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
 for (const row of rows) console.log(line(row));
 console.log('');
 console.log(
-  "ratio: the reference time over Ferlune's (above 1: Ferlune is faster); for RSS, end over start.",
+  "ratio: the reference time over Ferlune's (above 1: Ferlune is faster); for the scanner's RSS, " +
+    "the limit over the first scan's peak; for the server's RSS, end over start.",
 );
 console.log(`libraries in ${OUT}`);

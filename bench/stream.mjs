@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Static streaming beside nginx: the server with logins off and Debian's nginx (one worker)
-// serve the same folder; wrk loads each in turn. Run `npm run build:server` first.
+// serve the same folder; wrk loads each in turn. A second server with the offload setting
+// stands behind a second nginx (the block `--print-nginx` prints), which sends the files
+// Ferlune admits. Run `npm run build:server` first.
 //   node bench/stream.mjs [seconds=10] [connections=64]
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -76,6 +78,28 @@ fs.writeFileSync(
 );
 start(process.execPath, [path.join(root, 'dist/src/command-line-boot-wrapper.js'), config]);
 
+// The same folder through nginx in front of a Ferlune that hands the files over.
+const offloadPort = await freePort();
+const offloadConfig = path.join(work, 'offload.json');
+fs.writeFileSync(
+  offloadConfig,
+  JSON.stringify({
+    port: offloadPort,
+    host: '127.0.0.1',
+    musicDir: music,
+    database_plugin: { type: 'sqlite', dbPath: path.join(work, 'offload.db') },
+    albumArtDir: path.join(work, 'art'),
+    offload: { header: 'X-Accel-Redirect', prefix: '/_ferlune' },
+  }),
+);
+start(process.execPath, [path.join(root, 'dist/src/command-line-boot-wrapper.js'), offloadConfig]);
+const frontPort = await freePort();
+const frontBlock = execFileSync(
+  process.execPath,
+  [path.join(root, 'dist/src/command-line-boot-wrapper.js'), '--print-nginx', offloadConfig],
+  { encoding: 'utf8' },
+).replace('listen 80;', `listen 127.0.0.1:${frontPort};`);
+
 const nginxPort = await freePort();
 const nginxDir = path.join(work, 'nginx');
 fs.mkdirSync(nginxDir);
@@ -104,10 +128,34 @@ http {
 `,
 );
 start('nginx', ['-c', path.join(nginxDir, 'nginx.conf'), '-p', nginxDir]);
+const frontDir = path.join(work, 'nginx-front');
+fs.mkdirSync(frontDir);
+fs.writeFileSync(
+  path.join(frontDir, 'nginx.conf'),
+  `worker_processes 1;
+daemon off;
+pid ${frontDir}/nginx.pid;
+error_log ${frontDir}/error.log;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  types { audio/mpeg mp3; audio/flac flac; }
+  client_body_temp_path ${frontDir}/body;
+  proxy_temp_path ${frontDir}/proxy;
+  fastcgi_temp_path ${frontDir}/fastcgi;
+  uwsgi_temp_path ${frontDir}/uwsgi;
+  scgi_temp_path ${frontDir}/scgi;
+${frontBlock}
+}
+`,
+);
+start('nginx', ['-c', path.join(frontDir, 'nginx.conf'), '-p', frontDir]);
 const floorPort = await freePort();
 start(process.execPath, [path.join(root, 'bench/stream-node-floor.mjs'), music, String(floorPort)]);
-await Promise.all([waitForPort(ferlunePort), waitForPort(nginxPort), waitForPort(floorPort)]);
-for (const port of [ferlunePort, nginxPort, floorPort]) {
+await Promise.all(
+  [ferlunePort, nginxPort, floorPort, offloadPort, frontPort].map((port) => waitForPort(port)),
+);
+for (const port of [ferlunePort, nginxPort, floorPort, frontPort]) {
   const res = await fetch(`http://127.0.0.1:${port}/music-vpath/small.mp3`);
   await res.arrayBuffer();
   if (res.status !== 200) throw new Error(`port ${port} answers ${res.status}`);
@@ -166,12 +214,24 @@ console.log(
   '| case | ferlune req/s | ferlune MB/s | nginx req/s | nginx MB/s | ferlune/nginx | bare node:http req/s | ferlune/node |',
 );
 console.log('|---|---|---|---|---|---|---|---|');
+const measured = [];
 for (const [name, file, script] of cases) {
   const measure = script === 'HEAD' ? abHead : (port) => wrk(port, file, script);
   const f = measure(ferlunePort, file);
   const n = measure(nginxPort, file);
   const b = measure(floorPort, file);
+  const front = measure(frontPort, file);
+  measured.push([name, front, n]);
   console.log(
     `| ${name} | ${f.rps.toFixed(0)} | ${f.mbps.toFixed(0)} | ${n.rps.toFixed(0)} | ${n.mbps.toFixed(0)} | ${(f.rps / n.rps).toFixed(2)} | ${b.rps.toFixed(0)} | ${(f.rps / b.rps).toFixed(2)} |`,
   );
 }
+console.log('\nnginx in front, Ferlune admitting each request (offload: X-Accel-Redirect)');
+console.log('| case | nginx + ferlune req/s | MB/s | nginx alone req/s | × nginx alone |');
+console.log('|---|---|---|---|---|');
+for (const [name, front, n] of measured) {
+  console.log(
+    `| ${name} | ${front.rps.toFixed(0)} | ${front.mbps.toFixed(0)} | ${n.rps.toFixed(0)} | ${(front.rps / n.rps).toFixed(2)} |`,
+  );
+}
+console.log('Goals: ranges ≥ 0.80 × nginx alone, 100 KB GETs ≥ 0.50 ×.');

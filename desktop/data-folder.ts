@@ -35,6 +35,16 @@ export function isFile(file: string): boolean {
   }
 }
 
+/** A folder that is there now; an empty path names none. */
+export function isFolder(dir: string): boolean {
+  if (dir === '') return false;
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Writes a file that holds a secret so that only its owner can read or write it, even
  * when an older copy was made with looser rights. The file is made under a temporary

@@ -14,6 +14,7 @@ import {
   type DataPaths,
   dataPaths,
   isFile,
+  isFolder,
   readBootDisable,
   writeBootDisable,
 } from './data-folder.js';
@@ -22,6 +23,7 @@ import type { DesktopSettings } from './settings.js';
 import {
   type DesktopShell,
   type ShellWindow,
+  type TrayHost,
   type TrayIcon,
   WINDOW_KINDS,
   type WindowMessage,
@@ -84,6 +86,23 @@ export interface LauncherOptions {
 
 type State = 'setup' | 'booting' | 'serving';
 
+/**
+ * What the setup window is told once a boot has ended: either the server answers (with
+ * where it can be reached, and whether a tray icon can manage it) or it did not start.
+ */
+export type BootOutcome =
+  { booted: true; local: string; network: string[]; trayHost: boolean } | { booted: false };
+
+/** The text beside the music-folder field when the folder is not there. */
+export const MISSING_FOLDER_TEXT = 'This folder does not exist. Choose your music folder';
+
+const TRAY_HOST_LINES: Record<Exclude<TrayHost, 'present'>, string> = {
+  'no-bus':
+    'No session bus: no tray icon can be shown, the setup window stays open to manage the server',
+  'no-watcher':
+    'No tray host on the session bus (no status-notifier watcher): the setup window stays open to manage the server',
+};
+
 export class DesktopLauncher {
   readonly paths: DataPaths;
   readonly menu: TrayMenu;
@@ -93,6 +112,11 @@ export class DesktopLauncher {
   config: Readonly<ServerConfig> | null = null;
   /** What serveit returned: the running server. */
   serverInstance: EmbeddedInstance | null = null;
+  /** False when the desktop has no tray host: the setup window then manages the server. */
+  trayShown = true;
+  /** Settles once the boot has ended, as the setup window is told. */
+  readonly bootOutcome: Promise<BootOutcome>;
+  private settleBoot!: (outcome: BootOutcome) => void;
   private setupWindow: ShellWindow | null = null;
   private setupOpening = false;
   private infoWindow: ShellWindow | null = null;
@@ -115,6 +139,7 @@ export class DesktopLauncher {
     this.log = options.log ?? ((line) => console.log(line));
     this.platform = options.platform ?? process.platform;
     this.paths = dataPaths(this.shell.dataDir);
+    this.bootOutcome = new Promise((resolve) => (this.settleBoot = resolve));
     this.menu = new TrayMenu({
       openWebPage: () => void this.openExternal(this.settings.webPage),
       checkVersion: () => void this.manualVersionCheck(),
@@ -171,9 +196,20 @@ export class DesktopLauncher {
         if (!request) return { ok: false, error: 'Not a boot request' };
         // Only the first start request of a process boots; later ones are ignored.
         if (this.state !== 'setup') return { ok: false, error: 'Already booted' };
+        // A music folder that is not there is refused before anything is saved.
+        if (!isFolder(request.filepath)) {
+          return { ok: false, field: 'filepath', error: MISSING_FOLDER_TEXT };
+        }
         void this.boot(request);
         return { ok: true };
       }
+      case 'boot-outcome':
+        return this.bootOutcome;
+      case 'folder-exists':
+        return { exists: typeof message.path === 'string' && isFolder(message.path) };
+      case 'quit':
+        void this.shell.quit(0);
+        return { ok: true };
       case 'saved-form': {
         const saved = await loadSavedForm(this.paths, this.shell.credentials);
         if (saved === null) this.log('Failed To Load JSON');
@@ -218,7 +254,7 @@ export class DesktopLauncher {
       if (request.saveconfig || request.autoboot) {
         await saveBootRequest(request, this.paths, this.shell.credentials, this.log);
       }
-      this.tray = await this.shell.createTray('Ferlune Express', this.menu.items());
+      await this.makeTray();
       this.server.setLogHook(() => this.onLogLine());
       this.serverInstance = await this.server.serveit(config, {
         onAddresses: (known) => this.onAddresses(known),
@@ -226,6 +262,7 @@ export class DesktopLauncher {
       this.config = this.serverInstance.ferlune.context.config;
       this.state = 'serving';
       this.showMenu();
+      this.settleBoot(this.outcome());
       if (request.autoboot) await this.registerStartAtLogin();
       void this.periodicVersionCheck();
       this.versionTimer = setInterval(
@@ -234,8 +271,36 @@ export class DesktopLauncher {
       );
       await this.checkManagedLogin(request);
     } catch (err) {
+      if (this.state !== 'serving') this.settleBoot({ booted: false });
       await this.handleFailure(err);
     }
+  }
+
+  /**
+   * The tray icon, where the desktop can show one. Without a tray host the program runs
+   * on from its setup window, so an icon that cannot be made there is no failure.
+   */
+  private async makeTray(): Promise<void> {
+    const host = await this.shell.trayHost();
+    this.trayShown = host === 'present';
+    if (host !== 'present') this.log(TRAY_HOST_LINES[host]);
+    try {
+      this.tray = await this.shell.createTray('Ferlune Express', this.menu.items());
+    } catch (err) {
+      if (this.trayShown) throw err;
+      this.log(`No tray icon: ${(err as Error).message}`);
+    }
+  }
+
+  /** Where the running server is reached: localhost and the network addresses "Links" shows. */
+  private outcome(): BootOutcome {
+    const { local, network } = this.server.addresses;
+    return {
+      booted: true,
+      local: typeof local === 'string' ? local : '',
+      network: typeof network === 'string' && network !== '' ? [network] : [],
+      trayHost: this.trayShown,
+    };
   }
 
   /** The launcher's log hook: every server line rebuilds "Links" from the address record. */
@@ -399,7 +464,9 @@ export class DesktopLauncher {
     this.openWindows.add(window);
     void window.closed.then(() => {
       this.openWindows.delete(window);
-      if (this.openWindows.size === 0 && this.state === 'setup' && !this.failing) {
+      if (this.openWindows.size > 0 || this.failing) return;
+      // Without a tray icon, the last window is the only way to the running server.
+      if (this.state === 'setup' || (this.state === 'serving' && !this.trayShown)) {
         void this.shell.quit(0);
       }
     });

@@ -4,9 +4,14 @@ import { ACCESS_ROUTES, PING } from './access/login.js';
 import { BUILT_IN_VPATH } from './access/users.js';
 import { DOWNLOAD } from './files/download.js';
 import { DIRPARSER } from './files/file-explorer.js';
-import { SHARE_MAKE, SHARE_OPEN } from './files/shares.js';
+import { SHARE_DETAILS, SHARE_MAKE, SHARE_OPEN } from './files/shares.js';
 import { CLIENT_ROUTES } from './http/client-pages.js';
-import { JUKEBOX_CODE_LOOKUP, JUKEBOX_PUSH } from './jukebox/jukebox.js';
+import {
+  JUKEBOX_CODE_LOOKUP,
+  JUKEBOX_NETWORK_ADDRESS,
+  JUKEBOX_NOW_PLAYING,
+  JUKEBOX_PUSH,
+} from './jukebox/jukebox.js';
 import {
   PLAYLIST_DELETE,
   PLAYLIST_GETALL,
@@ -53,8 +58,11 @@ const SERVER_ROUTES = [
   PLAYLIST_DELETE,
   SHARE_OPEN,
   SHARE_MAKE,
+  SHARE_DETAILS,
   JUKEBOX_CODE_LOOKUP,
   JUKEBOX_PUSH,
+  JUKEBOX_NOW_PLAYING,
+  JUKEBOX_NETWORK_ADDRESS,
   DOWNLOAD,
   DIRPARSER,
   `/${BUILT_IN_VPATH}/*`,

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 import { loadConfig } from './config/index.js';
-import { installDir, serveit } from './server.js';
+import { nginxServerBlock } from './http/nginx-config.js';
+import { BUILT_IN_VPATH, installDir, serveit } from './server.js';
 
 async function main(argv: string[]): Promise<void> {
   // The desktop edition is its own command (`ferlune-express`): its launcher builds
@@ -10,6 +11,15 @@ async function main(argv: string[]): Promise<void> {
     console.log(result.error);
     // A configuration that cannot be used is a failed start.
     process.exitCode = 1;
+    return;
+  }
+  if (argv.includes('--print-nginx')) {
+    try {
+      process.stdout.write(nginxServerBlock(result.config, BUILT_IN_VPATH));
+    } catch (err) {
+      console.error(err instanceof Error ? err.message : String(err));
+      process.exitCode = 1;
+    }
     return;
   }
   try {

@@ -1,6 +1,17 @@
-import type { Tokens } from './access/tokens.js';
-import type { UserTable } from './access/users.js';
-import type { LibraryDb } from './library/database.js';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { RESERVED_SEGMENTS } from './access-rules.js';
+import { createTokens, type Tokens } from './access/tokens.js';
+import {
+  BUILT_IN_USER,
+  BUILT_IN_VPATH,
+  buildUserTable,
+  builtInUserTable,
+  settledAccounts,
+  type UserTable,
+} from './access/users.js';
+import { defaultAlbumArtDir } from './install-dir.js';
+import { openServerLibrary, type LibraryDb } from './library/database.js';
 import type { ServerConfig } from './types.js';
 
 /**
@@ -35,4 +46,53 @@ export interface ServerAddresses {
   local: string | false;
   network: string | false;
   internet: string | false;
+}
+
+/** The secret: a file's whole text, a given text, or 48 random bytes. */
+function resolveSecret(given: unknown): string {
+  if (typeof given === 'string' && given !== '') {
+    try {
+      if (fs.statSync(given).isFile()) return fs.readFileSync(given, 'utf8');
+    } catch {
+      // not a file: the text itself is the secret
+    }
+  }
+  if (given !== undefined && given !== null && given !== '') return String(given);
+  return crypto.randomBytes(48).toString('hex');
+}
+
+/**
+ * Settles what the run serves, in the order in which it can fail: the accounts
+ * (a guest of no owner, a vPath the server uses itself, ...), then the library file.
+ */
+export async function buildContext(
+  config: ServerConfig,
+  log: (line: string) => void,
+): Promise<StartupContext> {
+  const secret = resolveSecret(config.secret);
+  const auth = config.users !== undefined;
+  const users: UserTable = auth
+    ? await buildUserTable(config.users, RESERVED_SEGMENTS)
+    : builtInUserTable(BUILT_IN_USER, config.musicDir ?? process.cwd(), BUILT_IN_VPATH);
+  const albumArtDir = config.albumArtDir || defaultAlbumArtDir(log);
+  const library = openServerLibrary(config.database_plugin.dbPath);
+  const settled: ServerConfig = {
+    ...config,
+    database_plugin: Object.freeze({ ...config.database_plugin }),
+    secret,
+    auth,
+    users: settledAccounts(users),
+    albumArtDir,
+  };
+  if (!auth) settled.vPath = BUILT_IN_VPATH;
+  return Object.freeze({
+    config: Object.freeze(settled),
+    secret,
+    tokens: createTokens(secret),
+    auth,
+    users,
+    albumArtDir,
+    library,
+    log,
+  });
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import envPaths from 'env-paths';
 
 /** The package's own folder: the nearest folder above this file that holds package.json. */
 function findInstallDir(): string {
@@ -14,3 +15,30 @@ function findInstallDir(): string {
 }
 
 export const installDir = findInstallDir();
+
+/** The per-user data folder of the server (as the platform names it). */
+export function userDataDir(): string {
+  return envPaths('ferlune', { suffix: '' }).data;
+}
+
+function writable(dir: string): boolean {
+  try {
+    fs.accessSync(dir, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where covers go when no folder is given: the installation's own image-cache while this
+ * user may write there (or make it), otherwise the user's data folder, which the
+ * start-up log then names.
+ */
+export function defaultAlbumArtDir(log: (line: string) => void = console.log): string {
+  const shipped = path.join(installDir, 'image-cache');
+  if (fs.existsSync(shipped) ? writable(shipped) : writable(installDir)) return shipped;
+  const own = path.join(userDataDir(), 'image-cache');
+  log(`The installation folder cannot be written: album art is stored in ${own}`);
+  return own;
+}

@@ -1,35 +1,14 @@
-import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify, {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
-import qs from 'qs';
-import {
-  GUEST_FORBIDDEN,
-  JUKEBOX_RESTRICTED,
-  RESERVED_SEGMENTS,
-  SHARE_ROUTE,
-} from './access-rules.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { GUEST_FORBIDDEN, JUKEBOX_RESTRICTED, SHARE_ROUTE } from './access-rules.js';
 import { GUEST_ACCESS_DENIED } from './access/gate.js';
 import { DEFAULT_LOGIN_LIMITS, FailedLoginLimiter } from './access/limits.js';
 import * as login from './access/login.js';
-import { createTokens, tokenInUrl } from './access/tokens.js';
-import {
-  BUILT_IN_USER,
-  BUILT_IN_VPATH,
-  buildUserTable,
-  builtInUserTable,
-  requestUserOf,
-  settledAccounts,
-  type UserTable,
-} from './access/users.js';
-import type { ServerAddresses, StartupContext } from './context.js';
+import { tokenInUrl } from './access/tokens.js';
+import { BUILT_IN_USER, BUILT_IN_VPATH, requestUserOf, type UserTable } from './access/users.js';
+import { buildContext, type ServerAddresses, type StartupContext } from './context.js';
 import * as download from './files/download.js';
 import { DOWNLOAD } from './files/download.js';
 import * as fileExplorer from './files/file-explorer.js';
@@ -38,15 +17,17 @@ import { SHARE_MAKE } from './files/shares.js';
 import * as portForwarding from './forwarding/port-forwarding.js';
 import { mountAlbumArt, mountWebClient } from './http/client-pages.js';
 import { mountMusicFolders } from './http/music-mount.js';
-import { Refusal } from './http/refusal.js';
+import { readOffload } from './http/offload.js';
+import { answerError, createHttpServer, installBodyParsing } from './http/server-setup.js';
 import { installDir } from './install-dir.js';
 import * as jukebox from './jukebox/jukebox.js';
 import type { JukeboxRelay } from './jukebox/relay.js';
-import { openServerLibrary } from './library/database.js';
 import { PLAYLIST_SAVE } from './library/playlists.js';
 import { type LibraryRouteParts, mountLibraryRoutes } from './library/routes.js';
 import { COVER_EXTENSIONS } from './scanner/album-art.js';
 import * as scanner from './scanner/coordinator.js';
+import type { WatchFunction } from './scanner/folder-watch.js';
+import { readFreshness } from './scanner/freshness.js';
 import { badTargetAnswer, clearPasswords, isApiTarget } from './subsonic/index.js';
 import { mountSubsonic, packageVersion } from './subsonic/mount.js';
 import type { ServerConfig } from './types.js';
@@ -71,29 +52,6 @@ export function logit(line: string): void {
   logHook(line);
 }
 
-/**
- * Body size caps. The largest real bodies are song lists: a /playlist/save or
- * /download of 100,000 songs with paths of about 94 characters is 9.7 MB as JSON
- * and 11 MB as the download form; the list routes take three times that, for longer
- * or non-ASCII paths. Every other route carries a few fields.
- */
-export const LIST_BODY_LIMIT = 32 * 1024 * 1024;
-export const BODY_LIMIT = 1024 * 1024;
-const LIST_ROUTES = [PLAYLIST_SAVE, DOWNLOAD, SHARE_MAKE];
-
-/**
- * Form fields: the routes read flat fields and lists of texts (a list sent as
- * repeated fields), so a few thousand fields nested at most three deep are all
- * a form may hold. More is refused whole rather than cut short.
- */
-export const FORM_LIMITS = {
-  parameterLimit: 2000,
-  arrayLimit: 2000,
-  depth: 3,
-  strictDepth: true,
-  throwOnLimitExceeded: true,
-} as const;
-
 /** The route families of the protected scope. A unit test may stand in for any of them. */
 export interface ProtectedRoutes {
   download(scope: FastifyInstance): void;
@@ -114,6 +72,8 @@ export interface ServeOptions {
   onAddresses?: (addresses: Readonly<ServerAddresses>) => void;
   /** Stand-ins for route families of the protected scope. */
   routes?: Partial<ProtectedRoutes>;
+  /** Stand-in for the system's watch of a music folder (`fs.watch`). */
+  watch?: WatchFunction;
 }
 
 /** A running server's start-up context and module state, for whoever embeds or inspects it. */
@@ -162,129 +122,6 @@ function answerBadUrl(
   const token = tokenInUrl(request.raw.url) || request.headers['x-access-token'];
   const valid = context.tokens.verify(token) !== null;
   reply.redirect(valid ? '/guest-access-denied' : '/access-denied', 302);
-}
-
-function buildServer(config: ServerConfig, running: () => StartupContext | null): FastifyInstance {
-  const options: FastifyServerOptions & { https?: { key: Buffer; cert: Buffer } } = {
-    bodyLimit: BODY_LIMIT,
-    logger: false,
-    // Closing the server (an embedding program, the tests) ends kept-alive connections too.
-    forceCloseConnections: true,
-    frameworkErrors: (error, request, reply) => {
-      const r = reply as unknown as FastifyReply;
-      if (error.code === 'FST_ERR_BAD_URL') return answerBadUrl(running(), request, r);
-      r.code(error.statusCode ?? 400).send({ error: error.message });
-    },
-    routerOptions: {
-      caseSensitive: false,
-      ignoreTrailingSlash: true,
-      ignoreDuplicateSlashes: true,
-      maxParamLength: 4096,
-    },
-  } as FastifyServerOptions;
-  const ssl = config.ssl;
-  if (ssl?.cert && ssl.key) {
-    try {
-      options.https = { key: fs.readFileSync(ssl.key), cert: fs.readFileSync(ssl.cert) };
-      return Fastify(options as FastifyServerOptions) as unknown as FastifyInstance;
-    } catch (err) {
-      console.log('FAILED TO CREATE HTTPS SERVER');
-      const failure = new Error(err instanceof Error ? err.message : String(err)) as Error & {
-        code: string;
-      };
-      failure.code = 'BAD CERTS';
-      throw failure;
-    }
-  }
-  console.log('SSL DISABLED');
-  return Fastify(options);
-}
-
-function installBodyParsing(app: FastifyInstance): void {
-  // Set on each route as it is added, so modules mounted later get their cap too.
-  app.addHook('onRoute', (route) => {
-    if (route.bodyLimit === undefined && LIST_ROUTES.includes(route.url.toLowerCase())) {
-      route.bodyLimit = LIST_BODY_LIMIT;
-    }
-  });
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_request, body, done) => {
-      try {
-        done(null, qs.parse(body as string, FORM_LIMITS));
-      } catch (err) {
-        done(new Refusal(err instanceof Error ? err.message : 'The form cannot be read', 400));
-      }
-    },
-  );
-  // Bodies of other types carry no fields, as if there were none.
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) =>
-    done(null, undefined),
-  );
-}
-
-/** One answer for every error: a refusal with its own status and key, anything else by its status. */
-function answerError(
-  err: Error & { statusCode?: number },
-  _request: FastifyRequest,
-  reply: FastifyReply,
-): void {
-  if (err instanceof Refusal) {
-    reply.code(err.status).send({ [err.key]: err.message });
-    return;
-  }
-  const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-  if (status >= 500) console.log(err);
-  reply.code(status).send({ error: err.message });
-}
-
-function resolveSecret(given: unknown): string {
-  if (typeof given === 'string' && given !== '') {
-    try {
-      if (fs.statSync(given).isFile()) return fs.readFileSync(given, 'utf8');
-    } catch {
-      // not a file: the text itself is the secret
-    }
-  }
-  if (given !== undefined && given !== null && given !== '') return String(given);
-  return crypto.randomBytes(48).toString('hex');
-}
-
-/**
- * Settles what the run serves, in the order in which it can fail: the accounts
- * (a guest of no owner, a vPath the server uses itself, ...), then the library file.
- */
-async function buildContext(
-  config: ServerConfig,
-  log: (line: string) => void,
-): Promise<StartupContext> {
-  const secret = resolveSecret(config.secret);
-  const auth = config.users !== undefined;
-  const users: UserTable = auth
-    ? await buildUserTable(config.users, RESERVED_SEGMENTS)
-    : builtInUserTable(BUILT_IN_USER, config.musicDir ?? process.cwd(), BUILT_IN_VPATH);
-  const albumArtDir = config.albumArtDir || path.join(installDir, 'image-cache');
-  const library = openServerLibrary(config.database_plugin.dbPath);
-  const settled: ServerConfig = {
-    ...config,
-    database_plugin: Object.freeze({ ...config.database_plugin }),
-    secret,
-    auth,
-    users: settledAccounts(users),
-    albumArtDir,
-  };
-  if (!auth) settled.vPath = BUILT_IN_VPATH;
-  return Object.freeze({
-    config: Object.freeze(settled),
-    secret,
-    tokens: createTokens(secret),
-    auth,
-    users,
-    albumArtDir,
-    library,
-    log,
-  });
 }
 
 /** With logins off, every request acts for the one built-in user. */
@@ -354,13 +191,15 @@ export async function serveit(
   options: ServeOptions = {},
 ): Promise<FastifyInstance> {
   let running: StartupContext | null = null;
-  const app = buildServer(config, () => running);
+  const app = createHttpServer(config.ssl, (request, reply) =>
+    answerBadUrl(running, request, reply),
+  );
   const scheme = config.ssl?.cert && config.ssl.key ? 'https' : 'http';
   const routes = { ...ROUTES, ...options.routes };
 
   const registered: string[] = [];
   app.addHook('onRoute', (route) => void registered.push(route.url));
-  installBodyParsing(app);
+  installBodyParsing(app, [PLAYLIST_SAVE, DOWNLOAD, SHARE_MAKE]);
   app.setErrorHandler(answerError);
 
   const context = await buildContext(config, options.log ?? logit);
@@ -391,6 +230,7 @@ export async function serveit(
     store: shareStore,
     tokens: context.tokens,
     users: context.users,
+    library: context.library,
   });
 
   const limiter = new FailedLoginLimiter(DEFAULT_LOGIN_LIMITS);
@@ -407,13 +247,25 @@ export async function serveit(
   let scans: scanner.ScanCoordinator | undefined;
   app.register(async (scope) => {
     scope.addHook('preValidation', filter);
-    mountMusicFolders(scope, context.users.permissionsMap, GUEST_ACCESS_DENIED);
+    mountMusicFolders(
+      scope,
+      context.users.permissionsMap,
+      GUEST_ACCESS_DENIED,
+      readOffload(context.config.offload),
+    );
     login.mountPing(scope);
     routes.download(scope);
     routes.fileExplorer(scope);
     const started = scanner.setup(scope, {
-      settings: { database_plugin: config.database_plugin, albumArtDir: context.albumArtDir },
+      settings: {
+        database_plugin: config.database_plugin,
+        albumArtDir: context.albumArtDir,
+        threads: config.scanThreads === undefined ? undefined : Number(config.scanThreads),
+      },
       users: context.config.users,
+      freshness: readFreshness(config.watchMusic),
+      log: context.log,
+      watch: options.watch,
     });
     scans = started;
     routes.library(scope, {
@@ -427,20 +279,15 @@ export async function serveit(
       restricted: JUKEBOX_RESTRICTED,
     });
     shares.setupAfterSecurity(scope, { store: shareStore, tokens: context.tokens });
+    // Where a phone on the same network reaches this server, for the jukebox remote's link.
+    scope.get(jukebox.JUKEBOX_NETWORK_ADDRESS, async () => ({ address: own.network }));
   });
 
   // The Subsonic-compatible API checks its own credentials: it sits beside the gate, not behind it.
   const restLogins = context.auth
     ? { table: context.users, limiter, passwords: clearPasswords(config.users ?? {}) }
     : null;
-  mountSubsonic(
-    app,
-    context.config,
-    restLogins,
-    () => scans,
-    BUILT_IN_USER,
-    login.LOGIN_FAILED_DELAY_MS,
-  );
+  mountSubsonic(app, context, restLogins, () => scans, BUILT_IN_USER, login.LOGIN_FAILED_DELAY_MS);
 
   // Whatever no route answers still meets the gate: 598 without a valid token, 404 with one.
   // An open file route (the interface files, album art) that finds no file hands its request

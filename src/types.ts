@@ -42,9 +42,11 @@ export interface ServerConfig {
   tunnel?: TunnelConfig;
   ssl?: SslConfig;
   albumArtDir?: string;
-  /** Run-time: true when logins are on. */
+  /** Tag reader threads of each scan; absent: one per core beside the scan's own, at most four. */
+  scanThreads?: number | string;
+  /** On the configuration a running server settled (never the loaded one): true when logins are on. */
   auth?: boolean;
-  /** Run-time: "music-vpath" when logins are off. */
+  /** On the settled configuration: "music-vpath" when logins are off. */
   vPath?: string;
   /** Where the public-address lookup asks for this host's internet address. */
   publicIpService?: string;
@@ -69,6 +71,8 @@ export interface ScanJob {
   userDir: string;
   dbSettings: DatabasePluginConfig;
   albumArtDir: string;
+  /** Tag reader threads; absent: one per core beside the main thread's, at most four. */
+  threads?: number;
 }
 
 /** What the scanner learned of a file beyond the `items` columns; unknown values are null. */
@@ -112,5 +116,7 @@ declare module 'fastify' {
     user?: RequestUser;
     /** For a request admitted with a share token: the files that token may read. */
     allowedFiles?: string[];
+    /** For a request admitted with a restricted token (a jukebox remote's): the routes it may not call. */
+    restrictedFunctions?: string[];
   }
 }

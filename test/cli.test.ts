@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installDir } from '../src/server.js';
+import { freePort } from './helpers/net.js';
+import { waitFor } from './helpers/wait.js';
 
 // The command as installed: the compiled entry (npm run build:server makes it).
 const entry = path.join(installDir, 'dist', 'src', 'command-line-boot-wrapper.js');
@@ -145,7 +147,12 @@ describe('the ferlune command', () => {
     try {
       let out = '';
       child.stdout.on('data', (d) => (out += d));
-      await waitFor(() => out.includes('Access Ferlune on your local network: '));
+      await waitFor(
+        () => out.includes('Access Ferlune on your local network: '),
+        'the address lines',
+        15_000,
+        50,
+      );
       expect(out).toContain(`Access Ferlune locally: http://localhost:${port}\n`);
       const res = await fetch(`http://127.0.0.1:${port}/music-vpath/song.mp3`);
       expect(await res.text()).toBe('ID3-not-really');
@@ -154,20 +161,3 @@ describe('the ferlune command', () => {
     }
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(test: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

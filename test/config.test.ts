@@ -134,6 +134,41 @@ describe('configuration file tests', () => {
       { tunnel: { refreshInterval: '60000' } },
     ],
     [
+      'watchMusic with its two numbers',
+      () => ({
+        database_plugin: db,
+        musicDir,
+        watchMusic: { quietSeconds: 1, periodicScanMinutes: 0.5 },
+      }),
+      { watchMusic: { quietSeconds: 1, periodicScanMinutes: 0.5 } },
+    ],
+    // Longer than a timer keeps, the delay would be cut to 1 ms: a scan after every scan.
+    [
+      'periodic scan past what a timer keeps',
+      () => ({ database_plugin: db, musicDir, watchMusic: { periodicScanMinutes: 40_000 } }),
+      'watchMusic.periodicScanMinutes must be a number of minutes above 0, at most 35791',
+    ],
+    [
+      'quiet period of two hours',
+      () => ({ database_plugin: db, musicDir, watchMusic: { quietSeconds: 7200 } }),
+      'watchMusic.quietSeconds must be a number of seconds above 0, at most 3600',
+    ],
+    [
+      'scan threads as a number',
+      () => ({ database_plugin: db, musicDir, scanThreads: 2 }),
+      { scanThreads: 2 },
+    ],
+    [
+      'scan threads as digits',
+      () => ({ database_plugin: db, musicDir, scanThreads: '3' }),
+      { scanThreads: '3' },
+    ],
+    ...[0, 65, 1.5, 'many'].map((scanThreads): [string, () => Record<string, unknown>, string] => [
+      `scan threads ${JSON.stringify(scanThreads)}`,
+      () => ({ database_plugin: db, musicDir, scanThreads }),
+      'scanThreads must be a whole number from 1 to 64',
+    ]),
+    [
       'neither users nor musicDir',
       () => ({ database_plugin: db }),
       'The configuration needs either "users" or a "musicDir" to serve',
@@ -253,12 +288,28 @@ describe('command-line options', () => {
       { database_plugin: { type: 'sqlite', dbPath: 'ferlunedb.lite' } },
     ],
     ['a stray argument is ignored', ['config.yaml'], { port: 3000 }],
+    ['music folders watched by default', [], { watchMusic: undefined }],
+    ['no watch', ['--no-watch'], { watchMusic: false }],
+    ['scan threads', ['--scan-threads', '2'], { scanThreads: 2 }],
   ];
 
   it.each(cases)('%s', (_name, argv, expected) => {
     const { result } = read(argv);
     for (const [key, value] of Object.entries(expected)) {
       expect(result[key]).toEqual(value);
+    }
+  });
+  it.each(['0', '65', 'two', '1.5'])('refuses %s scan threads, naming the rule', (value) => {
+    const exit = vi.spyOn(process, 'exit').mockImplementation((code) => {
+      throw new Error(`exit ${code}`);
+    });
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      expect(() => read(['--scan-threads', value])).toThrow('exit 1');
+      expect(stderr.mock.calls.join('')).toContain('It must be a whole number from 1 to 64.');
+    } finally {
+      exit.mockRestore();
+      stderr.mockRestore();
     }
   });
 });

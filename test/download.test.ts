@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveit } from '../src/server.js';
+import { postJson } from './helpers/http.js';
 
 // Logins off: every request acts for the built-in user on this music folder.
 let app: FastifyInstance;
@@ -55,13 +56,7 @@ afterAll(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-function postJson(body: unknown): Promise<Response> {
-  return fetch(`${base}/download`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-}
+const postList = (body: unknown) => postJson(`${base}/download`, body);
 
 /** Checks the archive with Debian's unzip and extracts it; returns entry names and extracted bytes. */
 function readArchive(bytes: Buffer): { names: string[]; files: Record<string, Buffer> } {
@@ -108,7 +103,7 @@ describe('POST /download packs the listed songs', () => {
       names: ['empty.wav', 'top.flac'],
     },
   ])('$what', async ({ list, names }) => {
-    const response = await postJson({ fileArray: JSON.stringify(list) });
+    const response = await postList({ fileArray: JSON.stringify(list) });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/zip');
     expect(response.headers.get('content-disposition')).toBe(
@@ -128,7 +123,7 @@ describe('POST /download packs the listed songs', () => {
   });
 
   it('an empty list gives a valid archive with no entries', async () => {
-    const response = await postJson({ fileArray: '[]' });
+    const response = await postList({ fileArray: '[]' });
     expect(response.status).toBe(200);
     const bytes = Buffer.from(await response.arrayBuffer());
     const file = path.join(work, 'empty.zip');
@@ -168,7 +163,7 @@ describe('POST /download refuses a bad list before any archive byte', () => {
     { what: 'fileArray a list of numbers', fileArray: '[1,2]' },
     { what: 'fileArray sent as a list, not as text', fileArray: ['top.flac'] },
   ])('$what → 500 {error}', async ({ fileArray }) => {
-    const response = await postJson(fileArray === undefined ? {} : { fileArray });
+    const response = await postList(fileArray === undefined ? {} : { fileArray });
     expect(response.status).toBe(500);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     const body = (await response.json()) as { error: unknown };
@@ -204,7 +199,7 @@ describe('POST /download once bytes are out', () => {
   ])('a song $what mid-download breaks the connection', async ({ sabotage }) => {
     write('mid/big.flac', big);
     write('mid/later.mp3', song('later'));
-    const response = await postJson({
+    const response = await postList({
       fileArray: JSON.stringify(['mid/big.flac', 'mid/later.mp3']),
     });
     expect(response.status).toBe(200);

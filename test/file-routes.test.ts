@@ -164,9 +164,12 @@ describe('the headers of file answers', () => {
       if (kind === 'library') {
         expect(policy).toBe(LIBRARY);
       } else {
-        const scripts = policy?.split('; ').find((part) => part.startsWith('script-src '));
-        expect(scripts).toBe(`script-src ${server.base}/public/ 'wasm-unsafe-eval'`);
-        expect(policy).toContain("object-src 'none'");
+        // Two policies: scripts must come from this server and from a /public/ path.
+        const [own, paths] = (policy ?? '').split(', ');
+        const scriptsOf = (one: string) => one.split('; ').find((p) => p.startsWith('script-src '));
+        expect(scriptsOf(own)).toBe("script-src 'self' 'wasm-unsafe-eval'");
+        expect(scriptsOf(paths)).toBe("script-src *:*/public/ 'wasm-unsafe-eval'");
+        expect(own).toContain("object-src 'none'");
       }
     }
   });
@@ -179,20 +182,20 @@ describe('the headers of file answers', () => {
     expect(res.headers.get('content-security-policy')).toBe(LIBRARY);
   });
 
-  it('never writes a Host it was sent into the page policy unchecked', async () => {
-    const policy = await new Promise<string | undefined>((resolve, reject) => {
-      http
-        .get(
-          { host: '127.0.0.1', port: server.port, path: '/', headers: { host: 'x; script-src *' } },
-          (res) => {
+  it('sends the same page policy whatever Host the request names', async () => {
+    const policyFor = (host: string) =>
+      new Promise<string | undefined>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: server.port, path: '/', headers: { host } }, (res) => {
             res.resume();
             resolve(res.headers['content-security-policy'] as string | undefined);
-          },
-        )
-        .on('error', reject);
-    });
-    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
-    expect(policy).not.toContain('*');
+          })
+          .on('error', reject);
+      });
+    const plain = await policyFor(`127.0.0.1:${server.port}`);
+    for (const host of ['music.example:8443', 'x; script-src *', 'evil.example']) {
+      expect(await policyFor(host)).toBe(plain);
+    }
   });
 });
 

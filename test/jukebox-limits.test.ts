@@ -1,7 +1,6 @@
 // Who may reach a player, and how many wrong codes anyone may try, on the real server
 // with real WebSocket players.
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { addressGroup } from '../src/jukebox/lookup-limit.js';
 import { signToken } from '../src/access/tokens.js';
+import { postJsonFrom } from './helpers/http.js';
 import { startServer, type RunningServer } from './helpers/start-server.js';
 
 const SECRET = 'jukebox-limits-secret';
@@ -52,39 +52,13 @@ async function arrived(player: Player): Promise<unknown[]> {
 }
 
 /** A POST with a JSON body from a chosen loopback address. */
-function postFrom(
+const postFrom = (
   server: RunningServer,
   localAddress: string,
   route: string,
   body: unknown,
   token?: string,
-): Promise<{ status: number; json: unknown }> {
-  const text = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      server.base + route,
-      {
-        method: 'POST',
-        localAddress,
-        agent: false,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(text),
-          ...(token ? { 'x-access-token': token } : {}),
-        },
-      },
-      (response) => {
-        let answer = '';
-        response.on('data', (chunk) => (answer += chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, json: JSON.parse(answer) }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(text);
-  });
-}
+) => postJsonFrom(server.port, localAddress, route, body, token);
 
 const NOT_FOUND = { status: 500, json: { error: 'Client code not found' } };
 const DONE = { status: 200, json: { status: 'done' } };

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { relayFor, serveit } from '../src/server.js';
+import { getWith, postJson, postJsonFrom, statusAndJson } from './helpers/http.js';
 import { cryptoCodeSource, JukeboxRelay } from '../src/jukebox/relay.js';
 import { signToken, verifyToken } from '../src/access/tokens.js';
 import type { ServerConfig } from '../src/types.js';
@@ -115,18 +115,8 @@ async function startServer(
   return server;
 }
 
-async function post(
-  server: Server,
-  route: string,
-  body: unknown,
-): Promise<{ status: number; json: any }> {
-  const response = await fetch(server.base + route, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, json: await response.json() };
-}
+const post = async (server: Server, route: string, body: unknown) =>
+  statusAndJson(await postJson(server.base + route, body));
 
 async function connect(server: Server, urlPath = '/jukebox/open-connection?token=') {
   const player = await Player.open(server.wsBase + urlPath);
@@ -477,26 +467,9 @@ describe('jukebox relay tables', () => {
 });
 
 /** A lookup from a chosen loopback address, so that two clients can be told apart. */
-function lookupFrom(server: Server, localAddress: string, code: unknown): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const body = JSON.stringify({ code });
-    const request = http.request(
-      server.base + '/jukebox/does-code-exist',
-      {
-        method: 'POST',
-        localAddress,
-        agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (response) => {
-        let text = '';
-        response.on('data', (chunk) => (text += chunk));
-        response.on('end', () => resolve(JSON.parse(text)));
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
+async function lookupFrom(server: Server, localAddress: string, code: unknown): Promise<any> {
+  const port = Number(new URL(server.base).port);
+  return (await postJsonFrom(port, localAddress, '/jukebox/does-code-exist', { code })).json;
 }
 
 describe('failed code lookups per address', () => {
@@ -563,24 +536,11 @@ describe('jukebox relay, logins on', () => {
     return json as { token: string; vPath: string };
   }
 
-  async function get(route: string, token?: string) {
-    const response = await fetch(server.base + route, {
-      headers: token ? { 'x-access-token': token } : {},
-    });
-    return { status: response.status, json: await response.json() };
-  }
+  const get = async (route: string, token?: string) =>
+    statusAndJson(await getWith(server.base + route, token));
 
-  async function postWith(route: string, body: unknown, token?: string) {
-    const response = await fetch(server.base + route, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        ...(token ? { 'x-access-token': token } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    return { status: response.status, json: await response.json() };
-  }
+  const postWith = async (route: string, body: unknown, token?: string) =>
+    statusAndJson(await postJson(server.base + route, body, token));
 
   beforeAll(async () => {
     server = await startServer((musicDir) => ({

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { UserEntry } from '../src/types.js';
@@ -64,41 +63,4 @@ export function accounts(folders: MusicFolders): Record<string, UserEntry> {
 /** The path of a music file as a browser writes it: each part percent-encoded. */
 export function encodePath(file: string): string {
   return file.split('/').map(encodeURIComponent).join('/');
-}
-
-export interface RawAnswer {
-  status: number;
-  location: string | undefined;
-  body: string;
-}
-
-/**
- * One request with its target sent exactly as given: fetch would resolve "."
- * and ".." and drop a "#", and the gate must see those spellings as they come.
- */
-export function rawRequest(
-  port: number,
-  method: string,
-  target: string,
-  headers: Record<string, string> = {},
-  body?: string,
-): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      { host: '127.0.0.1', port, method, path: target, headers, agent: false },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            location: response.headers.location,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signToken } from '../src/access/tokens.js';
 import type { ProtectedRoutes } from '../src/server.js';
+import { rawRequest, type RawAnswer } from './helpers/http.js';
 import { startServer, type RunningServer } from './helpers/start-server.js';
 import {
   accounts,
@@ -11,9 +12,7 @@ import {
   makeMusicFolders,
   NESTED,
   PASSWORDS,
-  rawRequest,
   type MusicFolders,
-  type RawAnswer,
 } from './login-fixture.js';
 
 // The routes behind the gate are stood in for by probes that only tell who
@@ -73,15 +72,16 @@ afterAll(async () => {
 });
 
 const send = (method: string, target: string, token: string, body?: object) =>
-  rawRequest(
-    server.port,
+  rawRequest({
+    port: server.port,
     method,
     target,
-    body === undefined
-      ? { 'x-access-token': token }
-      : { 'x-access-token': token, 'content-type': 'application/json' },
-    body === undefined ? undefined : JSON.stringify(body),
-  );
+    headers:
+      body === undefined
+        ? { 'x-access-token': token }
+        : { 'x-access-token': token, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
 
 type Outcome = 'reached' | 'denied' | 'no route' | 'served' | 'refused';
 

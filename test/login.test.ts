@@ -6,13 +6,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signToken } from '../src/access/tokens.js';
 import type { UserEntry } from '../src/types.js';
 import { startServer, type RunningServer } from './helpers/start-server.js';
+import { rawRequest } from './helpers/http.js';
 import {
   accounts,
   encodePath,
   makeMusicFolders,
   NESTED,
   PASSWORDS,
-  rawRequest,
   type MusicFolders,
 } from './login-fixture.js';
 
@@ -328,8 +328,11 @@ describe('logins on', () => {
     });
 
     it('keeps raw spellings of another folder out', async () => {
-      const res = await rawRequest(server.port, 'GET', `/${bertVPath.toUpperCase()}//b-song.mp3`, {
-        'x-access-token': tokens.gus,
+      const res = await rawRequest({
+        port: server.port,
+        method: 'GET',
+        target: `/${bertVPath.toUpperCase()}//b-song.mp3`,
+        headers: { 'x-access-token': tokens.gus },
       });
       expect(res.status).toBe(302);
       expect(res.location).toBe('/guest-access-denied');

@@ -11,6 +11,7 @@ import {
   setup,
   startUpScans,
 } from '../src/scanner/coordinator.js';
+import { signToken } from '../src/access/tokens.js';
 import { serveit } from '../src/server.js';
 import type { ServerConfig } from '../src/types.js';
 import {
@@ -155,6 +156,40 @@ describe('/db/status', () => {
         status: 500,
         text: '{"error":"DB Error"}',
       });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('/db/recursive-scan', () => {
+  it.each([
+    ['the built-in scanner', undefined, 200, 'Scan started'],
+    [
+      'a scanner the configuration cannot name',
+      'BEETS',
+      555,
+      'YOUR CONFIG IS BAD AND YOU SHOULD FEEL BAD. ABORTING!',
+    ],
+  ])('with %s answers %i and its message', async (_case, privateDB, status, message) => {
+    captureLog();
+    const music = fs.mkdtempSync(path.join(tempDir(), 'empty-'));
+    const config = libraryConfig(music, {
+      musicDir: undefined,
+      secret: 'scan-secret',
+      users: { ann: { password: 'a', musicDir: music, privateDB } },
+    });
+    const server = await startServer(config);
+    try {
+      const token = signToken('scan-secret', { username: 'ann' });
+      // The start-up scan runs first: a request during it would hear "Scan in Progress".
+      await waitFor(async () => {
+        const now = await fetch(`${server.base}/db/status?token=${token}`);
+        return !((await now.json()) as Status).locked;
+      }, 'the start-up scan to end');
+      const answer = await fetch(`${server.base}/db/recursive-scan?token=${token}`);
+      expect(answer.status).toBe(status);
+      expect(await answer.json()).toEqual({ status: message });
     } finally {
       await server.close();
     }
@@ -307,6 +342,35 @@ describe('scanIt', () => {
       ).toBe('Scan started');
     },
   );
+
+  it.each([
+    ['a thread count', { threads: 2 }, { threads: 2 }],
+    ['none: the scanner chooses', {}, {}],
+  ])('%s reaches the scanner in its job', async (_case, given, expected) => {
+    // A stand-in scanner that writes down how it was started.
+    const script = path.join(root, 'record-job.mjs');
+    const record = path.join(root, 'job.json');
+    fs.writeFileSync(
+      script,
+      `import fs from 'node:fs';
+       fs.writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));`,
+    );
+    const scans = createScanCoordinator(
+      { ...config, ...given },
+      { command: process.execPath, script },
+    );
+    await scanAndWait(scans, { username: 'recorded', musicDir: music });
+    const argv = JSON.parse(fs.readFileSync(record, 'utf8')) as string[];
+    const job = JSON.parse(argv.at(-1) as string);
+    expect(job).toEqual({ ...scanJobOf('recorded'), ...expected });
+  });
+
+  const scanJobOf = (username: string) => ({
+    username,
+    userDir: music,
+    dbSettings: config.database_plugin,
+    albumArtDir: config.albumArtDir,
+  });
 });
 
 /** Samples which users are locked until `done` says stop. */

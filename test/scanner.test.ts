@@ -277,6 +277,78 @@ describe('songs of every size are hashed whole', () => {
   });
 });
 
+/** Songs with genres and album artists, which the fixture folder lacks, made by ffmpeg. */
+function songsWithGenres(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  const songs = [
+    ['rock.mp3', ['-c:a', 'libmp3lame', '-b:a', '32k'], 'Rock'],
+    ['jazz.flac', ['-c:a', 'flac'], 'Jazz'],
+    ['folk.ogg', ['-c:a', 'libvorbis'], 'Folk'],
+  ] as const;
+  for (const [name, codec, genre] of songs) {
+    execFileSync('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+      ...['-i', 'sine=frequency=330:duration=0.5:sample_rate=22050', ...codec],
+      ...['-metadata', `genre=${genre}`, '-metadata', 'album_artist=Various'],
+      path.join(dir, name),
+    ]);
+  }
+}
+
+/** Every row the scanner writes, but for the time `items` stamps each row with. */
+function storedRows(dbPath: string) {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return {
+      items: db
+        .prepare('SELECT * FROM items ORDER BY id')
+        .all()
+        .map((row) => {
+          const { timestamp: _stamp, ...rest } = row as ItemRow;
+          return rest;
+        }),
+      details: db.prepare('SELECT * FROM ferlune_song_details ORDER BY item_id').all(),
+      genres: db.prepare('SELECT * FROM ferlune_song_genres ORDER BY item_id, position').all(),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe('tag reader threads', () => {
+  it('several store exactly what one stores: rows, ids, side tables, covers and warnings', async () => {
+    const root = tempDir();
+    const music = bigLibrary(path.join(root, 'music'), 240);
+    songsWithGenres(path.join(music, 'with-genres'));
+    fs.writeFileSync(path.join(music, 'album-003', 'broken.flac'), 'not a flac file\n'.repeat(20));
+    const scans = [];
+    for (const threads of [4, 1]) {
+      const dbPath = newLibraryFile(path.join(root, `library-${threads}.db`));
+      const albumArtDir = path.join(root, `art-${threads}`);
+      fs.mkdirSync(albumArtDir);
+      const run = await runScanner({
+        ...scanJob({ userDir: music, dbPath, albumArtDir }),
+        threads,
+      });
+      const covers = fs
+        .readdirSync(albumArtDir)
+        .sort()
+        .map((name) => [name, sha256(fs.readFileSync(path.join(albumArtDir, name)))]);
+      scans.push({ code: run.code, output: run.output, rows: storedRows(dbPath), covers });
+    }
+    const [several, one] = scans;
+    expect(several.code).toBe(0);
+    expect(several.rows.items).toHaveLength(243);
+    expect(several.rows.genres.map((row) => (row as { genre: string }).genre).sort()).toEqual([
+      'Folk',
+      'Jazz',
+      'Rock',
+    ]);
+    expect(several.output).toContain('broken.flac');
+    expect(several).toEqual(one);
+  });
+});
+
 describe('single files that cannot be stored', () => {
   it('a file the tag reader rejects is reported and skipped; the scan goes on', async () => {
     const lib = freshLibrary();
@@ -426,6 +498,11 @@ describe('a scan that cannot run changes nothing', () => {
     {
       situation: 'the music folder is missing',
       argument: () => JSON.stringify({ ...lib.job, userDir: path.join(lib.root, 'nowhere') }),
+    },
+    {
+      situation: 'the number of tag reader threads is no whole number from 1',
+      argument: () => JSON.stringify({ ...lib.job, threads: 0 }),
+      says: "The scan job's threads must be a whole number from 1",
     },
     {
       situation: 'the known-files query fails',

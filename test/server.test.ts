@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
@@ -9,6 +8,7 @@ import { installDir, serveit } from '../src/server.js';
 import type { ServerConfig } from '../src/types.js';
 import { startServer, type RunningServer } from './helpers/start-server.js';
 import { makeTestCertificate } from './helpers/tls.js';
+import { writeTone } from './helpers/tones.js';
 
 let dir: string;
 let musicDir: string;
@@ -22,10 +22,7 @@ beforeAll(() => {
   uiDir = path.join(dir, 'ui');
   artDir = path.join(dir, 'art');
   for (const d of [musicDir, path.join(musicDir, 'Disc 1'), uiDir, artDir]) fs.mkdirSync(d);
-  execFileSync('ffmpeg', [
-    ...['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1'],
-    ...['-b:a', '64k', path.join(musicDir, 'Disc 1', 'tone #1.mp3')],
-  ]);
+  writeTone(path.join(musicDir, 'Disc 1', 'tone #1.mp3'), { seconds: 1, encode: ['-b:a', '64k'] });
   song = fs.readFileSync(path.join(musicDir, 'Disc 1', 'tone #1.mp3'));
   fs.writeFileSync(path.join(dir, 'outside.txt'), 'SECRET-OUTSIDE');
   fs.writeFileSync(path.join(uiDir, 'ferlune.html'), '<title>main</title>');
@@ -58,6 +55,25 @@ describe('logins off', () => {
     expect(server.logged[1]).toMatch(
       new RegExp(`^Access Ferlune on your local network: http://[\\d.]+:${server.port}$`),
     );
+  });
+
+  it('tells an embedding program its addresses as they become known, apart from the log', async () => {
+    const heard: unknown[] = [];
+    const log: string[] = [];
+    const other = await startServer(
+      { musicDir },
+      { onAddresses: (known) => heard.push(known), log: (line) => log.push(line) },
+    );
+    await other.close();
+    expect(heard).toEqual([
+      {
+        local: `http://localhost:${other.port}`,
+        network: expect.stringMatching(new RegExp(`^http://[\\d.]+:${other.port}$`)),
+        internet: false,
+      },
+    ]);
+    expect(log).toHaveLength(2);
+    expect(other.logged).toEqual([]);
   });
 
   it('answers /ping for the built-in user without a token', async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveit } from '../src/server.js';
+import { postJson } from './helpers/http.js';
 import type { ServerConfig, UserEntry } from '../src/types.js';
 import { ensurePagesBuilt, launchChromium } from './web/pages.js';
 
@@ -58,13 +59,8 @@ async function start(
   return { app, base: `http://127.0.0.1:${(app.server.address() as { port: number }).port}` };
 }
 
-function post(base: string, route: string, body: unknown, token?: string): Promise<Response> {
-  return fetch(`${base}${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { 'x-access-token': token } : {}) },
-    body: JSON.stringify(body),
-  });
-}
+const post = (base: string, route: string, body: unknown, token?: string) =>
+  postJson(base + route, body, token);
 
 function claimsOf(token: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));

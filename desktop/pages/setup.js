@@ -50,34 +50,109 @@
     return `${scheme}://localhost:${request.port}`;
   }
 
-  function boot() {
+  const MISSING_FOLDER_TEXT = 'This folder does not exist. Choose your music folder';
+
+  // The music folder must be there before anything is saved or started.
+  function folderNote(text) {
+    const note = $('filepath-note');
+    note.textContent = text || '';
+    note.hidden = !text;
+    $('filepath').setAttribute('aria-invalid', text ? 'true' : 'false');
+  }
+
+  async function musicFolderThere() {
+    const dir = $('filepath').value;
+    const answer = await send({ type: 'folder-exists', path: dir }).catch(() => null);
+    if (answer && answer.exists === true) {
+      folderNote('');
+      return true;
+    }
+    folderNote(MISSING_FOLDER_TEXT);
+    return false;
+  }
+
+  const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** Asks the launcher to boot, then waits until it says whether the server answers. */
+  async function startServer(request) {
+    const answer = await send({ type: 'boot', request }).catch(() => null);
+    // A page reloaded during its boot follows the boot already under way.
+    const underWay = answer && answer.error === 'Already booted';
+    if (!answer || (answer.ok !== true && !underWay)) return { booted: false, refused: answer };
+    return send({ type: 'boot-outcome' }).catch(() => ({ booted: false }));
+  }
+
+  async function boot() {
     if (booting) return;
     booting = true;
     const bootButton = $('boot-button');
     bootButton.disabled = true;
+    if (!(await musicFolderThere())) {
+      booting = false;
+      bootButton.disabled = false;
+      return;
+    }
     const request = collect();
     bootButton.hidden = true;
     $('bars').hidden = false;
     // The waits let the bars be seen: the server itself starts much faster.
-    setTimeout(() => {
-      send({ type: 'boot', request }).catch(() => {});
-      setTimeout(() => {
-        form.classList.add('fade-out');
-        form.addEventListener('transitionend', () => form.remove(), { once: true });
-        setTimeout(() => {
-          form.remove();
-          showResult(request);
-        }, 1600);
-      }, 2500);
-    }, 4500);
+    await wait(4500);
+    const outcome = startServer(request);
+    await wait(2500);
+    const result = await outcome;
+    if (!result.booted) {
+      // The launcher shows what went wrong; the form stays as it was, without a result.
+      $('bars').hidden = true;
+      if (result.refused && result.refused.field === 'filepath') {
+        folderNote(result.refused.error);
+        bootButton.hidden = false;
+        bootButton.disabled = false;
+        booting = false;
+        return;
+      }
+      $('boot-failed').hidden = false;
+      return;
+    }
+    form.classList.add('fade-out');
+    form.addEventListener('transitionend', () => form.remove(), { once: true });
+    await wait(1600);
+    form.remove();
+    showResult(request, result);
   }
 
-  function showResult(request) {
+  function addressLink(address) {
+    const link = document.createElement('a');
+    link.href = address;
+    link.textContent = address;
+    return link;
+  }
+
+  function showResult(request, outcome) {
+    const local = outcome.local || localAddress(request);
     const link = $('local-link');
-    link.href = localAddress(request);
-    link.textContent = localAddress(request);
+    link.href = local;
+    link.textContent = local;
+    const network = $('network-links');
+    network.replaceChildren();
+    outcome.network.forEach((address, index) => {
+      if (index > 0) network.append(', ');
+      network.append(addressLink(address));
+    });
+    $('network-line').hidden = outcome.network.length === 0;
     $('domain-line').hidden = !setup.subscriptionCreated;
     $('result').hidden = false;
+    if (!outcome.trayHost) {
+      // Nothing else can reach the running server: the window stays, with its own controls.
+      $('tray-line').hidden = true;
+      $('no-tray-line').hidden = false;
+      $('countdown-line').hidden = true;
+      $('no-tray-actions').hidden = false;
+      $('open-player').addEventListener('click', () =>
+        send({ type: 'open-url', url: local }).catch(() => {}),
+      );
+      $('quit-button').addEventListener('click', () => send({ type: 'quit' }).catch(() => {}));
+      return;
+    }
     let left = 30;
     const countdown = $('countdown');
     countdown.textContent = String(left);
@@ -95,10 +170,12 @@
   async function choose(kind, field) {
     try {
       const answer = await send({ type: 'choose', kind });
-      if (answer && typeof answer.path === 'string') field.value = answer.path;
-      else if (answer && answer.inPage) {
-        const chosen = await browse(kind, field.value);
-        if (chosen !== null) field.value = chosen;
+      let chosen = null;
+      if (answer && typeof answer.path === 'string') chosen = answer.path;
+      else if (answer && answer.inPage) chosen = await browse(kind, field.value);
+      if (chosen !== null) {
+        field.value = chosen;
+        if (field.id === 'filepath') folderNote('');
       }
     } finally {
       field.blur();

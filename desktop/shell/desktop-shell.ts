@@ -63,9 +63,14 @@ export interface CredentialStore {
   delete(user: string): Promise<void>;
 }
 
+/** Whether the desktop shows tray icons: no session bus, or a bus without a tray host. */
+export type TrayHost = 'present' | 'no-bus' | 'no-watcher';
+
 export interface DesktopShell {
   /** The per-user application data folder of the desktop edition. */
   readonly dataDir: string;
+  /** Looks for the desktop's tray host once, before the icon is made. */
+  trayHost(): Promise<TrayHost>;
   createTray(tooltip: string, items: TrayMenuItem[]): Promise<TrayIcon>;
   openWindow(options: WindowOptions): Promise<ShellWindow>;
   /**

@@ -20,6 +20,7 @@ import {
   type WindowOptions,
   type WindowPage,
 } from './desktop-shell.js';
+import { findTrayHost } from './tray-host.js';
 import { createSystrayIcon } from './tray.js';
 import { WindowServer } from './window-server.js';
 
@@ -282,6 +283,7 @@ export async function createRealShell(options: RealShellOptions): Promise<Deskto
 
   const shell: DesktopShell = {
     dataDir,
+    trayHost: () => findTrayHost(),
     async createTray(tooltip, items) {
       const tray = await createSystrayIcon(
         tooltip,

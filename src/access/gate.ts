@@ -77,9 +77,18 @@ export function createGate({ tokens, table, guestForbidden, shareRoute }: GateOp
     const allowedFiles = stringList(claims.allowedFiles);
     if (record === undefined || allowedFiles === null) return deny(reply, ACCESS_DENIED);
 
+    // A share made with a restricted token (a jukebox remote's) carries its restrictions.
+    let restricted: string[] = [];
+    if (claims.restrictedFunctions !== undefined) {
+      const listed = stringList(claims.restrictedFunctions);
+      if (listed === null) return deny(reply, ACCESS_DENIED);
+      restricted = listed.map(routeKey);
+    }
     const pattern = request.routeOptions.url;
     const admitted =
-      (pattern !== undefined && routeKey(pattern) === downloadKey) ||
+      (pattern !== undefined &&
+        routeKey(pattern) === downloadKey &&
+        !restricted.includes(downloadKey)) ||
       isSharedFile(request, record.vPath, allowedFiles);
     if (!admitted) return deny(reply, GUEST_ACCESS_DENIED);
     request.user = requestUserOf(record);
@@ -99,6 +108,7 @@ export function createGate({ tokens, table, guestForbidden, shareRoute }: GateOp
       const restricted = stringList(claims.restrictedFunctions);
       if (restricted === null) return deny(reply, ACCESS_DENIED);
       if (reachesListed(request, restricted.map(routeKey))) return deny(reply, GUEST_ACCESS_DENIED);
+      request.restrictedFunctions = restricted;
     }
 
     const record =

@@ -25,6 +25,14 @@ function portNumber(value: string): string {
   return value;
 }
 
+/** A number of tag reader threads: a whole number from 1 to 64. */
+function scanThreads(value: string): number {
+  if (!DIGITS.test(value) || Number(value) < 1 || Number(value) > 64) {
+    throw new InvalidArgumentError('It must be a whole number from 1 to 64.');
+  }
+  return Number(value);
+}
+
 /** How a configuration file is given instead of the options. */
 const CONFIG_FILE_HELP = `
 A configuration file can be given in place of the options:
@@ -71,6 +79,14 @@ function buildProgram(): Command {
       'sqlite',
     )
     .option('-B, --beetscommand <beetscommand>', 'Does not work right now')
+    .option('--no-watch', 'Do not watch the music folders for changes')
+    .addOption(
+      new Option(
+        '--scan-threads <threads>',
+        'Tag reader threads of each scan (default: one per core beside the scan, at most 4)',
+      ).argParser(scanThreads),
+    )
+    .option('--print-nginx', 'Print an nginx server block for the configuration, then end')
     // Arguments that are not options (a config path with another extension, say) are ignored.
     .allowExcessArguments(true)
     .argument('[ignored...]')
@@ -98,6 +114,8 @@ interface Options {
   database: string;
   databaseplugin: string;
   beetscommand?: string;
+  watch: boolean;
+  scanThreads?: number;
 }
 
 /**
@@ -143,5 +161,7 @@ export function readCommandLine(argv: string[]): ServerConfig {
 
   if (o.key !== undefined && o.cert !== undefined) config.ssl = { key: o.key, cert: o.cert };
   if (o.images !== undefined) config.albumArtDir = o.images;
+  if (!o.watch) config.watchMusic = false;
+  if (o.scanThreads !== undefined) config.scanThreads = o.scanThreads;
   return config;
 }

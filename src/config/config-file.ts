@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from '../types.js';
+import { offloadProblem } from '../http/offload.js';
+import { freshnessProblem } from '../scanner/freshness.js';
 import { readCommandLine } from './command-line.js';
 
 export type LoadResult = { config: ServerConfig } | { error: string };
@@ -19,6 +21,13 @@ function isWholeNumber(v: unknown): boolean {
   if (typeof v === 'number') return Number.isInteger(v);
   if (typeof v === 'string') return /^\s*[+-]?\d+\s*$/.test(v);
   return false;
+}
+
+/** The most tag reader threads a scan may be given. */
+export const MOST_SCAN_THREADS = 64;
+
+function isThreadCount(v: unknown): boolean {
+  return isWholeNumber(v) && Number(v) >= 1 && Number(v) <= MOST_SCAN_THREADS;
 }
 
 function isAbsentPort(v: unknown): boolean {
@@ -54,6 +63,13 @@ export function testConfigFile(config: Record<string, unknown>, installDir: stri
       }
     }
   }
+  if (config.scanThreads !== undefined && !isThreadCount(config.scanThreads)) {
+    return `scanThreads must be a whole number from 1 to ${MOST_SCAN_THREADS}`;
+  }
+  const offload = offloadProblem(config.offload);
+  if (offload !== null) return offload;
+  const watching = freshnessProblem(config.watchMusic);
+  if (watching !== null) return watching;
   const tunnel = config.tunnel as Record<string, unknown> | undefined;
   if (tunnel && typeof tunnel === 'object') {
     const r = tunnel.refreshInterval;

@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import yazl from 'yazl';
 import { bodyFields } from '../http/fields.js';
+import { logText } from '../http/log-text.js';
 import { Refusal } from '../http/refusal.js';
 import { joinInside } from '../http/safe-path.js';
 
@@ -77,9 +78,42 @@ export function distinctEntryNames(baseNames: string[]): string[] {
   });
 }
 
+// A long list is worked through in slices with a turn of the event loop between
+// them, and its files are inspected a few at a time: a download of 100,000 songs
+// must not hold up every other request while it is planned.
+const SLICE = 2000;
+const INSPECTING_AT_ONCE = 32;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function mapInSlices<T, R>(items: T[], work: (item: T, index: number) => R): Promise<R[]> {
+  const out: R[] = new Array<R>(items.length);
+  for (let start = 0; start < items.length; start += SLICE) {
+    if (start > 0) await nextTurn();
+    const end = Math.min(items.length, start + SLICE);
+    for (let i = start; i < end; i++) out[i] = work(items[i], i);
+  }
+  return out;
+}
+
+async function inspect(clientPath: string, realPath: string): Promise<fs.Stats> {
+  let stats: fs.Stats;
+  try {
+    stats = await fs.promises.stat(realPath);
+    await fs.promises.access(realPath, fs.constants.R_OK);
+  } catch (err) {
+    // The client learns which of its paths failed, not where the music folder lies.
+    console.log(logText(err instanceof Error ? err.message : String(err)));
+    const code = (err as NodeJS.ErrnoException).code ?? 'unreadable';
+    throw new Refusal(`Cannot read ${clientPath} (${code})`);
+  }
+  if (!stats.isFile()) throw new Refusal(`${clientPath} is not a file`);
+  return stats;
+}
+
 /** Resolves and inspects every listed file before the answer starts, so a bad list costs no archive bytes. */
 async function planEntries(musicDir: string, list: string[]): Promise<PlannedEntry[]> {
-  const located = list.map((clientPath) => {
+  const located = await mapInSlices(list, (clientPath) => {
     const inside = joinInside(musicDir, clientPath);
     if (inside === null) throw new Refusal(`${clientPath} is outside the music folder`);
     const { full, parts } = inside;
@@ -87,22 +121,26 @@ async function planEntries(musicDir: string, list: string[]): Promise<PlannedEnt
     return { clientPath, realPath: full, base: parts[parts.length - 1] };
   });
   const names = distinctEntryNames(located.map((entry) => entry.base));
-  return Promise.all(
-    located.map(async ({ clientPath, realPath }, i) => {
-      let stats: fs.Stats;
+  const planned: PlannedEntry[] = new Array<PlannedEntry>(located.length);
+  let next = 0;
+  let failure: unknown = null;
+  // A few inspectors take the next file in turn; the first refusal stops them all.
+  const inspector = async () => {
+    while (failure === null && next < located.length) {
+      const i = next++;
       try {
-        stats = await fs.promises.stat(realPath);
-        await fs.promises.access(realPath, fs.constants.R_OK);
+        const stats = await inspect(located[i].clientPath, located[i].realPath);
+        planned[i] = { realPath: located[i].realPath, name: names[i], stats };
       } catch (err) {
-        // The client learns which of its paths failed, not where the music folder lies.
-        console.log(err instanceof Error ? err.message : String(err));
-        const code = (err as NodeJS.ErrnoException).code ?? 'unreadable';
-        throw new Refusal(`Cannot read ${clientPath} (${code})`);
+        failure ??= err;
       }
-      if (!stats.isFile()) throw new Refusal(`${clientPath} is not a file`);
-      return { realPath, name: names[i], stats };
-    }),
+    }
+  };
+  await Promise.all(
+    Array.from({ length: Math.min(INSPECTING_AT_ONCE, located.length) }, inspector),
   );
+  if (failure !== null) throw failure;
+  return planned;
 }
 
 /**
@@ -113,7 +151,7 @@ async function planEntries(musicDir: string, list: string[]): Promise<PlannedEnt
  * only cut the connection: the client then sees a broken download rather
  * than an archive that looks complete.
  */
-function streamArchive(reply: FastifyReply, entries: PlannedEntry[]): void {
+async function streamArchive(reply: FastifyReply, entries: PlannedEntry[]): Promise<void> {
   const zip = new yazl.ZipFile();
   const output = zip.outputStream as Readable;
   const raw = reply.raw;
@@ -126,7 +164,7 @@ function streamArchive(reply: FastifyReply, entries: PlannedEntry[]): void {
   const fail = (err: Error) => {
     if (failed) return;
     failed = true;
-    console.log(err.message);
+    console.log(logText(err.message));
     current?.destroy();
     output.unpipe(raw);
     output.destroy();
@@ -134,7 +172,15 @@ function streamArchive(reply: FastifyReply, entries: PlannedEntry[]): void {
     socket?.destroy();
   };
 
-  for (const entry of entries) {
+  zip.on('error', fail);
+  output.on('error', fail);
+
+  // A client that goes away must not leave the current song's file open.
+  raw.on('close', () => {
+    if (!raw.writableFinished) fail(new Error('Download ended before the archive was complete'));
+  });
+
+  await mapInSlices(entries, (entry) =>
     zip.addReadStreamLazy(
       entry.name,
       { compress: false, size: entry.stats.size, mtime: entry.stats.mtime, mode: entry.stats.mode },
@@ -145,16 +191,14 @@ function streamArchive(reply: FastifyReply, entries: PlannedEntry[]): void {
         current = stream;
         done(null, stream);
       },
-    );
+    ),
+  );
+
+  // The client went away while the entries were being added.
+  if (failed) {
+    reply.hijack();
+    return;
   }
-  zip.on('error', fail);
-  output.on('error', fail);
-
-  // A client that goes away must not leave the current song's file open.
-  raw.on('close', () => {
-    if (!raw.writableFinished) fail(new Error('Download ended before the archive was complete'));
-  });
-
   // The types leave out the size callback's argument.
   (zip.end as (options: object, sizeCallback: (size: number) => void) => void)({}, (size) => {
     reply.hijack();
@@ -179,10 +223,10 @@ export function setup(scope: FastifyInstance): void {
     } catch (err) {
       if (err instanceof Refusal) throw err;
       const message = err instanceof Error ? err.message : String(err);
-      console.log(message);
+      console.log(logText(message));
       throw new Refusal(message);
     }
-    streamArchive(reply, entries);
+    await streamArchive(reply, entries);
     return reply;
   });
 }

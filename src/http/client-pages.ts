@@ -6,9 +6,18 @@ export const ALBUM_ART = '/album-art/*';
 export const MAIN_PAGE = '/';
 export const SHARED_PAGE = '/shared/playlist';
 export const REMOTE_PAGE = '/remote';
+/** The main page's service worker: kept with the page's files, it looks after the whole site. */
+export const SERVICE_WORKER = '/public/sw.js';
 
 /** Every route this module mounts. */
-export const CLIENT_ROUTES = [PUBLIC_FILES, ALBUM_ART, MAIN_PAGE, SHARED_PAGE, REMOTE_PAGE];
+export const CLIENT_ROUTES = [
+  PUBLIC_FILES,
+  SERVICE_WORKER,
+  ALBUM_ART,
+  MAIN_PAGE,
+  SHARED_PAGE,
+  REMOTE_PAGE,
+];
 
 const wildcard = (request: FastifyRequest) => (request.params as { '*': string })['*'];
 
@@ -19,6 +28,10 @@ export function mountWebClient(app: FastifyInstance, ui: string): void {
   app.get(PUBLIC_FILES, (request, reply) =>
     sendStatic(request, reply, ui, wildcard(request), undefined, { kind: 'interface' }),
   );
+  app.get(SERVICE_WORKER, (request, reply) => {
+    reply.header('Service-Worker-Allowed', '/');
+    return sendStatic(request, reply, ui, 'sw.js', undefined, { kind: 'interface' });
+  });
   app.get(MAIN_PAGE, page('ferlune'));
   // The router ignores a final "/", so the bare "/shared/playlist/" needs its own route.
   app.all(SHARED_PAGE, page('shared'));

@@ -1,10 +1,40 @@
+import fs from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
 import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { logText } from './log-text.js';
 import { normaliseClientPath } from './safe-path.js';
 
 const MISSING = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'EISDIR']);
 
 const READ_CHUNK = 512 * 1024;
+
+/** Answers up to this size are read with one call into one buffer; larger ones stream. */
+export const ONE_READ_LIMIT = 1024 * 1024;
+
+/** Reads `length` bytes at `offset` into one buffer; fewer when the file has shrunk since. */
+async function readAt(file: string, offset: number, length: number): Promise<Buffer> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(length);
+    let done = 0;
+    while (done < length) {
+      const { bytesRead } = await handle.read(buffer, done, length - done, offset + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    return done === length ? buffer : buffer.subarray(0, done);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The byte window of a file answer, from the headers send() worked out. */
+function byteWindow(headers: Record<string, unknown>): { offset: number; length: number } {
+  const length = Number(headers['Content-Length']);
+  const range = /^bytes (\d+)-/.exec(String(headers['Content-Range'] ?? ''));
+  return { offset: range ? Number(range[1]) : 0, length };
+}
 
 /**
  * What a mount serves, which decides the headers every file it sends carries.
@@ -29,17 +59,17 @@ const LIBRARY_FILES: StaticOptions = { kind: 'library' };
 
 const LIBRARY_POLICY = "default-src 'none'; sandbox";
 
-// The flac decoder compiles WebAssembly and runs it in a worker made from a blob.
-function interfacePolicy(request: FastifyRequest): string {
-  const host = request.headers.host;
-  const scheme = (request.raw.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
-  const scripts =
-    typeof host === 'string' && /^[A-Za-z0-9.:[\]-]+$/.test(host)
-      ? `${scheme}://${host}/public/`
-      : "'self'";
-  return [
+/*
+ * The pages' policy is two policies, and a script must pass both: one admits this
+ * server only, the other any server's /public/ only, so together they admit this
+ * server's /public/ alone, whatever host name and port the browser used (a proxy
+ * in front may change both). The flac decoder compiles WebAssembly and runs it in
+ * a worker made from a blob.
+ */
+const INTERFACE_POLICY = [
+  [
     "default-src 'self'",
-    `script-src ${scripts} 'wasm-unsafe-eval'`,
+    "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
@@ -49,14 +79,15 @@ function interfacePolicy(request: FastifyRequest): string {
     "base-uri 'self'",
     "form-action 'self'",
     "frame-ancestors 'self'",
-  ].join('; ');
-}
+  ].join('; '),
+  ["script-src *:*/public/ 'wasm-unsafe-eval'", "worker-src 'self' blob:"].join('; '),
+].join(', ');
 
 /** The headers every file answer of that kind carries, whatever its type. */
-function fileHeaders(request: FastifyRequest, kind: FileKind): Record<string, string> {
+export function fileHeaders(kind: FileKind): Record<string, string> {
   return {
     'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': kind === 'library' ? LIBRARY_POLICY : interfacePolicy(request),
+    'Content-Security-Policy': kind === 'library' ? LIBRARY_POLICY : INTERFACE_POLICY,
   };
 }
 
@@ -66,7 +97,18 @@ function extensionOf(rel: string): string {
   return dot <= 0 ? '' : base.slice(dot + 1).toLowerCase();
 }
 
-function notFound(reply: FastifyReply): FastifyReply {
+// The system's message names the file on the server: the client hears its own path.
+function cannotRead(
+  reply: FastifyReply,
+  status: number,
+  rel: string,
+  err: NodeJS.ErrnoException,
+): FastifyReply {
+  console.log(logText(err.message));
+  return reply.code(status).send({ error: `Cannot read ${rel} (${err.code ?? 'unreadable'})` });
+}
+
+export function passOn(reply: FastifyReply): FastifyReply {
   reply.callNotFound();
   return reply;
 }
@@ -85,14 +127,21 @@ export async function sendStatic(
   overrides?: Record<string, string>,
   options: StaticOptions = LIBRARY_FILES,
 ): Promise<FastifyReply> {
-  const passOn = options.missing ?? notFound;
+  const missing = options.missing ?? passOn;
   const rel = normaliseClientPath(clientPath);
-  if (rel === null || rel === '') return passOn(reply);
-  if (options.extensions && !options.extensions.includes(extensionOf(rel))) return passOn(reply);
+  if (rel === null || rel === '') return missing(reply);
+  if (options.extensions && !options.extensions.includes(extensionOf(rel))) return missing(reply);
 
   // send() percent-decodes the path it is given, so hand it an encoded one.
   const encoded = '/' + rel.split('/').map(encodeURIComponent).join('/');
-  const result = await send(request.raw, encoded, {
+  // send() works out the status and headers (ranges, conditions, errors) as for a HEAD,
+  // which opens nothing; the bytes are read below, in one read or as a stream.
+  const method = request.raw.method;
+  const asked: { headers: IncomingHttpHeaders; method: string } = {
+    headers: request.raw.headers,
+    method: 'HEAD',
+  };
+  const result = await send(asked as typeof request.raw, encoded, {
     root,
     dotfiles: 'allow',
     index: false,
@@ -104,19 +153,45 @@ export async function sendStatic(
     highWaterMark: READ_CHUNK,
   });
 
-  if (result.type === 'directory') return passOn(reply);
+  if (result.type === 'directory') return missing(reply);
   if (result.type === 'error') {
     const err = result.metadata.error as NodeJS.ErrnoException & { status?: number };
-    if (err.code !== undefined && MISSING.has(err.code)) return passOn(reply);
-    if (result.statusCode === 404) return passOn(reply);
+    if (err.code !== undefined && MISSING.has(err.code)) return missing(reply);
+    if (result.statusCode === 404) return missing(reply);
+    // A refused range says how long the file is.
+    const range = (result.headers as Record<string, string>)['Content-Range'];
+    if (range !== undefined) reply.header('Content-Range', range);
     if (err.code === undefined) return reply.code(result.statusCode).send({ error: err.message });
-    // The system's message names the file on the server: the client hears its own path.
-    console.log(err.message);
-    return reply.code(result.statusCode).send({ error: `Cannot read ${rel} (${err.code})` });
+    return cannotRead(reply, result.statusCode, rel, err);
   }
   reply.code(result.statusCode);
   reply.headers(result.headers as Record<string, string>);
   if (overrides !== undefined && result.statusCode < 300) reply.headers(overrides);
-  reply.headers(fileHeaders(request, options.kind));
-  return reply.send(result.stream);
+  reply.headers(fileHeaders(options.kind));
+  const answersBody = method !== 'HEAD' && result.type === 'file' && result.statusCode < 300;
+  if (!answersBody) return reply.send(result.stream);
+  const { offset, length } = byteWindow(result.headers);
+  const file = (result.metadata as { path: string }).path;
+  if (length <= ONE_READ_LIMIT) {
+    let bytes: Buffer;
+    try {
+      bytes = await readAt(file, offset, length);
+    } catch (err) {
+      // Gone or unreadable since send() looked at it.
+      for (const name of ['Content-Length', 'Content-Range', 'ETag', 'Last-Modified']) {
+        reply.removeHeader(name);
+      }
+      reply.type('application/json; charset=utf-8');
+      return cannotRead(reply, 500, rel, err as NodeJS.ErrnoException);
+    }
+    if (bytes.length !== length) reply.header('Content-Length', bytes.length);
+    return reply.send(bytes);
+  }
+  return reply.send(
+    fs.createReadStream(file, {
+      start: offset,
+      end: offset + length - 1,
+      highWaterMark: READ_CHUNK,
+    }),
+  );
 }

@@ -4,13 +4,15 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { tokenInUrl, type Tokens } from '../access/tokens.js';
 import type { UserTable } from '../access/users.js';
-import { bodyFields, codeText } from '../http/fields.js';
+import { bodyFields, codeText, fieldOf } from '../http/fields.js';
 import { Refusal } from '../http/refusal.js';
 import { LookupLimit } from './lookup-limit.js';
 import { CODE_NOT_FOUND, JukeboxRelay } from './relay.js';
 
 export const JUKEBOX_CODE_LOOKUP = '/jukebox/does-code-exist';
 export const JUKEBOX_PUSH = '/jukebox/push-to-client';
+export const JUKEBOX_NOW_PLAYING = '/jukebox/now-playing';
+export const JUKEBOX_NETWORK_ADDRESS = '/jukebox/network-address';
 
 // Players never send anything the relay reads, so a large frame is only a cost.
 const MAX_PLAYER_MESSAGE = 4 * 1024;
@@ -138,5 +140,19 @@ export function setup(scope: FastifyInstance, players: JukeboxPlayers): void {
       throw new Refusal(result.error);
     }
     return { status: 'done' };
+  });
+
+  // What the player of a code is on, as its page last reported, for the remote to show.
+  // Like a push, it names a code, so its misses count against the same limits.
+  scope.get(JUKEBOX_NOW_PLAYING, async (request) => {
+    if (lookupLimit.isBlocked(request.ip)) throw new Refusal(CODE_NOT_FOUND);
+    const asker = players.logins ? (request.user?.username ?? '') : null;
+    const code = codeText(fieldOf(request.query, 'code'));
+    const { found, nowPlaying } = relay.playingAt(code, asker);
+    if (!found) {
+      lookupLimit.recordFailure(request.ip);
+      throw new Refusal(CODE_NOT_FOUND);
+    }
+    return { nowPlaying };
   });
 }

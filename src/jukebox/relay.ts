@@ -40,6 +40,48 @@ interface Registration {
   owner: string | null;
 }
 
+/** What a player page last told of itself: the song it is on and whether it plays. */
+export interface NowPlaying {
+  title: string;
+  artist: string;
+  album: string;
+  /** The song's path below the owner's music folder. */
+  filepath: string;
+  /** The name of its picture in the album-art folder; empty when it has none. */
+  art: string;
+  playing: boolean;
+}
+
+const NOW_PLAYING_TEXT_MAX = 512;
+
+/** A player's report, kept to plain short texts; anything else says nothing. */
+export function readNowPlaying(data: unknown): NowPlaying | null | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(String(data));
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== 'object' || message === null || !('nowPlaying' in message)) {
+    return undefined;
+  }
+  const report = (message as { nowPlaying: unknown }).nowPlaying;
+  if (report === null) return null;
+  if (typeof report !== 'object') return undefined;
+  const fields = report as Record<string, unknown>;
+  const text = (value: unknown) =>
+    typeof value === 'string' ? value.slice(0, NOW_PLAYING_TEXT_MAX) : '';
+  return {
+    title: text(fields.title),
+    artist: text(fields.artist),
+    album: text(fields.album),
+    filepath: text(fields.filepath),
+    // A bare file name: the remote fetches it from the album-art route.
+    art: text(fields.art).replace(/^.*[\\/]/, ''),
+    playing: fields.playing === true,
+  };
+}
+
 /**
  * The relay's tables for one server: player connections by player code,
  * guest codes pointing at their player code, and the jukebox token handed
@@ -57,6 +99,7 @@ export class JukeboxRelay {
   private readonly silent = new WeakSet<WebSocket>();
   private readonly registrations = new WeakMap<WebSocket, Registration>();
   private readonly connections = new Set<WebSocket>();
+  private readonly nowPlaying = new Map<string, NowPlaying | null>();
 
   private isTaken(code: string): boolean {
     return this.clients.has(code) || this.guests.has(code);
@@ -102,7 +145,9 @@ export class JukeboxRelay {
 
     ws.send(JSON.stringify({ code, guestCode, token }));
     const reply = JSON.stringify({ code, guestCode });
-    ws.on('message', () => {
+    ws.on('message', (data) => {
+      const report = readNowPlaying(data);
+      if (report !== undefined) this.nowPlaying.set(code, report);
       if (ws.readyState === WebSocket.OPEN) ws.send(reply);
     });
   }
@@ -117,6 +162,24 @@ export class JukeboxRelay {
     this.clients.delete(code);
     this.codeTokenMap.delete(code);
     this.codeTokenMap.delete(guestCode);
+    this.nowPlaying.delete(code);
+  }
+
+  /**
+   * What the player behind a player or guest code last reported (null when nothing yet).
+   * `asker` is the user asking (null with logins off): another user's player is not found.
+   */
+  playingAt(
+    code: string | undefined,
+    asker: string | null,
+  ): { found: boolean; nowPlaying: NowPlaying | null } {
+    const notFound = { found: false, nowPlaying: null };
+    if (code === undefined || !this.isTaken(code)) return notFound;
+    const player = this.guests.get(code) ?? code;
+    const ws = this.clients.get(player);
+    if (ws === undefined) return notFound;
+    if (asker !== null && this.registrations.get(ws)?.owner !== asker) return notFound;
+    return { found: true, nowPlaying: this.nowPlaying.get(player) ?? null };
   }
 
   lookup(code: string | undefined): LookupResult | null {

@@ -55,13 +55,15 @@ export function mountLibraryRoutes(
     };
   });
 
-  scope.get(DB_RECURSIVE_SCAN, async (request, reply) => {
+  scope.get(DB_RECURSIVE_SCAN, async (request) => {
     const user = requestUser(request);
     const result = scans.scanIt(
       { ...user.entry, username: user.username, musicDir: user.musicDir },
       () => {},
     );
-    return reply.code(result.error ? 555 : 200).send({ status: result.message });
+    // A configuration that selects no scanner is refused with the scanner's own status.
+    if (result.error) throw new Refusal(result.message, 555, 'status');
+    return { status: result.message };
   });
 
   scope.get(DB_ADD_SONGS, async () => {

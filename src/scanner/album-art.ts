@@ -53,24 +53,38 @@ export function albumArtName(picture: { data: Uint8Array; format: string }): str
   return createHash('sha256').update(reencoded).digest('hex') + '.' + extension;
 }
 
-/** Writes each cover once; an existing file of that name is never rewritten. */
-export class AlbumArtFolder {
-  private readonly present = new Set<string>();
-  // The songs of an album carry the same cover: re-encoding it as text costs far
-  // more than a digest of its raw bytes, so the name is worked out once per picture.
+/**
+ * The album-art names of pictures. The songs of an album carry the same cover:
+ * re-encoding it as text costs far more than a digest of its raw bytes, so the name
+ * is worked out once per picture.
+ */
+export class PictureNames {
   private readonly names = new Map<string, string | undefined>();
 
-  constructor(private readonly dir: string) {}
-
-  private nameOf(picture: { data: Uint8Array; format: string }): string | undefined {
+  nameOf(picture: { data: Uint8Array; format: string }): string | undefined {
     const key = createHash('sha256').update(picture.data).digest('hex');
     if (!this.names.has(key)) this.names.set(key, albumArtName(picture));
     return this.names.get(key);
   }
+}
 
-  /** The cover's file name, or undefined when the song is to be stored without one. */
-  store(picture: { data: Uint8Array; format: string }, songPath: string): string | undefined {
-    const name = this.nameOf(picture);
+/** Writes each cover once; an existing file of that name is never rewritten. */
+export class AlbumArtFolder {
+  private readonly present = new Set<string>();
+  private readonly names = new PictureNames();
+
+  constructor(private readonly dir: string) {}
+
+  /**
+   * The cover's file name, or undefined when the song is to be stored without one.
+   * `known` is the picture's name when it was already worked out (null: no image).
+   */
+  store(
+    picture: { data: Uint8Array; format: string },
+    songPath: string,
+    known?: string | null,
+  ): string | undefined {
+    const name = known === undefined ? this.names.nameOf(picture) : (known ?? undefined);
     if (name === undefined) {
       console.log(
         `Warning: the picture in '${songPath}' is not a ${COVER_EXTENSIONS.join(', ')} image; the song is stored without album art`,

@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { DatabasePluginConfig, ScanJob, UserEntry } from '../types.js';
 import { installDir } from '../install-dir.js';
+import type { WatchFunction } from './folder-watch.js';
+import { DEFAULT_FRESHNESS, keepFresh, type FreshnessSettings } from './freshness.js';
 
 /** The scanner runs as compiled JavaScript, also when the server itself runs from the sources. */
 export const SCANNER_SCRIPT = path.join(
@@ -15,10 +17,19 @@ export const SCANNER_SCRIPT = path.join(
   'database-default-manager.js',
 );
 
+/**
+ * The scanner's engine settings: the young generation of each heap stays small.
+ * A scan makes short-lived objects at a steady rate, and a larger young generation
+ * only holds more of them in memory at once.
+ */
+export const SCANNER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1'];
+
 /** What a scanner is told besides its user: where the library and the album art are. */
 export interface ScanSettings {
   readonly database_plugin: DatabasePluginConfig;
   readonly albumArtDir?: string;
+  /** Tag reader threads of each scan; absent: the scanner's own choice. */
+  readonly threads?: number;
 }
 
 export interface ScanStartResult {
@@ -76,6 +87,7 @@ export function createScanCoordinator(
       dbSettings: settings.database_plugin,
       albumArtDir: settings.albumArtDir as string,
     };
+    if (settings.threads !== undefined) job.threads = settings.threads;
     let ended = false;
     const end = (status: string) => {
       if (ended) return;
@@ -90,10 +102,14 @@ export function createScanCoordinator(
     };
     let child: ChildProcess;
     try {
-      child = spawn(launcher.command, [launcher.script, JSON.stringify(job)], {
-        stdio: 'inherit',
-        cwd: process.cwd(),
-      });
+      child = spawn(
+        launcher.command,
+        [...SCANNER_NODE_FLAGS, launcher.script, JSON.stringify(job)],
+        {
+          stdio: 'inherit',
+          cwd: process.cwd(),
+        },
+      );
     } catch (err) {
       console.log(`Cannot start the scanner: ${err instanceof Error ? err.message : String(err)}`);
       // Still asynchronous, like every other end, so that scanIt has answered first.
@@ -199,11 +215,35 @@ export function setup(
   {
     settings,
     users,
-  }: { settings: ScanSettings; users: Readonly<Record<string, UserEntry>> | undefined },
+    freshness = DEFAULT_FRESHNESS,
+    log,
+    watch,
+  }: {
+    settings: ScanSettings;
+    users: Readonly<Record<string, UserEntry>> | undefined;
+    /** How the music folders are watched for changes; null for not at all. */
+    freshness?: FreshnessSettings | null;
+    /** Where the line about a folder that cannot be watched goes. */
+    log?: (line: string) => void;
+    /** Stand-in for the system's folder watch. */
+    watch?: WatchFunction;
+  },
 ): ScanCoordinator {
   const scans = createScanCoordinator(settings);
   if (settings.albumArtDir) prepareAlbumArtFolder(settings.albumArtDir);
-  app.addHook('onClose', async () => scans.stop());
+  let fresh: { close(): void } | undefined;
+  app.addHook('onClose', async () => {
+    fresh?.close();
+    scans.stop();
+  });
   startUpScans(users, scans);
+  if (freshness !== null) {
+    const owners = Object.entries(users ?? {})
+      .filter(([, entry]) => !entry.guestTo && typeof entry.musicDir === 'string')
+      .map(([username, entry]) => ({ username, musicDir: entry.musicDir as string }));
+    const ignored = [settings.database_plugin.dbPath];
+    if (settings.albumArtDir) ignored.push(settings.albumArtDir);
+    fresh = keepFresh(scans, owners, ignored, freshness, log, watch);
+  }
   return scans;
 }

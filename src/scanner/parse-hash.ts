@@ -1,14 +1,18 @@
-// The parse and hash phase: each new or changed file is read once, its tags parsed,
-// its bytes hashed, its cover stored, and its row written.
+// The parse and hash phase: each new or changed file is read once, its bytes hashed,
+// its tags parsed on a tag reader thread, its cover stored, and its row written.
+// Rows are written one file at a time in the order of the walk, whatever order the
+// threads finish in: ids, the batches and every stored value are those of a scan
+// that reads one file after another.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { IAudioMetadata, IOptions } from 'music-metadata';
+import type { IAudioMetadata } from 'music-metadata';
 import type { ScanJob, ScannedSong } from '../types.js';
 import type { LibraryWriter } from '../library/writer.js';
 import { AlbumArtFolder } from './album-art.js';
-import { DURATION_OPTIONS, detailsOf, measured } from './details.js';
+import { detailsOf } from './details.js';
 import { messageOf } from './scan-failure.js';
+import type { Parsed, TagPool } from './tag-pool.js';
 import { fileType, wholeMs } from './walk.js';
 
 /**
@@ -17,35 +21,176 @@ import { fileType, wholeMs } from './walk.js';
  */
 export const WHOLE_READ_LIMIT = 64 * 1024 * 1024;
 
-const TAG_OPTIONS: IOptions = { duration: false, skipCovers: false };
+/** Songs read ahead per tag reader thread, so that no thread waits for the main thread. */
+const AHEAD_PER_THREAD = 8;
 
-type TagReader = typeof import('music-metadata');
+/**
+ * The bytes of songs read but not yet stored stay under this much, except for one
+ * song larger than it, which is then the only one in hand.
+ */
+export const BYTES_IN_HAND = 32 * 1024 * 1024;
 
 /** Reads, hashes and stores each file in turn; a file that fails costs only its own row. */
 export async function parsePhase(writer: LibraryWriter, parseList: string[], job: ScanJob) {
   if (parseList.length === 0) return;
   // Loaded only now, so that a rescan with nothing to read stays a walk of status lookups.
-  const tagReader: TagReader = await import('music-metadata');
-  const albumArt = new AlbumArtFolder(job.albumArtDir);
-  const pool = new ReadBuffer();
-  for (const filePath of parseList) {
-    await processFile(filePath, job.username, writer, tagReader, albumArt, pool);
+  const { TagPool, defaultThreads } = await import('./tag-pool.js');
+  const pool = new TagPool(job.threads ?? defaultThreads());
+  try {
+    await readInOrder(writer, parseList, job, pool);
+  } finally {
+    await pool.close();
   }
+}
+
+/** What became of one file: a line to log in its turn, or its row to write. */
+type Outcome =
+  | { line: string }
+  | {
+      song: Omit<ScannedSong, keyof IAudioMetadata['common'] | 'details'>;
+      parsed: Promise<Parsed>;
+      /** The bytes in hand for this song until it is stored. */
+      held: Buffer | undefined;
+    };
+
+async function readInOrder(
+  writer: LibraryWriter,
+  parseList: string[],
+  job: ScanJob,
+  pool: TagPool,
+): Promise<void> {
+  const albumArt = new AlbumArtFolder(job.albumArtDir);
+  const buffers = new ReadBuffers(pool.size * AHEAD_PER_THREAD);
+  const inHand: Promise<Outcome>[] = [];
+  let heldBytes = 0;
+
+  const storeFirst = async () => {
+    const outcome = await (inHand.shift() as Promise<Outcome>);
+    if ('line' in outcome) {
+      console.log(outcome.line);
+      return;
+    }
+    try {
+      const { metadata, pictureName } = await outcome.parsed;
+      const song = {
+        ...metadata.common,
+        ...outcome.song,
+        details: detailsOf(metadata, outcome.song.filesize),
+      } as ScannedSong;
+      const first = song.picture?.[0];
+      if (first) {
+        const name = albumArt.store(first, outcome.song.filePath, pictureName);
+        if (name !== undefined) song.albumArtFilename = name;
+      }
+      writer.insertEntries([song], job.username);
+    } catch (err) {
+      console.log(`Warning: failed to parse file '${outcome.song.filePath}': ${messageOf(err)}`);
+    }
+    if (outcome.held !== undefined) {
+      heldBytes -= outcome.held.length;
+      buffers.giveBack(outcome.held);
+    }
+  };
+
+  for (const filePath of parseList) {
+    let stat: fs.BigIntStats;
+    try {
+      stat = fs.statSync(filePath, { bigint: true });
+    } catch (err) {
+      inHand.push(
+        Promise.resolve({
+          line: `Warning: file '${filePath}' is gone since the walk: ${messageOf(err)}`,
+        }),
+      );
+      continue;
+    }
+    if (!stat.isFile()) {
+      inHand.push(Promise.resolve({ line: 'BAD FILE' }));
+      continue;
+    }
+    const size = Number(stat.size);
+    const wanted = size <= WHOLE_READ_LIMIT ? size : 0;
+    while (
+      inHand.length > 0 &&
+      (inHand.length >= buffers.most || heldBytes + wanted > BYTES_IN_HAND)
+    ) {
+      await storeFirst();
+    }
+    const modified = wholeMs(stat.mtimeNs);
+    // Without a birth time (0 on file systems that keep none) the file counts as made when last changed.
+    const created = stat.birthtimeNs > 0n ? wholeMs(stat.birthtimeNs) : modified;
+    const song = {
+      filesize: size,
+      created,
+      modified,
+      filePath,
+      format: fileType(path.basename(filePath)),
+    };
+    if (size > WHOLE_READ_LIMIT) {
+      const parsed = settledLater(pool.parse(filePath, undefined, 0));
+      inHand.push(
+        hashStream(filePath).then(
+          (hash) => ({ song: { ...song, hash }, parsed, held: undefined }),
+          // A file that cannot be parsed says so first, as when it is parsed before it is hashed.
+          (err: unknown) => ({
+            song: { ...song, hash: '' },
+            parsed: settledLater(parsed.then(() => Promise.reject(err))),
+            held: undefined,
+          }),
+        ),
+      );
+      continue;
+    }
+    let buffer = buffers.take(size);
+    heldBytes += buffer.length;
+    try {
+      const read = await readWhole(filePath, size, buffer, (bigger) => {
+        heldBytes += bigger.length - buffer.length;
+        buffer = bigger;
+      });
+      const parsed = settledLater(pool.parse(filePath, buffer, read.length));
+      inHand.push(Promise.resolve({ song: { ...song, hash: read.hash }, parsed, held: buffer }));
+    } catch (err) {
+      const failed = settledLater(Promise.reject(err));
+      inHand.push(Promise.resolve({ song: { ...song, hash: '' }, parsed: failed, held: buffer }));
+    }
+  }
+  while (inHand.length > 0) await storeFirst();
+}
+
+/** A result awaited in its turn to be stored: a failure meanwhile is not an unhandled one. */
+function settledLater<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
 }
 
 /**
- * The bytes of one file at a time. Reusing one buffer spares every file a fresh
- * allocation and its page faults, which cost more than the read itself; the tag
- * reader's result points into it, so it is overwritten only when the file is stored.
+ * The read buffers of the songs in hand, in memory shared with the tag reader
+ * threads, so that handing a song over copies nothing. Reusing them spares every
+ * file a fresh allocation and its page faults, which cost more than the read
+ * itself; only buffers of an ordinary song's size are kept for the next.
  */
-class ReadBuffer {
-  private buffer = Buffer.allocUnsafeSlow(1 << 20);
+class ReadBuffers {
+  private readonly free: Buffer[] = [];
+  static readonly FIRST = 256 << 10;
+  static readonly KEPT = 8 << 20;
 
-  fit(size: number): Buffer {
-    if (size > this.buffer.length) this.buffer = Buffer.allocUnsafeSlow(size + (size >> 3));
-    return this.buffer;
+  constructor(readonly most: number) {}
+
+  take(size: number): Buffer {
+    const index = this.free.findIndex((buffer) => buffer.length >= size);
+    if (index !== -1) return this.free.splice(index, 1)[0];
+    // A free buffer too small for this song would only wait for the next small one.
+    if (this.free.length > 0 && this.free.length + 1 >= this.most) this.free.pop();
+    return sharedBuffer(Math.max(ReadBuffers.FIRST, size + (size >> 3)));
+  }
+
+  giveBack(buffer: Buffer): void {
+    if (buffer.length <= ReadBuffers.KEPT && this.free.length < this.most) this.free.push(buffer);
   }
 }
+
+const sharedBuffer = (size: number): Buffer => Buffer.from(new SharedArrayBuffer(size));
 
 const readAt = (fd: number, buffer: Buffer, offset: number, length: number, position: number) =>
   new Promise<number>((resolve, reject) =>
@@ -58,19 +203,28 @@ const readAt = (fd: number, buffer: Buffer, offset: number, length: number, posi
 const PIPELINE_FROM = 2 * 1024 * 1024;
 const CHUNK = 4 * 1024 * 1024;
 
-/** Reads the whole file into the buffer and hashes it on the way; the file may have grown. */
+/**
+ * Reads the whole file into the buffer and hashes it on the way; the file may have
+ * grown, and then `grown` is told of the bigger buffer that holds it.
+ */
 async function readWhole(
   filePath: string,
   size: number,
-  pool: ReadBuffer,
-): Promise<{ bytes: Buffer; hash: string }> {
+  first: Buffer,
+  grown: (bigger: Buffer) => void,
+): Promise<{ length: number; hash: string }> {
   const digest = createHash('sha256');
   const fd = fs.openSync(filePath, 'r');
   try {
-    let buffer = pool.fit(size);
+    let buffer = first;
     let length = 0;
     const next = (from: number) => {
-      if (from === buffer.length) buffer = growInto(pool, buffer, from);
+      if (from === buffer.length) {
+        const bigger = sharedBuffer(buffer.length * 2);
+        buffer.copy(bigger, 0, 0, from);
+        buffer = bigger;
+        grown(bigger);
+      }
       const want = Math.min(CHUNK, buffer.length - from);
       return size >= PIPELINE_FROM
         ? readAt(fd, buffer, from, want, from)
@@ -85,83 +239,16 @@ async function readWhole(
       pending = next(length);
       digest.update(buffer.subarray(start, length));
     }
-    return { bytes: buffer.subarray(0, length), hash: digest.digest('hex') };
+    return { length, hash: digest.digest('hex') };
   } finally {
     fs.closeSync(fd);
   }
 }
 
-function growInto(pool: ReadBuffer, buffer: Buffer, used: number): Buffer {
-  const bigger = pool.fit(buffer.length * 2);
-  buffer.copy(bigger, 0, 0, used);
-  return bigger;
-}
-
-async function readTagsAndHash(
-  filePath: string,
-  size: number,
-  tagReader: TagReader,
-  pool: ReadBuffer,
-): Promise<{ metadata: IAudioMetadata; hash: string }> {
-  if (size <= WHOLE_READ_LIMIT) {
-    const { bytes, hash } = await readWhole(filePath, size, pool);
-    const info = { path: filePath, size: bytes.length };
-    const metadata = await measured(await tagReader.parseBuffer(bytes, info, TAG_OPTIONS), () =>
-      tagReader.parseBuffer(bytes, info, DURATION_OPTIONS),
-    );
-    return { metadata, hash };
-  }
-  const metadata = await measured(await tagReader.parseFile(filePath, TAG_OPTIONS), () =>
-    tagReader.parseFile(filePath, DURATION_OPTIONS),
-  );
+async function hashStream(filePath: string): Promise<string> {
   const digest = createHash('sha256');
   for await (const chunk of fs.createReadStream(filePath, { highWaterMark: CHUNK })) {
     digest.update(chunk as Buffer);
   }
-  return { metadata, hash: digest.digest('hex') };
-}
-
-async function processFile(
-  filePath: string,
-  username: string,
-  writer: LibraryWriter,
-  tagReader: TagReader,
-  albumArt: AlbumArtFolder,
-  pool: ReadBuffer,
-): Promise<void> {
-  let stat: fs.BigIntStats;
-  try {
-    stat = fs.statSync(filePath, { bigint: true });
-  } catch (err) {
-    console.log(`Warning: file '${filePath}' is gone since the walk: ${messageOf(err)}`);
-    return;
-  }
-  if (!stat.isFile()) {
-    console.log('BAD FILE');
-    return;
-  }
-  try {
-    const { metadata, hash } = await readTagsAndHash(filePath, Number(stat.size), tagReader, pool);
-    const modified = wholeMs(stat.mtimeNs);
-    // Without a birth time (0 on file systems that keep none) the file counts as made when last changed.
-    const created = stat.birthtimeNs > 0n ? wholeMs(stat.birthtimeNs) : modified;
-    const song = {
-      ...metadata.common,
-      filesize: Number(stat.size),
-      created,
-      modified,
-      filePath,
-      format: fileType(path.basename(filePath)),
-      hash,
-      details: detailsOf(metadata, Number(stat.size)),
-    } as ScannedSong;
-    const first = song.picture?.[0];
-    if (first) {
-      const name = albumArt.store(first, filePath);
-      if (name !== undefined) song.albumArtFilename = name;
-    }
-    writer.insertEntries([song], username);
-  } catch (err) {
-    console.log(`Warning: failed to parse file '${filePath}': ${messageOf(err)}`);
-  }
+  return digest.digest('hex');
 }

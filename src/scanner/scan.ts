@@ -31,6 +31,12 @@ function readJob(argument: string | undefined): ScanJob {
   if (missing.length > 0) {
     throw new ScanFailure(`Scan job lacks ${missing.join(', ')}`, EXIT_STATUS.badJob);
   }
+  if (j?.threads !== undefined && !(Number.isInteger(j.threads) && j.threads >= 1)) {
+    throw new ScanFailure(
+      "The scan job's threads must be a whole number from 1",
+      EXIT_STATUS.badJob,
+    );
+  }
   return job as ScanJob;
 }
 

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FailedLoginLimiter } from '../access/limits.js';
-import { verifyToken } from '../access/tokens.js';
+import type { Tokens } from '../access/tokens.js';
 import type { Account } from './context.js';
 import { ApiError, wrongCredentials } from './errors.js';
 import type { Params } from './params.js';
@@ -9,7 +9,8 @@ export interface AuthOptions {
   /** null with logins off. */
   accounts: Map<string, Account> | null;
   builtIn: Account;
-  secret: string;
+  /** The server's token tools: an API key is a login token. */
+  tokens: Tokens;
   limiter: FailedLoginLimiter | null;
   failedDelayMs: number;
 }
@@ -103,7 +104,7 @@ export function authenticate(params: Params, address: string, options: AuthOptio
     if (credentialNames.some((name) => params.has(name))) {
       throw new ApiError(43, 'Multiple conflicting authentication mechanisms provided');
     }
-    const claims = verifyToken(options.secret, apiKey);
+    const claims = options.tokens.verify(apiKey);
     const name = claims?.username;
     const account = typeof name === 'string' ? accounts.get(name) : undefined;
     if (

@@ -4,6 +4,7 @@ import type { UserEntry } from '../types.js';
 import type { AnnotationStore, Annotation } from './annotations.js';
 import type { IndexCache, LibraryIndex } from './library-index.js';
 import type { NowPlaying } from './now-playing.js';
+import type { PictureCache } from './scaling.js';
 import type { Params } from './params.js';
 import type { Format, Node } from './response.js';
 
@@ -35,6 +36,8 @@ export interface Services {
   indexes: IndexCache;
   notes: AnnotationStore;
   nowPlaying: NowPlaying;
+  /** Scaled cover pictures, kept for the next request. */
+  pictures: PictureCache;
   /** null with logins off. */
   accounts: Map<string, Account> | null;
   builtIn: Account;

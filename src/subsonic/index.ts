@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Database from 'better-sqlite3';
 import type { FailedLoginLimiter } from '../access/limits.js';
+import type { Tokens } from '../access/tokens.js';
 import { AnnotationStore } from './annotations.js';
 import { DelayedFailure, authenticate, checkVersion } from './auth.js';
 import type { Account, Ctx, ScanControl, Services } from './context.js';
@@ -9,7 +10,8 @@ import { ApiError, badValue, missing } from './errors.js';
 import { IndexCache } from './library-index.js';
 import { METHODS } from './methods/all.js';
 import { NowPlaying } from './now-playing.js';
-import { Params } from './params.js';
+import { Params, isValidlyEncoded } from './params.js';
+import { PictureCache } from './scaling.js';
 import { errorContent, formatOf, render, type Format } from './response.js';
 import { createSideTables } from './schema.js';
 import { sendAnswer } from './send.js';
@@ -27,7 +29,8 @@ export interface SubsonicOptions {
   accounts: Map<string, Account> | null;
   /** The account every request acts for with logins off. */
   builtIn: Account;
-  secret: string;
+  /** The server's token tools. */
+  tokens: Tokens;
   /** The failed-login limiter of `POST /login`; null with logins off. */
   limiter: FailedLoginLimiter | null;
   failedDelayMs: number;
@@ -108,7 +111,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
   const authOptions = {
     accounts: options.accounts,
     builtIn: options.builtIn,
-    secret: options.secret,
+    tokens: options.tokens,
     limiter: options.limiter,
     failedDelayMs: options.failedDelayMs,
   };
@@ -141,6 +144,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       indexes: new IndexCache(db),
       notes: new AnnotationStore(db),
       nowPlaying: new NowPlaying(),
+      pictures: new PictureCache(),
       accounts: options.accounts,
       builtIn: options.builtIn,
       scans: options.scans,
@@ -169,7 +173,13 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
     scope.addHook('preHandler', (request, reply, done) => {
       reply.header('Access-Control-Allow-Origin', '*');
       if (request.method === 'OPTIONS') return done();
-      const params = new Params([queryOf(request), formBody(request) ?? '']);
+      const query = queryOf(request);
+      if (!isValidlyEncoded(query)) {
+        const { contentType, body } = badTargetAnswer(version);
+        reply.code(400).type(contentType).send(body);
+        return;
+      }
+      const params = new Params([query, formBody(request) ?? '']);
       const { format, problem } = formatOf(params.text('f'), params.text('callback'));
       try {
         if (problem === 'missing') throw missing('callback');

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ScanCoordinator } from '../scanner/coordinator.js';
 import type { FailedLoginLimiter } from '../access/limits.js';
 import type { UserTable } from '../access/users.js';
-import type { ServerConfig } from '../types.js';
+import type { StartupContext } from '../context.js';
 import { installDir } from '../install-dir.js';
 import { accountsOf, builtInAccount } from './accounts.js';
 import type { ScanControl } from './context.js';
@@ -50,7 +50,7 @@ function scanControl(coordinator: () => ScanCoordinator | undefined): ScanContro
 /** Mounts `/rest` beside the access gate with what it needs from the start-up. */
 export function mountSubsonic(
   app: FastifyInstance,
-  config: ServerConfig,
+  context: StartupContext,
   logins: { table: UserTable; limiter: FailedLoginLimiter; passwords: Map<string, string> } | null,
   scans: () => ScanCoordinator | undefined,
   builtInName: string,
@@ -60,6 +60,7 @@ export function mountSubsonic(
   app.addHook('onReady', async () => {
     control.onEnd(() => {});
   });
+  const config = context.config;
   setupSubsonic(app, {
     dbPath: config.database_plugin.dbPath,
     accounts: logins === null ? null : accountsOf(logins.table, logins.passwords),
@@ -68,11 +69,11 @@ export function mountSubsonic(
       config.musicDir ?? process.cwd(),
       config.users?.[builtInName] ?? {},
     ),
-    secret: String(config.secret),
+    tokens: context.tokens,
     limiter: logins?.limiter ?? null,
     failedDelayMs,
     scans: control,
-    albumArtDir: String(config.albumArtDir),
+    albumArtDir: context.albumArtDir,
     version: packageVersion(),
     log: (line) => console.log(line),
   });

@@ -89,3 +89,14 @@ function readInt(name: string, value: string): number {
   if (!Number.isSafeInteger(number)) throw badValue(name);
   return number;
 }
+
+/** True when each `%` of the text starts an escape of two hex digits and the escaped bytes are UTF-8. */
+export function isValidlyEncoded(text: string): boolean {
+  if (!text.includes('%')) return true;
+  try {
+    decodeURIComponent(text);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -2,8 +2,6 @@ import fs from 'node:fs/promises';
 
 /** Scaled pictures kept by file, its change time and the size asked for; bounded by bytes. */
 const CACHE_BYTES = 16 * 1024 * 1024;
-const cache = new Map<string, Buffer>();
-let cachedBytes = 0;
 
 type Sharp = typeof import('sharp');
 let sharpModule: Promise<Sharp | null> | undefined;
@@ -16,14 +14,29 @@ function loadSharp(): Promise<Sharp | null> {
   return sharpModule;
 }
 
-function remember(key: string, bytes: Buffer): void {
-  if (bytes.length > CACHE_BYTES / 4) return;
-  cache.set(key, bytes);
-  cachedBytes += bytes.length;
-  for (const [old, value] of cache) {
-    if (cachedBytes <= CACHE_BYTES) break;
-    cache.delete(old);
-    cachedBytes -= value.length;
+/** The scaled pictures one server has made, the most recent kept up to a bound in bytes. */
+export class PictureCache {
+  private readonly cache = new Map<string, Buffer>();
+  private cachedBytes = 0;
+
+  get(key: string): Buffer | undefined {
+    const known = this.cache.get(key);
+    if (known !== undefined) {
+      this.cache.delete(key);
+      this.cache.set(key, known);
+    }
+    return known;
+  }
+
+  remember(key: string, bytes: Buffer): void {
+    if (bytes.length > CACHE_BYTES / 4) return;
+    this.cache.set(key, bytes);
+    this.cachedBytes += bytes.length;
+    for (const [old, value] of this.cache) {
+      if (this.cachedBytes <= CACHE_BYTES) break;
+      this.cache.delete(old);
+      this.cachedBytes -= value.length;
+    }
   }
 }
 
@@ -32,7 +45,11 @@ function remember(key: string, bytes: Buffer): void {
  * enlarged. PNG stays PNG, JPEG stays JPEG, anything else becomes JPEG. When the
  * picture cannot be decoded, the original bytes go out unchanged.
  */
-export async function scaledPicture(file: string, size: number | undefined): Promise<Buffer> {
+export async function scaledPicture(
+  cache: PictureCache,
+  file: string,
+  size: number | undefined,
+): Promise<Buffer> {
   const original = await fs.readFile(file);
   if (size === undefined) return original;
   let key: string;
@@ -43,11 +60,7 @@ export async function scaledPicture(file: string, size: number | undefined): Pro
     return original;
   }
   const known = cache.get(key);
-  if (known !== undefined) {
-    cache.delete(key);
-    cache.set(key, known);
-    return known;
-  }
+  if (known !== undefined) return known;
   const sharp = await loadSharp();
   if (sharp === null) return original;
   try {
@@ -65,7 +78,7 @@ export async function scaledPicture(file: string, size: number | undefined): Pro
       format === 'png'
         ? await resized.png().toBuffer()
         : await resized.jpeg({ quality: 85 }).toBuffer();
-    remember(key, out);
+    cache.remember(key, out);
     return out;
   } catch {
     return original;

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { verifyToken, signToken } from '../../src/access/tokens.js';
 import { buildServerConfig, type BootRequest } from '../../desktop/boot-request.js';
 import { dataPaths } from '../../desktop/data-folder.js';
+import type { TrayHost } from '../../desktop/shell/desktop-shell.js';
 import { bootRequest, freePort, makeLauncher, tempDir, type TestLauncher } from './helpers.js';
 
 const running: TestLauncher[] = [];
@@ -155,6 +157,11 @@ describe('boot', () => {
     });
     expect(first).toEqual({ ok: true });
     expect(second).toEqual({ ok: false, error: 'Already booted' });
+    // A page that asked again (a reload) still hears how the first boot ended.
+    expect(await t.shell.send({ type: 'boot-outcome' })).toMatchObject({
+      booted: true,
+      local: `http://localhost:${port}`,
+    });
     await expect.poll(() => t.launcher.state).toBe('serving');
     expect(t.launcher.config!.port).toBe(port);
     expect(t.launcher.config!.users).not.toHaveProperty('x');
@@ -194,6 +201,107 @@ describe('boot', () => {
     expect(saved).not.toHaveProperty('password');
     expect(saved.user).toBe('anna');
     expect(t.logs.join('\n')).toMatch(/password was not saved/);
+  });
+});
+
+describe('what the setup window is told about a boot', () => {
+  it.each<[string, TrayHost, RegExp | null]>([
+    ['a desktop with a tray host', 'present', null],
+    ['a session bus without a tray host', 'no-watcher', /^No tray host on the session bus/],
+    ['no session bus', 'no-bus', /^No session bus/],
+  ])('%s: the outcome once the server answers', async (_name, host, line) => {
+    const t = makeLauncher();
+    running.push(t);
+    t.shell.trayHostAnswer = host;
+    await t.launcher.start();
+    const port = String(await freePort());
+    expect(await t.shell.send({ type: 'boot', request: bootRequest({ port }) })).toEqual({
+      ok: true,
+    });
+    const outcome = (await t.shell.send({ type: 'boot-outcome' })) as Record<string, unknown>;
+    expect(outcome).toEqual({
+      booted: true,
+      local: `http://localhost:${port}`,
+      network: [expect.stringMatching(new RegExp(`^http://[\\d.]+:${port}$`))],
+      trayHost: host === 'present',
+    });
+    // The outcome names a server that answers, and the addresses "Links" shows.
+    expect((await fetch(`http://127.0.0.1:${port}/ping`)).status).toBe(200);
+    expect(t.launcher.menu.links).toEqual([outcome.local, ...(outcome.network as string[])]);
+    const hostLines = t.logs.filter((logged) => /tray host|session bus/i.test(logged));
+    if (line) expect(hostLines).toEqual([expect.stringMatching(line)]);
+    else expect(hostLines).toEqual([]);
+  });
+
+  it('a port in use: the outcome says not booted, and the error dialog follows', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    try {
+      const t = makeLauncher();
+      await t.launcher.start();
+      const port = String((blocker.address() as net.AddressInfo).port);
+      await t.shell.send({ type: 'boot', request: bootRequest({ port }) });
+      expect(await t.shell.send({ type: 'boot-outcome' })).toEqual({ booted: false });
+      await expect.poll(() => t.shell.restarts).toBe(1);
+      expect(t.shell.dialogs.map((dialog) => dialog.title)).toEqual(['Server Boot Error']);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it('a music folder that is not there is refused before anything is saved', async () => {
+    const dir = tempDir();
+    const t = makeLauncher(dir);
+    await t.launcher.start();
+    const missing = path.join(dir, 'no-such-folder');
+    const file = path.join(dir, 'a-file');
+    fs.writeFileSync(file, 'not a folder');
+    for (const filepath of [missing, file, '']) {
+      expect(await t.shell.send({ type: 'folder-exists', path: filepath })).toEqual({
+        exists: false,
+      });
+      const answer = await t.shell.send({
+        type: 'boot',
+        request: bootRequest({ filepath, port: String(await freePort()), autoboot: true }),
+      });
+      expect(answer).toEqual({
+        ok: false,
+        field: 'filepath',
+        error: 'This folder does not exist. Choose your music folder',
+      });
+    }
+    expect(await t.shell.send({ type: 'folder-exists', path: dir })).toEqual({ exists: true });
+    expect(t.launcher.state).toBe('setup');
+    expect(fs.existsSync(dataPaths(dir).savedConfig)).toBe(false);
+    expect(t.shell.trays).toBe(0);
+    expect(t.shell.loginCalls).toEqual([]);
+  });
+
+  it.each<[string, TrayHost, number]>([
+    ['with a tray icon the program stays in the tray', 'present', 0],
+    ['without a tray host the program ends', 'no-watcher', 1],
+  ])('the last window closed while serving: %s', async (_name, host, quits) => {
+    const t = makeLauncher();
+    running.push(t);
+    t.shell.trayHostAnswer = host;
+    await t.launcher.start();
+    await t.launcher.boot(bootRequest({ port: String(await freePort()) }));
+    expect(t.launcher.state).toBe('serving');
+    t.shell.windows[0].close();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.shell.quits).toBe(quits);
+  });
+
+  it('without a tray host, a tray program that cannot start does not stop the boot', async () => {
+    const t = makeLauncher();
+    running.push(t);
+    t.shell.trayHostAnswer = 'no-bus';
+    t.shell.createTray = () => Promise.reject(new Error('its program ended (1)'));
+    await t.launcher.start();
+    await t.launcher.boot(bootRequest({ port: String(await freePort()) }));
+    expect(t.launcher.state).toBe('serving');
+    expect(t.shell.dialogs).toEqual([]);
+    expect(t.logs).toContain('No tray icon: its program ended (1)');
   });
 });
 

@@ -2,6 +2,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { waitFor } from '../helpers/wait.js';
 
 /** A virtual X display and a session bus: the desktop the launcher meets on Linux. */
 export interface Desktop {
@@ -110,17 +111,17 @@ function alive(pid: number): boolean {
   }
 }
 
-export async function waitUntil<T>(
-  probe: () => T | Promise<T>,
-  ms: number,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+/** Polls `probe` every 100 ms until it gives a truthy value, for at most `ms`. */
+export function waitUntil<T>(probe: () => T | Promise<T>, ms: number): Promise<NonNullable<T>> {
+  return waitFor(
+    async () => {
+      const value = await probe();
+      return value ? (value as NonNullable<T>) : undefined;
+    },
+    'a condition',
+    ms,
+    100,
+  );
 }
 
 /** The processes below a process, by reading /proc: pid and command line. */

@@ -23,6 +23,7 @@ import {
 } from './desktop-session.js';
 import { SUBMENU_SEPARATOR } from '../../desktop/shell/tray-slots.js';
 import { freePort, has, tempDir } from './helpers.js';
+import { startTrayHost, type TrayHost } from './status-notifier-watcher.js';
 
 // CI installs the desktop's programs, so there a missing one fails instead of skipping.
 const ready =
@@ -43,6 +44,8 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () 
   const dataDir = path.join(home, '.local', 'share', 'Ferlune Express');
   const profile = (kind: string, pid: number) => path.join(dataDir, 'browser', `${kind}-${pid}`);
   let desktop: Desktop;
+  // The panel's tray host on the session bus; a case without one takes it off.
+  let trayHost: TrayHost;
   let versionHost = '';
   let announced = '0.5.1';
   const versionStub = http.createServer((_request, reply) => reply.end(announced));
@@ -77,6 +80,7 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () 
       '[Default Applications]\nx-scheme-handler/http=recorder.desktop\nx-scheme-handler/https=recorder.desktop\n',
     );
     desktop = await startDesktop(work);
+    trayHost = await startTrayHost(desktop.busAddress);
     await new Promise<void>((resolve) => versionStub.listen(0, '127.0.0.1', resolve));
     versionHost = `http://127.0.0.1:${(versionStub.address() as net.AddressInfo).port}`;
     port = await freePort();
@@ -90,6 +94,7 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () 
 
   afterAll(async () => {
     await new Promise((resolve) => versionStub.close(resolve));
+    await trayHost?.stop();
     await desktop?.stop();
   });
 
@@ -118,6 +123,7 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () 
 
   it('a first start shows the defaults; filling the form boots the server shown in the result', async () => {
     const run = launch();
+    let networkShown = '';
     const { browser, page } = await attachWindow(profile('setup', run.pid), 'setup');
     try {
       expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([
@@ -167,12 +173,18 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () 
       expect(Date.now() - clicked).toBeGreaterThanOrEqual(7000);
       expect(await page.locator('#setup-form').count()).toBe(0);
       const lines = await page.locator('#result p:visible').allInnerTexts();
-      expect(lines.map((line) => line.replace(/\d+ seconds/, 'N seconds'))).toEqual([
+      const texts = lines.map((line) => line.replace(/\s+/g, ' '));
+      expect(texts.map((line) => line.replace(/\d+ seconds/, 'N seconds'))).toEqual([
         'The Ferlune Server has booted!',
         `Test Ferlune locally at: http://localhost:${port}`,
+        expect.stringMatching(
+          new RegExp(`^On your phone or another computer of your network: http://[\\d.]+:${port}$`),
+        ),
         'You can manage your server via the Tray Icon',
         'This window will automatically close in N seconds to save on memory',
       ]);
+      expect(await page.isVisible('#no-tray-actions')).toBe(false);
+      networkShown = (await page.getAttribute('#network-links a', 'href'))!;
       const first = Number(await page.textContent('#countdown'));
       expect(first).toBeLessThanOrEqual(30);
       await page.waitForFunction(
@@ -202,6 +214,8 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () 
     // The tray program of systray2 runs under the launcher and shows the twelve entries.
     const trayProgram = descendants(run.pid).find((p) => p.cmd.includes('tray_linux_release'));
     expect(trayProgram).toBeDefined();
+    await waitUntil(() => trayHost.items.length > 0, 10_000);
+    expect(run.output()).not.toMatch(/tray host|session bus/i);
     const bus = desktop.busAddress;
     const trayName = (await waitUntil(() => busNameOf(bus, trayProgram!.pid), 10_000))!;
     const menu = (await waitUntil(() => {
@@ -213,10 +227,8 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () 
       'Ferlune Express v0.5.1',
       'Check for latest version',
       '-',
-      [
-        'Links',
-        [`http://localhost:${port}`, expect.stringMatching(new RegExp(`^http://[\\d.]+:${port}$`))],
-      ],
+      // The result named the same network address as "Links".
+      ['Links', [`http://localhost:${port}`, networkShown]],
       '-',
       'Disable Autoboot',
       'Restart and Reconfigure',
@@ -393,6 +405,14 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () 
           'The port you selected is already in use.  Please choose another',
         );
         await dialog.page.screenshot({ path: path.join(shots, 'error-dialog.png') });
+        // Beside the dialog, the setup window never claims a boot: the bars stop, the form
+        // stays, and no result box appears once its waits are over.
+        await page.waitForSelector('#bars', { state: 'hidden', timeout: 15_000 });
+        await page.waitForTimeout(2500);
+        expect(await page.isVisible('#result')).toBe(false);
+        expect(await page.locator('#setup-form').count()).toBe(1);
+        expect(await page.isVisible('#boot-failed')).toBe(true);
+        await page.screenshot({ path: path.join(shots, 'setup-boot-failed.png') });
         // The click ends the dialog's browser, so the click itself may not hear back.
         await dialog.page.click('#dialog-ok').catch((err: Error) => {
           if (!/has been closed/.test(err.message)) throw err;
@@ -473,5 +493,138 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () 
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<legend>Server Config</legend>');
     await stop(run);
+  });
+
+  const savedFile = path.join(dataDir, 'save', 'ferlunserver-config.json');
+
+  /** Saved answers that boot by themselves at the next start (unless `disable`). */
+  function saveAnswers(answers: Record<string, unknown>, disable = false) {
+    fs.mkdirSync(path.dirname(savedFile), { recursive: true });
+    fs.writeFileSync(
+      savedFile,
+      JSON.stringify({
+        filepath: music,
+        port: String(port),
+        user: '',
+        cert: '',
+        key: '',
+        tunnel: false,
+        interval: '360000',
+        protocol: 'upnp',
+        autoboot: true,
+        saveconfig: true,
+        refresh: false,
+        ...answers,
+      }),
+    );
+    fs.writeFileSync(
+      path.join(dataDir, 'save', 'temp-boot-disable.json'),
+      JSON.stringify({ disable }),
+    );
+  }
+
+  it('a music folder that does not exist is refused beside the field, before anything is saved', async () => {
+    saveAnswers({ filepath: path.join(home, 'Music-gone') });
+    const before = fs.readFileSync(savedFile, 'utf8');
+    const run = launch();
+    const { browser, page } = await attachWindow(profile('setup', run.pid), 'setup');
+    try {
+      // The automatic boot stops at the folder check, and so does a click on the button.
+      await page.waitForSelector('#filepath-note:not([hidden])');
+      expect(await page.textContent('#filepath-note')).toBe(
+        'This folder does not exist. Choose your music folder',
+      );
+      await page.click('#boot-button');
+      await page.waitForTimeout(1500);
+      expect(await page.isVisible('#bars')).toBe(false);
+      expect(await page.isVisible('#boot-button')).toBe(true);
+      expect(await page.isVisible('#filepath-note')).toBe(true);
+      await page.screenshot({ path: path.join(shots, 'setup-missing-folder.png') });
+      expect(fs.readFileSync(savedFile, 'utf8')).toBe(before);
+      expect(await fetch(`http://127.0.0.1:${port}/ping`).catch(() => null)).toBeNull();
+
+      // A folder that is there takes the message away.
+      await page.click('#filepath');
+      await page.waitForSelector('#browser-dialog[open]');
+      await page.click('#browser-list li:text-is("Music")');
+      await page.waitForSelector('#browser-path:has-text("Music")');
+      await page.click('#browser-select');
+      expect(await page.inputValue('#filepath')).toBe(music);
+      expect(await page.isVisible('#filepath-note')).toBe(false);
+    } finally {
+      await browser.close();
+    }
+    await stop(run);
+  });
+
+  it.each<[string, () => Promise<NodeJS.ProcessEnv>, RegExp, boolean]>([
+    [
+      'a session bus without a tray host',
+      async () => {
+        await trayHost.release();
+        return {};
+      },
+      /^No tray host on the session bus/,
+      true,
+    ],
+    [
+      'no session bus',
+      async () => ({
+        DBUS_SESSION_BUS_ADDRESS: undefined,
+        XDG_RUNTIME_DIR: tempDir('ferlune-run-'),
+      }),
+      /^No session bus/,
+      false,
+    ],
+  ])('%s: the result stays open with Open Player and Quit', async (name, setUp, line, outlast) => {
+    saveAnswers({});
+    try {
+      const run = launch(await setUp());
+      const { browser, page } = await attachWindow(profile('setup', run.pid), 'setup');
+      try {
+        await page.waitForSelector('#result:not([hidden])', { timeout: 20_000 });
+        const lines = await page.locator('#result p:visible').allInnerTexts();
+        expect(lines.map((line) => line.replace(/\s+/g, ' '))).toEqual([
+          'The Ferlune Server has booted!',
+          `Test Ferlune locally at: http://localhost:${port}`,
+          expect.stringMatching(/^On your phone or another computer of your network: http:\/\//),
+          'No tray icon can be shown on this desktop: keep this window open to manage your server',
+        ]);
+        expect(await page.locator('#no-tray-actions button:visible').allInnerTexts()).toEqual([
+          'Open Player',
+          'Quit',
+        ]);
+        await page.screenshot({
+          path: path.join(shots, `setup-result-${name.replace(/\W+/g, '-')}.png`),
+        });
+        const hostLines = run
+          .output()
+          .split('\n')
+          .filter((logged) => /tray host|session bus/i.test(logged));
+        expect(hostLines).toEqual([expect.stringMatching(line)]);
+        if (outlast) {
+          // Past the 30 s that the countdown gave, the window and the server are still there.
+          await page.waitForTimeout(31_000);
+          expect(await page.isVisible('#open-player')).toBe(true);
+        }
+
+        const before = opened().length;
+        await page.click('#open-player');
+        await waitUntil(() => opened().length > before, 10_000);
+        expect(opened().at(-1)).toBe(`http://localhost:${port}`);
+
+        // "Quit" ends the program and the server with it.
+        await page.click('#quit-button').catch((err: Error) => {
+          if (!/has been closed/.test(err.message)) throw err;
+        });
+        expect(await run.exited).toBe(0);
+        runs.splice(runs.indexOf(run), 1);
+        expect(await fetch(`http://127.0.0.1:${port}/ping`).catch(() => null)).toBeNull();
+      } finally {
+        await browser.close().catch(() => {});
+      }
+    } finally {
+      await trayHost.claim().catch(() => {});
+    }
   });
 });

@@ -2,6 +2,7 @@ import type {
   ChooserResult,
   DesktopShell,
   ShellWindow,
+  TrayHost,
   TrayMenuItem,
   WindowMessage,
   WindowOptions,
@@ -27,7 +28,13 @@ export class FakeShell implements DesktopShell {
   busyPorts = new Set<number>();
   handler: ((m: WindowMessage, from: ShellWindow | null) => unknown) | null = null;
 
+  trayHostAnswer: TrayHost = 'present';
+
   constructor(readonly dataDir: string) {}
+
+  async trayHost(): Promise<TrayHost> {
+    return this.trayHostAnswer;
+  }
 
   get lastMenu(): TrayMenuItem[] {
     return this.menus[this.menus.length - 1];

@@ -24,6 +24,9 @@ export async function startServer(
   const logged: string[] = [];
   setLogHook((line) => logged.push(line));
   const full = {
+    // A test that writes into its music folder scans when it means to; one that tests
+    // the watching turns it on.
+    watchMusic: false,
     database_plugin: {
       type: 'sqlite',
       dbPath: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-db-')), 'lib.db'),

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,21 +6,11 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { SubsonicAPI } from 'subsonic-api';
 import { signToken } from '../../src/access/tokens.js';
 import { startServer, type RunningServer } from '../helpers/start-server.js';
+import { ffmpeg, tagOptions, toneInput } from '../helpers/tones.js';
 
 const AUDIO = path.join(import.meta.dirname, '..', 'fixtures', 'audio');
 
-function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
-}
-
-const tone = (seconds: number) => [
-  '-f',
-  'lavfi',
-  '-i',
-  `sine=frequency=440:duration=${seconds}:sample_rate=22050`,
-];
-const meta = (tags: Record<string, string>) =>
-  Object.entries(tags).flatMap(([key, value]) => ['-metadata', `${key}=${value}`]);
+const tone = (seconds: number) => toneInput(seconds, 440, ':sample_rate=22050');
 const withPicture = (picture: string) => [
   '-i',
   picture,
@@ -103,7 +92,7 @@ export function makeLibrary(): Library {
     '32k',
     '-id3v2_version',
     '4',
-    ...meta({
+    ...tagOptions({
       title: NAMES.firstTitle,
       artist: NAMES.artist,
       album_artist: NAMES.variousAlbumArtist,
@@ -126,7 +115,7 @@ export function makeLibrary(): Library {
     '32k',
     '-id3v2_version',
     '4',
-    ...meta({
+    ...tagOptions({
       artist: NAMES.artist,
       album_artist: NAMES.variousAlbumArtist,
       album: NAMES.sameAlbum,
@@ -140,7 +129,7 @@ export function makeLibrary(): Library {
   const lyrics = path.join(second, 'a.flac');
   ffmpeg([
     ...tone(3.2),
-    ...meta({
+    ...tagOptions({
       TITLE: 'Sung Song',
       ARTIST: NAMES.otherArtist,
       ALBUM: NAMES.sameAlbum,
@@ -159,7 +148,7 @@ export function makeLibrary(): Library {
     'libmp3lame',
     '-b:a',
     '32k',
-    ...meta({ title: NAMES.topTitle, artist: NAMES.topArtist }),
+    ...tagOptions({ title: NAMES.topTitle, artist: NAMES.topArtist }),
     top,
   ]);
 

@@ -514,3 +514,40 @@ describe('current song and position', () => {
     });
   });
 });
+
+describe('putting a whole queue back', () => {
+  it.each([
+    ['paused', false],
+    ['playing', true],
+  ])(
+    '%s: the songs in place of the old ones, at the position and time, the old player let go',
+    (_case, play) => {
+      const h = queued(['old', 'older']);
+      const songs = ['a', 'b', 'c'].map((name) => song(name));
+      expect(h.engine.restoreQueue(songs, 1, 42, play)).toBe(true);
+      expect(h.engine.playlist.map((s) => s.filepath)).toEqual(['a', 'b', 'c']);
+      expect(h.engine.positionCache.val).toBe(1);
+      expect(h.current()).toBe('b');
+      expect(h.playerOf('old')?.released).toBe(true);
+      expect((h.playerOf('b') as FakeElement).pos).toBe(42);
+      expect(h.sounding()).toEqual(play ? ['b'] : []);
+      expect(h.engine.playerStats.playing).toBe(play);
+      // The queue goes on from there as ever.
+      (h.playerOf('b') as FakeElement).finish();
+      expect(h.current()).toBe('c');
+    },
+  );
+
+  it('a position outside the queue starts at the first song; the decoder starts from the top; no songs, no change', () => {
+    const h = harness({ canPlayFlac: false });
+    expect(h.engine.restoreQueue([], 0, 5, false)).toBe(false);
+    expect(h.engine.restoreQueue([song('x', 'v/x.flac'), song('y')], 7, 30, false)).toBe(true);
+    expect(h.engine.positionCache.val).toBe(0);
+    expect(h.playerOf('x')).toBeInstanceOf(FakeDecoder);
+    expect((h.playerOf('x') as FakeDecoder).loaded).toBe(true);
+    expect(h.sounding()).toEqual([]);
+    // Its header read, a paused restore stays paused.
+    (h.playerOf('x') as FakeDecoder).emit('metadata');
+    expect(h.sounding()).toEqual([]);
+  });
+});

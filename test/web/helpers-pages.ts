@@ -1,13 +1,13 @@
 // The main page and the shared page against the real server: a music folder of
 // real audio files under names that break careless pages, a scanned library,
 // and Chromium pages that record any script a name managed to run.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { FIXTURE_DIR } from '../fixtures/audio/scan-library.js';
 import { startServer, type RunningServer } from '../helpers/start-server.js';
+import { writeTone } from '../helpers/tones.js';
 import type { ServerConfig } from '../../src/types.js';
 import '../../web/js/globals.js';
 
@@ -44,27 +44,19 @@ export const ALL_SONGS = [
 export const MANY = 40;
 export const manyName = (i: number) => `folder ${String(i).padStart(2, '0')}`;
 
-function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
-}
-
 /** A tone of `seconds` with the given ID3 tags, long enough to be still playing when looked at. */
-function tone(file: string, seconds: number, hz: number, tags: Record<string, string>): void {
-  const meta = Object.entries(tags).flatMap(([key, value]) => ['-metadata', `${key}=${value}`]);
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=${hz}:duration=${seconds}`,
-    '-ac',
-    '1',
-    '-b:a',
-    '48k',
-    '-id3v2_version',
-    '3',
-    ...meta,
-    file,
-  ]);
+export function tone(
+  file: string,
+  seconds: number,
+  hz: number,
+  tags: Record<string, string>,
+): void {
+  writeTone(file, {
+    seconds,
+    hz,
+    tags,
+    encode: ['-ac', '1', '-b:a', '48k', '-id3v2_version', '3'],
+  });
 }
 
 export interface MusicFolder {

@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { ServerConfig } from '../../src/types.js';
 import { startServer, type RunningServer } from '../helpers/start-server.js';
+import { writeTone } from '../helpers/tones.js';
 
 /** A name that would act as markup if a page put it on screen as HTML. */
 export const MARKUP_NAME = 'Tom <b>&amp; Jerry<i>.mp3';
@@ -25,21 +25,7 @@ export function makeJukeboxMusic(): { dir: string; remove: () => void } {
     ['Alpha/Beta/four.mp3', 770],
   ];
   for (const [name, hz] of tones) {
-    execFileSync('ffmpeg', [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      `sine=frequency=${hz}:duration=30`,
-      '-ac',
-      '1',
-      '-b:a',
-      '48k',
-      path.join(dir, name),
-    ]);
+    writeTone(path.join(dir, name), { seconds: 30, hz, encode: ['-ac', '1', '-b:a', '48k'] });
   }
   fs.copyFileSync(path.join(dir, 'one.mp3'), path.join(dir, MARKUP_NAME));
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };

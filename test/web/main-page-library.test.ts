@@ -91,10 +91,10 @@ describe.each(servers)('playlists %s', (_name, server) => {
     await page.locator('#save_playlist').click();
   }
 
-  it('refuses names outside letters, digits, space, "_" and "-", and an empty queue', async () => {
+  it('refuses names with nothing printable or with control characters, and an empty queue', async () => {
     const sent = requestsTo(page, '/playlist/save');
     await fillQueue(page, [LONG_TONE]);
-    for (const name of ['', 'semi;colon', 'dot.name', 'Ümlaut', 'slash/name', `${MARKUP}`]) {
+    for (const name of ['', '   ', 'tab\there', 'bell\u0007', 'zero\u200bwidth']) {
       await save(name);
       expect([name, await dialog().isVisible()]).toEqual([name, true]);
       // The page's own check refuses it too, when the browser's rule is not asked.
@@ -276,10 +276,18 @@ describe.each(servers)('sharing the queue %s', (_name, server) => {
 
     const stranger = await openPage(browser, server(), { path: new URL(link).pathname });
     const shared = stranger.page;
+    // The shared page shows the library's tags and starts when play is pressed.
+    await expect
+      .poll(() => shared.locator('.playlist-item-text').allTextContents())
+      .toEqual([
+        `${MARKUP_ARTIST} - Long Tone`,
+        'Test Artist - Tone in A',
+        'Vorbis Artist - Vorbis Tone',
+      ]);
+    await shared.locator('#play-pause-button').click();
     await shared.waitForFunction(() => window.FERLUNEPLAYER.playerStats.currentTime > 0.5);
-    expect(await shared.locator('.playlist-item-text').allTextContents()).toEqual(songs);
     expect(await shared.locator('#title-text').textContent()).toBe(
-      `\u00a0\u00a0\u00a0${LONG_TONE}\u00a0\u00a0\u00a0`,
+      `\u00a0\u00a0\u00a0${MARKUP_ARTIST} - Long Tone\u00a0\u00a0\u00a0`,
     );
     expect(await stranger.context.cookies()).toEqual([]);
     await stranger.context.close();
@@ -368,6 +376,8 @@ describe('a page opened over HTTPS', () => {
     );
     await context.close();
     const stranger = await openPage(browser, server, { path: new URL(link).pathname });
+    await stranger.page.locator('.playlist-item').first().waitFor();
+    await stranger.page.locator('#play-pause-button').click();
     await stranger.page.waitForFunction(() => window.FERLUNEPLAYER.playerStats.currentTime > 0.5);
     await stranger.context.close();
   });

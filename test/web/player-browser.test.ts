@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import '../../web/js/globals.js';
 import { startServer, type RunningServer } from '../helpers/start-server.js';
+import { ffmpeg, writeTone } from '../helpers/tones.js';
 import { ensurePagesBuilt, launchChromium } from './pages.js';
 
 const WEIRD = 'Tom & Jerry "Q" #1 100% what?.mp3';
@@ -23,10 +23,6 @@ const requests: {
   token: string | undefined;
 }[] = [];
 
-function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
-}
-
 beforeAll(async () => {
   ensurePagesBuilt();
   music = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-player-'));
@@ -35,17 +31,7 @@ beforeAll(async () => {
     ['two.mp3', 550],
     ['three.mp3', 660],
   ] as const) {
-    ffmpeg([
-      '-f',
-      'lavfi',
-      '-i',
-      `sine=frequency=${hz}:duration=30`,
-      '-ac',
-      '1',
-      '-b:a',
-      '48k',
-      path.join(music, name),
-    ]);
+    writeTone(path.join(music, name), { seconds: 30, hz, encode: ['-ac', '1', '-b:a', '48k'] });
   }
   fs.copyFileSync(path.join(music, 'one.mp3'), path.join(music, WEIRD));
   fs.copyFileSync(path.join(music, 'one.mp3'), path.join(music, LONG));

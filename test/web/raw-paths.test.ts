@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApi, encodeFilePath, type ApiCallback } from '../../web/js/api/api.js';
 import { startServer, type RunningServer } from '../helpers/start-server.js';
+import { writeTone } from '../helpers/tones.js';
 import { harness } from './fake-players.js';
 
 // A name with every character that once cut an address short or missed its library row.
@@ -23,29 +24,11 @@ beforeAll(async () => {
   music = path.join(work, 'music');
   fs.mkdirSync(path.join(music, 'Dir #2'), { recursive: true });
   for (const target of [path.join(music, WEIRD), path.join(music, 'Dir #2', WEIRD)]) {
-    execFileSync('ffmpeg', [
-      ...[
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        'sine=frequency=440:duration=1',
-      ],
-      ...[
-        '-ac',
-        '1',
-        '-b:a',
-        '32k',
-        '-metadata',
-        'title=Odd Name',
-        '-metadata',
-        'artist=Punctuation',
-      ],
-      target,
-    ]);
+    writeTone(target, {
+      seconds: 1,
+      encode: ['-ac', '1', '-b:a', '32k'],
+      tags: { title: 'Odd Name', artist: 'Punctuation' },
+    });
   }
   server = await startServer({
     users: { ann: { password: 'secret-pw', musicDir: music } },

@@ -9,7 +9,9 @@ import {
   INNER_SONGS,
   LONG_TONE,
   MARKUP,
+  MARKUP_ARTIST,
   PHONE,
+  QUOTED_ALBUM,
   SCREENSHOT_DIR,
   UNICODE,
   makeTrickyMusic,
@@ -25,6 +27,13 @@ const NBSP3 = '\u00a0\u00a0\u00a0';
 const WELCOME = `${NBSP3}Welcome To Ferlune!${NBSP3}`;
 // The main page queues a song of the top folder as "/" and its name, so one path starts with "/".
 const SHARED = [LONG_TONE, `${MARKUP}/${INNER_SONGS[0]}`, `/${AMP_QUOTES}.mp3`, `${UNICODE}.flac`];
+/** The rows: each song's artist and title, as the library has them. */
+const SHARED_ROWS = [
+  `${MARKUP_ARTIST} - Long Tone`,
+  'Vorbis Artist - Vorbis Tone',
+  'Test Artist - Tone in B',
+  'Flac Artist - Flac Tone',
+];
 
 let browser: Browser;
 let music: MusicFolder;
@@ -81,12 +90,16 @@ describe.each([
   ['with logins', () => withLogins, 'anna-music'],
   ['without logins', () => withoutLogins, 'music-vpath'],
 ])('a share %s', (_name, server, vPath) => {
-  it('plays the first song at once and every address reaches its file', async () => {
+  it('shows the songs by their tags, plays the first when play is pressed, and every address reaches its file', async () => {
     const id = await makeShare(server(), SHARED);
     const { page, context, alerts, asked } = await openShared(server(), `/shared/playlist/${id}`);
+    await expect.poll(() => queueTexts(page)).toEqual(SHARED_ROWS);
+    // Nothing plays until the visitor asks.
+    await page.waitForTimeout(800);
+    expect(await page.evaluate(() => window.FERLUNEPLAYER.playerStats.playing)).toBe(false);
+    await page.locator('#play-pause-button').click();
     await page.waitForFunction(() => window.FERLUNEPLAYER.playerStats.currentTime > 0.5);
-    expect(await queueTexts(page)).toEqual(SHARED);
-    expect(await title(page)).toBe(`${NBSP3}${LONG_TONE}${NBSP3}`);
+    expect(await title(page)).toBe(`${NBSP3}${MARKUP_ARTIST} - Long Tone${NBSP3}`);
     expect(await page.locator('#share-missing').isHidden()).toBe(true);
     expect(await strayElements(page)).toBe(0);
     expect(alerts).toEqual([]);
@@ -103,15 +116,15 @@ describe.each([
     for (const [i, entry] of entries.entries()) {
       expect(entry.filepath).toBe(SHARED[i]);
       expect(entry.url.startsWith(`/${vPath}/`)).toBe(true);
-      expect(entry.metadata).toEqual({
-        artist: '',
-        album: '',
-        track: '',
-        title: '',
-        year: '',
-        'album-art': '',
-      });
     }
+    expect(entries[0].metadata).toMatchObject({
+      artist: MARKUP_ARTIST,
+      album: QUOTED_ALBUM,
+      title: 'Long Tone',
+      'album-art': '',
+    });
+    // The songs with pictures name the stored picture.
+    expect(entries[1].metadata['album-art']).toMatch(/\S/);
     // Each address fetches exactly the shared file's bytes.
     const sizes = await page.evaluate(
       (urls) =>
@@ -171,6 +184,8 @@ describe('the stripped-down player', () => {
   beforeAll(async () => {
     const id = await makeShare(withoutLogins, [LONG_TONE]);
     ({ page } = await openShared(withoutLogins, `/shared/playlist/${id}`, PHONE));
+    await page.locator('.playlist-item').waitFor();
+    await page.locator('#play-pause-button').click();
     await page.waitForFunction(() => window.FERLUNEPLAYER.playerStats.playing);
   });
   afterAll(async () => {

@@ -1,4 +1,5 @@
 import type { FerluneApi } from './api/api.js';
+import type { ControlOptions } from './controls/controls.js';
 import type { FerlunePlayer } from './engine/engine.js';
 
 // The page-global modules, as later page scripts (and tests driving a page) see them.
@@ -6,7 +7,7 @@ declare global {
   interface Window {
     FERLUNEPLAYER: FerlunePlayer;
     FERLUNEAPI: FerluneApi;
-    PLAYERCONTROLS: () => void;
+    PLAYERCONTROLS: (options?: ControlOptions) => void;
   }
 }
 

@@ -68,7 +68,7 @@ export const mediaMethods: Record<string, Method> = {
     if (picture === null) throw notFound('Cover art');
     let bytes: Buffer;
     try {
-      bytes = await scaledPicture(picture.file, size);
+      bytes = await scaledPicture(ctx.services.pictures, picture.file, size);
     } catch {
       throw notFound('Cover art');
     }

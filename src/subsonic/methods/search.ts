@@ -14,6 +14,17 @@ export function queryWords(query: string | undefined): string[] {
     .filter((word) => word !== '');
 }
 
+/**
+ * Latin letters without their accents ("Björk" reads "bjork"), for the web page's
+ * search, which asks with `ferluneFold=true`; other clients search as the API says.
+ */
+export function foldAccents(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .normalize('NFC');
+}
+
 const matchesAll = (words: string[], haystack: string) =>
   words.every((word) => haystack.includes(word));
 
@@ -83,7 +94,12 @@ interface Found {
 
 function search(ctx: Ctx): Found {
   const { params } = ctx;
-  const words = queryWords(params.text('query'));
+  const fold = params.bool('ferluneFold') === true;
+  const asked = queryWords(params.text('query'));
+  const words = fold ? asked.map(foldAccents) : asked;
+  // Each kind's texts in search order, plain or folded, kept with the index.
+  const kind = fold ? 'folded' : 'plain';
+  const folded = (text: string) => (fold ? foldAccents(text) : text);
   const artistCount = params.count('artistCount', 20);
   const albumCount = params.count('albumCount', 20);
   const songCount = params.count('songCount', 20);
@@ -95,12 +111,14 @@ function search(ctx: Ctx): Found {
   const searching = words.length > 0;
   const artistList = artistsByName(index);
   const artistTexts = searching
-    ? index.cached('artistTexts', () => artistList.map((artist) => artist.name.toLowerCase()))
+    ? index.cached(`artistTexts:${kind}`, () =>
+        artistList.map((artist) => folded(artist.name.toLowerCase())),
+      )
     : null;
   const albumList = albumsByName(index);
   const albumTexts = searching
-    ? index.cached('albumTexts', () =>
-        albumList.map((album) => (album.name + '\0' + album.artist).toLowerCase()),
+    ? index.cached(`albumTexts:${kind}`, () =>
+        albumList.map((album) => folded((album.name + '\0' + album.artist).toLowerCase())),
       )
     : null;
   const artists = page(artistList, artistTexts, words, artistOffset, artistCount);
@@ -111,9 +129,9 @@ function search(ctx: Ctx): Found {
   } else {
     // Songs by title: their positions in that order, and the texts in the same order.
     const order = songsByTitle(index);
-    const texts = index.cached('songTextsByTitle', () => {
+    const texts = index.cached(`songTexts:${kind}`, () => {
       const haystacks = index.songHaystacks();
-      return order.map((i) => haystacks[i]);
+      return order.map((i) => folded(haystacks[i]));
     });
     songs = page(order, texts, words, songOffset, songCount).map((i) => index.songs[i]);
   }

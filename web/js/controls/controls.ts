@@ -2,6 +2,20 @@ import Sortable from 'sortablejs';
 import { createApp, defineComponent, h, toRaw, watchEffect, type PropType } from 'vue';
 import type { FerlunePlayer } from '../engine/engine.js';
 import type { QueueSong } from '../types.js';
+import { bindMediaSession } from './media-session.js';
+
+/** Where a song's picture is fetched at a size in pixels; null where the page has none to show. */
+export type CoverSource = (song: QueueSong, size: number) => string | null;
+
+export interface ControlOptions {
+  /** Pictures for the queue rows, the player bar's cover and the system's media controls. */
+  coverOf?: CoverSource;
+}
+
+/** The picture shown where a song has none of its own. */
+export const DEFAULT_COVER = '/public/img/default-cover.svg';
+/** Pixel sizes asked for: queue rows, the player bar, the system's media controls. */
+export const COVER_SIZES = { row: 64, bar: 96, session: 512 } as const;
 
 /**
  * Element ids the controls look for. A page supplies the ones it shows; a view
@@ -21,6 +35,7 @@ export const CONTROL_IDS = {
   shuffle: 'shuffle-button',
   volume: 'volume-button',
   metadataPanel: 'metadata-panel',
+  cover: 'now-playing-cover',
 } as const;
 
 export const WELCOME_TEXT = 'Welcome To Ferlune!';
@@ -67,11 +82,25 @@ const PlaylistItem = defineComponent({
     song: { type: Object as PropType<QueueSong>, required: true },
     index: { type: Number, required: true },
     playing: { type: Boolean, required: true },
+    cover: { type: String as PropType<string | null>, default: null },
   },
   emits: ['choose', 'remove'],
   setup(props, { emit }) {
     return () =>
       h('div', { class: ['playlist-item', { playing: props.playing }] }, [
+        props.cover === null
+          ? null
+          : h('img', {
+              class: 'queue-cover',
+              src: props.cover,
+              alt: '',
+              width: 32,
+              height: 32,
+              loading: 'lazy',
+              decoding: 'async',
+              onError: fallBack,
+              onClick: () => emit('choose', props.index),
+            }),
         h(
           'span',
           { class: 'playlist-item-text', onClick: () => emit('choose', props.index) },
@@ -86,6 +115,12 @@ const PlaylistItem = defineComponent({
   },
 });
 
+/** A picture that did not load shows the default one instead (once). */
+function fallBack(event: Event): void {
+  const image = event.target as HTMLImageElement;
+  if (!image.src.endsWith(DEFAULT_COVER)) image.src = DEFAULT_COVER;
+}
+
 /** The element's own image, or the first image inside it (made when there is none). */
 function imageOf(element: HTMLElement): HTMLImageElement {
   if (element instanceof HTMLImageElement) return element;
@@ -97,7 +132,7 @@ function imageOf(element: HTMLElement): HTMLImageElement {
   return image;
 }
 
-function bindQueue(player: FerlunePlayer, element: HTMLElement): void {
+function bindQueue(player: FerlunePlayer, element: HTMLElement, coverOf?: CoverSource): void {
   createApp({
     render: () =>
       h(
@@ -109,6 +144,7 @@ function bindQueue(player: FerlunePlayer, element: HTMLElement): void {
             song,
             index,
             playing: index === player.positionCache.val,
+            cover: coverOf ? (coverOf(song, COVER_SIZES.row) ?? DEFAULT_COVER) : null,
             onChoose: (at: number) => player.goToSongAtPosition(at),
             onRemove: (at: number) => player.removeSongAtPosition(at),
           }),
@@ -178,14 +214,41 @@ const bound = new WeakSet<Document>();
  * Binds the queue list, the player bar, the space bar and the now-playing
  * details panel of the document to the engine. Runs once per page.
  */
-export function setupPlayerControls(player: FerlunePlayer, doc: Document = document): void {
+export function setupPlayerControls(
+  player: FerlunePlayer,
+  doc: Document = document,
+  options: ControlOptions = {},
+): void {
   if (bound.has(doc)) return;
   bound.add(doc);
   const byId = (id: string) => doc.getElementById(id);
   const stats = player.playerStats;
+  const { coverOf } = options;
 
   const queue = byId(CONTROL_IDS.playlist);
-  if (queue) bindQueue(player, queue);
+  if (queue) bindQueue(player, queue, coverOf);
+
+  const cover = byId(CONTROL_IDS.cover);
+  if (cover instanceof HTMLImageElement) {
+    cover.addEventListener('error', fallBack);
+    watchEffect(() => {
+      // Read so that the picture follows the current song and its tags.
+      void stats.metadata['album-art'];
+      const song = player.getCurrentSong();
+      const address = song === false || !coverOf ? null : coverOf(song, COVER_SIZES.bar);
+      cover.src = address ?? DEFAULT_COVER;
+    });
+  }
+  bindMediaSession(
+    player,
+    () => {
+      const song = player.getCurrentSong();
+      const address = song === false || !coverOf ? null : coverOf(song, COVER_SIZES.session);
+      const src = new URL(address ?? DEFAULT_COVER, doc.baseURI).href;
+      return [{ src, sizes: `${COVER_SIZES.session}x${COVER_SIZES.session}` }];
+    },
+    doc,
+  );
 
   const previous = byId(CONTROL_IDS.previous);
   if (previous) {

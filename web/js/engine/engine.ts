@@ -39,6 +39,11 @@ export interface FerlunePlayer {
   playerStats: PlayerStats;
   addSong(song: QueueSong): boolean;
   clearAndPlay(song: QueueSong): boolean;
+  /**
+   * Puts a whole queue in place of the current one, at `position`, `time` seconds into
+   * that song (where its player can seek), playing or paused. Shuffle and repeat stay.
+   */
+  restoreQueue(songs: QueueSong[], position: number, time: number, play: boolean): boolean;
   clearPlaylist(): boolean;
   nextSong(): boolean;
   previousSong(): boolean;
@@ -257,6 +262,30 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     return true;
   }
 
+  function restoreQueue(songs: QueueSong[], position: number, time: number, play: boolean) {
+    const records = songs.filter((s) => s && typeof s.url === 'string' && s.url !== '');
+    if (records.length === 0) return false;
+    clearEnd();
+    releasePlayer(current());
+    emptySlotOf(idle());
+    playlist.splice(0, playlist.length, ...records.map((s) => toRaw(s)));
+    if (playerStats.shuffle) newShuffle();
+    const at =
+      Number.isInteger(position) && position >= 0 && position < records.length ? position : 0;
+    positionCache.val = at;
+    playerStats.duration = 0;
+    playerStats.currentTime = 0;
+    playerStats.playing = false;
+    const song = rawList()[at];
+    setMedia(song, current(), play);
+    const player = current().player;
+    // The element keeps a seek asked for before it has loaded and applies it then.
+    if (player !== null && player.seekable && Number.isFinite(time) && time > 0) player.seek(time);
+    resetCurrentMetadata();
+    schedulePreload(at + 1);
+    return true;
+  }
+
   function clearPlaylist(): boolean {
     playlist.splice(0, playlist.length);
     positionCache.val = -1;
@@ -442,6 +471,7 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
       playlist.splice(0, playlist.length);
       return addSong(song);
     },
+    restoreQueue,
     clearPlaylist,
     nextSong,
     previousSong,

@@ -21,6 +21,8 @@ export interface JukeboxFacilities {
   /** The browser's WebSocket, or undefined where it has none. */
   WebSocket: typeof WebSocket | undefined;
   log?: (line: string) => void;
+  /** Runs once the connection is open, after the caller's own completion. */
+  onOpen?: (connection: WebSocket) => void;
 }
 
 export interface Jukebox {
@@ -93,7 +95,10 @@ export function createJukebox(facilities: JukeboxFacilities): Jukebox {
       if (typeof Socket !== 'function') return undefined;
       const connection = new Socket(jukeboxAddress(facilities.location, token));
       jukebox.connection = connection;
-      connection.addEventListener('open', () => completion());
+      connection.addEventListener('open', () => {
+        completion();
+        facilities.onOpen?.(connection);
+      });
       // No retry and no word to the panel: a new connection needs a reload.
       connection.addEventListener('error', () => log('Jukebox connection failed'));
       connection.addEventListener('message', (event) => jukebox.handleMessage(event.data));

@@ -144,6 +144,12 @@ export function bindFileExplorer(): void {
   document.getElementById('backButton')?.addEventListener('click', runPanelBack);
   document.getElementById('search-explorer')?.addEventListener('click', toggleFilter);
   document.getElementById('addall')?.addEventListener('click', addAll);
+  // An album's "Play": the shown songs in place of the queue, from the first.
+  document.getElementById('play-all')?.addEventListener('click', () => {
+    if (fileRowsShown(fileList()).length === 0) return;
+    FERLUNEPLAYER.clearPlaylist();
+    addAll();
+  });
   const box = filterBox();
   // Only a change of the text redraws: a redraw when the box loses the focus (its
   // `change` event) would replace the row that the click taking the focus is aimed at.

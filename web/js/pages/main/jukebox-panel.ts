@@ -64,10 +64,64 @@ function connectPrompt(): HTMLElement {
   return view;
 }
 
+export const LAN_TEXT = 'On your network: ';
+export const LAN_HINT = 'Scan with a phone on the same network to open the remote';
+
+/**
+ * Beside the panel: the remote's address on the server's network address, as a
+ * link and as a QR code, for a phone when this page was opened as localhost.
+ */
+export function createLanRemote(): HTMLElement {
+  const block = element('div', 'jukebox-lan');
+  block.hidden = true;
+  FERLUNEAPI.makeGETRequest('jukebox/network-address', (response, error) => {
+    if (error !== false || typeof response?.address !== 'string' || response.address === '') {
+      return;
+    }
+    const address = String(response.address).replace(/\/+$/, '') + '/remote';
+    const line = element('p', 'jukebox-lan-line', LAN_TEXT);
+    const link = element('a', 'jukebox-lan-link', address);
+    link.href = address;
+    link.target = '_blank';
+    link.rel = 'noopener';
+    line.append(link);
+    const canvas = element('canvas', 'jukebox-qr');
+    canvas.setAttribute('role', 'img');
+    canvas.setAttribute('aria-label', 'QR code for ' + address);
+    canvas.dataset.address = address;
+    block.append(canvas, line, element('p', 'jukebox-lan-hint', LAN_HINT));
+    // The QR code's library loads only when a panel needs it.
+    void import('qrcode')
+      .then((qr) =>
+        qr.toCanvas(canvas, address, {
+          width: 176,
+          margin: 2,
+          errorCorrectionLevel: 'M',
+          color: { dark: '#000000', light: '#ffffff' },
+        }),
+      )
+      .then(() => {
+        canvas.dataset.drawn = 'true';
+      })
+      .catch(() => {
+        canvas.hidden = true;
+      });
+    block.hidden = false;
+  });
+  return block;
+}
+
 export function setupJukeboxPanel(): void {
   resetPanel(PANEL_NAMES.jukebox, scrollBoxHeight2);
   setBrowsingList([]);
   hideDirectoryBar();
   const connected = JUKEBOX.stats.live && JUKEBOX.connection !== false;
-  fileList().replaceChildren(connected ? createJukeboxPanel() : connectPrompt());
+  if (!connected) {
+    fileList().replaceChildren(connectPrompt());
+    return;
+  }
+  const panel = createJukeboxPanel();
+  const parts: HTMLElement[] = [panel];
+  if (JUKEBOX.stats.error === false) parts.push(createLanRemote());
+  fileList().replaceChildren(...parts);
 }

@@ -2,7 +2,9 @@
 // an album's songs) and Database Management.
 import { FERLUNEAPI } from '../../ferlune-api.js';
 import { FERLUNEPLAYER } from '../../ferlune-player.js';
-import { addSong } from './file-explorer.js';
+import { libraryPath } from '../../api/covers.js';
+import { restCall, type RestAlbum, type RestSong } from '../../api/subsonic.js';
+import { addSong, runFilter } from './file-explorer.js';
 import {
   PANEL_NAMES,
   SCROLL_BOX_HEIGHT_1,
@@ -17,12 +19,18 @@ import {
   resetPanel,
   scrollBoxHeight2,
   setBrowsingList,
+  setGridLayout,
   setPanelBack,
+  showDirectoryBar,
   showPanelName,
+  showViewButtons,
+  VIEW_BUTTONS,
   type BrowsingEntry,
 } from './page-api.js';
 import { albumRow, albumSongRow, artistRow, playlistRow } from './rows.js';
+import { loadedPaths } from './queue-actions.js';
 import { callOnStart, followScan, onScanEnd } from './scan-status.js';
+import { offerUndo } from './undo.js';
 
 const names = (list: unknown): string[] =>
   Array.isArray(list) ? list.map((name) => String(name ?? '')) : [];
@@ -66,6 +74,25 @@ export function loadPlaylist(name: string): void {
 }
 
 export function deletePlaylist(name: string, row: HTMLElement): void {
+  // Read in the same moment as the delete, so that the playlist can be saved again.
+  let former: string[] | null = null;
+  let deleted = false;
+  const offer = () => {
+    if (!deleted || former === null || former.length === 0) return;
+    const songs = former;
+    offerUndo(`Playlist \u201c${name}\u201d deleted`, () =>
+      FERLUNEAPI.savePlaylist(name, songs, (_response, error) => {
+        if (error !== false) return boilerplateFailure();
+        if (document.getElementById('panel-heading')?.textContent === PANEL_NAMES.playlists) {
+          loadPlaylists();
+        }
+      }),
+    );
+  };
+  FERLUNEAPI.loadPlaylist(name, (response, error) => {
+    former = loadedPaths(response, error);
+    offer();
+  });
   FERLUNEAPI.deletePlaylist(name, (_response, error) => {
     // A guest's refused delete leaves the list as it is; its delete marks go.
     if (noteRefusal(error)) return;
@@ -74,6 +101,8 @@ export function deletePlaylist(name: string, row: HTMLElement): void {
     // The filter draws from the browsing list, so the deleted name leaves it too.
     const at = currentBrowsingList.findIndex((e) => e.type === 'playlist' && e.name === name);
     if (at !== -1) currentBrowsingList.splice(at, 1);
+    deleted = true;
+    offer();
   });
 }
 
@@ -93,8 +122,11 @@ export function loadArtistAlbums(
 ): void {
   FERLUNEAPI.artistAlbums(artist, (response, error) => {
     filterBox().value = '';
+    setGridLayout(false);
+    showViewButtons();
     if (error !== false) return boilerplateFailure();
     albumsOfArtist = { artist, artistsScroll };
+    albumsOrigin = null;
     drawNamed('album', names(response?.albums), albumRow, scrollTop);
     showPanelName(PANEL_NAMES.albums);
     directoryName().textContent = 'Artist: ' + artist;
@@ -107,28 +139,83 @@ export function loadAlbums(scrollTop = 0): void {
   FERLUNEAPI.albums((response, error) => {
     if (error !== false) return boilerplateFailure();
     albumsOfArtist = null;
+    albumsOrigin = null;
     drawNamed('album', names(response?.albums), albumRow, scrollTop);
   });
 }
 
-/** An album's songs; Back returns to the album list they were chosen from. */
-export function loadAlbumSongs(album: string): void {
+/**
+ * Where Back from an album's songs returns when the album was chosen from a view
+ * other than the lists above (the album grid, the search results), by its scroll offset.
+ */
+let albumsOrigin: ((scrollTop: number) => void) | null = null;
+
+export function setAlbumsOrigin(origin: ((scrollTop: number) => void) | null): void {
+  albumsOrigin = origin;
+  albumsOfArtist = null;
+}
+
+/**
+ * An album's songs; Back returns to the album list or grid they were chosen from. The library lists every song of that album name; with the
+ * album's own id (from the grid or the search) only that album artist's songs
+ * stay, in disc and track order.
+ */
+export function loadAlbumSongs(album: string, albumId?: string): void {
   const from = albumsOfArtist;
+  const origin = albumsOrigin;
   const albumsScroll = fileList().scrollTop;
+  const run = ++albumRun;
+  let drawn: BrowsingEntry[] | null = null;
+  let wanted: string[] | null = null;
+  const refine = () => {
+    if (run !== albumRun || drawn === null || wanted === null) return;
+    const byPath = new Map(drawn.map((song) => [libraryPath(String(song.filepath ?? '')), song]));
+    const kept = wanted.map((p) => byPath.get(p)).filter((s): s is BrowsingEntry => !!s);
+    const same = kept.length === drawn.length && kept.every((song, i) => song === drawn![i]);
+    if (same || kept.length === 0) return;
+    drawn = kept;
+    setBrowsingList(kept);
+    // Drawn through the filter, so that a filter typed meanwhile still holds.
+    runFilter();
+  };
+  if (albumId !== undefined) {
+    void restCall<RestAlbum>('getAlbum', { id: albumId }, 'album', FERLUNEAPI.currentServer).then(
+      ([answer, error]) => {
+        if (error !== false || !Array.isArray(answer.song)) return;
+        // A song without a disc number counts as on the first disc.
+        const order = (song: RestSong) => [song.discNumber ?? 1, song.track ?? 0] as const;
+        wanted = [...answer.song]
+          .sort((a, b) => {
+            const [da, ta] = order(a);
+            const [db, tb] = order(b);
+            return da - db || ta - tb || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+          })
+          .map((song) => libraryPath(song.path));
+        refine();
+      },
+    );
+  }
   FERLUNEAPI.albumSongs(album, (response, error) => {
     filterBox().value = '';
     if (error !== false) return boilerplateFailure();
-    setPanelBack(() =>
-      from === null
-        ? loadAlbums(albumsScroll)
-        : loadArtistAlbums(from.artist, albumsScroll, from.artistsScroll),
-    );
+    setGridLayout(false);
+    showDirectoryBar();
+    showViewButtons(VIEW_BUTTONS.playAll);
+    setPanelBack(() => {
+      if (origin !== null) origin(albumsScroll);
+      else if (from === null) loadAlbums(albumsScroll);
+      else loadArtistAlbums(from.artist, albumsScroll, from.artistsScroll);
+    });
     directoryName().textContent = 'Album: ' + album;
     const songs = (Array.isArray(response) ? response : []) as BrowsingEntry[];
     setBrowsingList(songs);
     fileList().replaceChildren(...songs.map(albumSongRow));
+    if (run !== albumRun) return;
+    drawn = songs;
+    refine();
   });
 }
+let albumRun = 0;
 
 function scanLines(count: string): HTMLElement[] {
   return [
@@ -222,6 +309,6 @@ export function bindLibraryPanels(): void {
     const artist = target.closest<HTMLElement>('.artistz');
     if (artist !== null) return loadArtistAlbums(artist.dataset.artist ?? '');
     const album = target.closest<HTMLElement>('.albumz');
-    if (album !== null) loadAlbumSongs(album.dataset.album ?? '');
+    if (album !== null) loadAlbumSongs(album.dataset.album ?? '', album.dataset.albumId);
   });
 }

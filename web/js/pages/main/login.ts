@@ -3,6 +3,8 @@
 import { reactive, watchEffect } from 'vue';
 import { FERLUNEAPI } from '../../ferlune-api.js';
 import { loadFileExplorer } from './file-explorer.js';
+import { hideUnreachable, showUnreachable } from './offline.js';
+import { restoreAndKeepQueue } from './saved-queue.js';
 import { callOnStart } from './scan-status.js';
 
 export const LOGIN_FAILED = 'Login Failed';
@@ -79,17 +81,21 @@ export function bindLoginOverlay(): void {
   });
 }
 
-/** After a token is accepted: open the File Explorer and check for a running scan. */
+/** After a token is accepted: open the File Explorer, check for a running scan, bring back the queue. */
 function enterPlayer(): void {
+  hideUnreachable();
   loadFileExplorer();
   callOnStart();
+  restoreAndKeepQueue();
 }
 
 export function testIt(token?: string): void {
   if (token) FERLUNEAPI.currentServer.token = token;
   FERLUNEAPI.ping((response, error) => {
     if (error !== false) {
-      fadeIn(byId('login-overlay'));
+      // No answer at all: the server is away (the page itself may come from the browser's cache).
+      if (error.status === 0) showUnreachable(() => testIt(token));
+      else fadeIn(byId('login-overlay'));
       return;
     }
     FERLUNEAPI.currentServer.vPath = String(response?.vPath ?? '');

@@ -2,20 +2,32 @@
 // the player controls, the login overlay, the token test and every handler.
 // The token test's answer comes back asynchronously, so all handlers are in
 // place before it can draw anything.
+import { coverArtAddress, songId } from '../../api/covers.js';
+import type { ControlOptions } from '../../controls/controls.js';
+import { FERLUNEAPI } from '../../ferlune-api.js';
+import { bindAlbumView } from './album-grid.js';
 import { bindFileExplorer } from './file-explorer.js';
+import { bindKeyboard } from './keyboard.js';
 import { bindLibraryPanels } from './library-panels.js';
 import { bindLoginOverlay, readTokenCookie, registerAutofocus, testIt } from './login.js';
-import { bindNavigation } from './navigation.js';
+import { bindNavigation, openPanel } from './navigation.js';
+import { registerServiceWorker } from './offline.js';
 import { bindQueueActions } from './queue-actions.js';
+import { bindThemeToggle } from './theme.js';
+import { bindVolume } from './volume.js';
 
 /** What the modules loaded after this script hand to it. */
 export interface LaterModules {
-  PLAYERCONTROLS: () => void;
+  PLAYERCONTROLS: (options?: ControlOptions) => void;
   setupJukeboxPanel: () => void;
 }
 
 export function startMainPage(later: LaterModules): void {
-  later.PLAYERCONTROLS();
+  bindThemeToggle();
+  // Every song's picture comes from the library at the size it is shown.
+  later.PLAYERCONTROLS({
+    coverOf: (song, size) => coverArtAddress(songId(song.filepath), size, FERLUNEAPI.currentServer),
+  });
   registerAutofocus();
   bindLoginOverlay();
   testIt(readTokenCookie());
@@ -23,6 +35,14 @@ export function startMainPage(later: LaterModules): void {
   bindFileExplorer();
   bindLibraryPanels();
   bindQueueActions();
+  bindAlbumView();
+  bindVolume();
+  bindKeyboard(() => openPanel('search'));
+  document.getElementById('shortcuts-open')?.addEventListener('click', () => {
+    (document.getElementById('side-menu') as HTMLDialogElement | null)?.close();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: '?' }));
+  });
+  registerServiceWorker();
 }
 
 export function whenReady(run: () => void): void {

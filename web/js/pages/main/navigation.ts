@@ -1,14 +1,17 @@
 // Getting between panels: the top bar's radio tabs, the side menu and, on
 // small screens, the two tabs that show one column at a time.
+import { loadAlbumPanel } from './album-grid.js';
 import { loadFileExplorer } from './file-explorer.js';
-import { loadAlbums, loadArtists, loadDatabasePanel, loadPlaylists } from './library-panels.js';
+import { loadArtists, loadDatabasePanel, loadPlaylists } from './library-panels.js';
 import { selectTab } from './page-api.js';
+import { loadSearch } from './search-panel.js';
 
 export const PANEL_OPENERS: Record<string, () => void> = {
   files: loadFileExplorer,
   playlists: loadPlaylists,
   artists: loadArtists,
-  albums: loadAlbums,
+  albums: loadAlbumPanel,
+  search: () => loadSearch(true),
   database: loadDatabasePanel,
   // Filled at start-up with the jukebox module's panel, which loads after this page.
   jukebox: () => {},
@@ -27,7 +30,7 @@ function showColumn(which: 'library' | 'now-playing'): void {
  * Opens a panel, marks its top-bar tab (none for the panels without one, such as
  * Database and Jukebox) and, on a small screen, brings its column forward.
  */
-function openPanel(name: string): void {
+export function openPanel(name: string): void {
   PANEL_OPENERS[name]?.();
   selectTab(name);
   showColumn('library');
@@ -53,6 +56,7 @@ export function bindNavigation(openJukebox: () => void): void {
     tab.addEventListener('click', () => openPanel(tab.value));
   }
   byId('remote-button').addEventListener('click', () => openPanel('jukebox'));
+  document.getElementById('search-open')?.addEventListener('click', () => openPanel('search'));
   byId('library-tab').addEventListener('click', () => showColumn('library'));
   byId('now-playing-tab').addEventListener('click', () => showColumn('now-playing'));
 }

@@ -100,6 +100,22 @@ export function showPanelName(name: string): void {
   byId(PAGE_IDS.libraryTabName).textContent = name;
 }
 
+/** The directory bar's buttons that belong to one view: shown by that view only. */
+export const VIEW_BUTTONS = { albumView: 'album-view', playAll: 'play-all' } as const;
+
+/** Shows the named view buttons of the directory bar and hides the others. */
+export function showViewButtons(...shown: string[]): void {
+  for (const id of Object.values(VIEW_BUTTONS)) {
+    const button = document.getElementById(id);
+    if (button !== null) button.hidden = !shown.includes(id);
+  }
+}
+
+/** Draws the file list as rows (the default) or as the album grid. */
+export function setGridLayout(grid: boolean): void {
+  fileList().classList.toggle('album-grid-view', grid);
+}
+
 let panelBack: (() => void) | null = null;
 
 export function setPanelBack(action: (() => void) | null): void {
@@ -137,6 +153,8 @@ export function resetPanel(panelName: string, heightClass: string): void {
   setPanelBack(null);
   const list = fileList();
   list.replaceChildren();
+  setGridLayout(false);
+  showViewButtons();
   showDirectoryBar();
   filterBox().value = '';
   directoryName().textContent = '';

@@ -1,13 +1,35 @@
 // The Now Playing column's icons: share, clear, download and save the queue,
 // with the Save Playlist and Share Playlist dialogs and the hidden download form.
+import { toRaw } from 'vue';
 import { FERLUNEAPI } from '../../ferlune-api.js';
 import { FERLUNEPLAYER } from '../../ferlune-player.js';
 import { boilerplateFailure, noteRefusal } from './page-api.js';
+import { offerUndo } from './undo.js';
 
-/** Letters A to Z, digits, space, "_" and "-": the same rule as the name field's pattern. */
-export const PLAYLIST_NAME_RULE = /^[A-Za-z0-9 _-]+$/;
+/** Any printable text: no control, format, unassigned or lone surrogate characters. */
+export const PLAYLIST_NAME_RULE = /^[^\p{C}]+$/u;
+/** Longer names than this are refused: a name is shown in one row, and the server keeps it whole. */
+export const PLAYLIST_NAME_MAX = 200;
+export const NAME_EMPTY = 'Give the playlist a name';
+export const NAME_UNPRINTABLE =
+  'A playlist name can hold letters, digits, signs and spaces, but no control characters';
+export const NAME_TOO_LONG = `A playlist name can be at most ${PLAYLIST_NAME_MAX} characters long`;
 const DIGITS_ONLY = /^[0-9]*$/;
 export const GUEST_SAVE_REFUSED = 'Guest accounts cannot save playlists';
+
+/** Why the server could not keep this playlist name, or null when it can. */
+export function playlistNameProblem(title: string): string | null {
+  if (title.trim() === '') return NAME_EMPTY;
+  if (!PLAYLIST_NAME_RULE.test(title)) return NAME_UNPRINTABLE;
+  if ([...title].length > PLAYLIST_NAME_MAX) return NAME_TOO_LONG;
+  return null;
+}
+
+/** The paths of a saved playlist as the load answers them, or null when it could not be read. */
+export function loadedPaths(response: unknown, error: unknown): string[] | null {
+  if (error !== false || !Array.isArray(response)) return null;
+  return response.map((song) => String((song as { filepath?: unknown })?.filepath ?? ''));
+}
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -26,12 +48,35 @@ function saveQueue(event: SubmitEvent): void {
   const field = byId<HTMLInputElement>('playlist_name');
   const button = byId<HTMLButtonElement>('save_playlist');
   const title = field.value;
-  if (!PLAYLIST_NAME_RULE.test(title)) return;
+  const message = byId('playlist-name-message');
+  const problem = playlistNameProblem(title);
+  if (message !== null) {
+    message.textContent = problem ?? '';
+    message.hidden = problem === null;
+  }
+  field.setAttribute('aria-invalid', String(problem !== null));
+  if (problem !== null) return;
   const songs = queuePaths();
   if (songs.length === 0) return;
   const alert = byId('save-playlist-alert');
   alert.hidden = true;
   button.disabled = true;
+  // Asked in the same moment as the save, so that a replaced playlist can be put back.
+  let former: string[] | null = null;
+  let saved = false;
+  const offer = () => {
+    if (!saved || former === null || former.length === 0) return;
+    const songsBefore = former;
+    offerUndo(`Playlist “${title}” replaced`, () =>
+      FERLUNEAPI.savePlaylist(title, songsBefore, (_r, failed) => {
+        if (failed !== false) boilerplateFailure();
+      }),
+    );
+  };
+  FERLUNEAPI.loadPlaylist(title, (response, error) => {
+    former = loadedPaths(response, error);
+    offer();
+  });
   FERLUNEAPI.savePlaylist(title, songs, (_response, error) => {
     if (noteRefusal(error)) {
       // Refused for the account, not lost: the dialog says so and is usable again.
@@ -43,6 +88,26 @@ function saveQueue(event: SubmitEvent): void {
     if (error !== false) return boilerplateFailure();
     button.disabled = false;
     byId<HTMLDialogElement>('save-playlist-dialog').close();
+    saved = true;
+    offer();
+  });
+}
+
+/** Empties the queue at once, and offers to bring it back as it was. */
+export function clearQueue(): void {
+  const player = FERLUNEPLAYER;
+  const songs = toRaw(player.playlist).slice();
+  const position = player.positionCache.val;
+  const time = player.playerStats.currentTime;
+  const playing = player.playerStats.playing;
+  const current = player.getCurrentSong();
+  player.clearPlaylist();
+  if (songs.length === 0) return;
+  offerUndo('Queue cleared', () => {
+    // The song that went on playing after the clear goes on from where it is now.
+    const same = current !== false && player.getCurrentSong() === current;
+    const at = same ? player.playerStats.currentTime : time;
+    player.restoreQueue(songs, position, at, same ? player.playerStats.playing : playing);
   });
 }
 
@@ -109,6 +174,11 @@ export function bindQueueActions(): void {
   byId('share-playlist-form').addEventListener('submit', shareQueue);
   byId('save-playlist').addEventListener('click', () => saveDialog.showModal());
   byId('share-playlist').addEventListener('click', () => shareDialog.showModal());
-  byId('clear-playlist').addEventListener('click', () => FERLUNEPLAYER.clearPlaylist());
+  byId('clear-playlist').addEventListener('click', clearQueue);
+  byId('playlist_name').addEventListener('input', () => {
+    const message = byId('playlist-name-message');
+    if (message !== null) message.hidden = true;
+    byId('playlist_name').removeAttribute('aria-invalid');
+  });
   byId('download-playlist').addEventListener('click', downloadQueue);
 }

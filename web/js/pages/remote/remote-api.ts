@@ -123,6 +123,21 @@ export function createRemoteApi(options: RemoteApiOptions) {
       makePOSTRequest('jukebox/does-code-exist', { code }, callback),
     pushCommand: (code: string, command: string, file: string | false, callback: RemoteCallback) =>
       makePOSTRequest('jukebox/push-to-client', { code, command, file }, callback),
+    /** What the player of the code last reported playing; the answer's `nowPlaying` may be null. */
+    nowPlaying(code: string, callback: RemoteCallback): void {
+      const token = options.token();
+      const headers = { 'x-access-token': token === false ? '' : token };
+      void requestJson('jukebox/now-playing?code=' + encodeURIComponent(code), {
+        method: 'GET',
+        headers,
+        fetch: options.fetch,
+      }).then(([answer, failure]) =>
+        callback(
+          answer,
+          failure === false ? false : { status: failure.status, statusText: failure.responseText },
+        ),
+      );
+    },
   };
 }
 

@@ -4,13 +4,30 @@ import { createRemoteApi, type ListingEntry, type RemoteApi } from './remote-api
 export const CODE_NOT_FOUND = 'Code Not Found';
 export const FAILED_TO_CONNECT = 'Failed To Connect To Server';
 
+/** What the player reports it is on. */
+export interface RemoteNowPlaying {
+  title: string;
+  artist: string;
+  album: string;
+  art: string;
+  playing: boolean;
+}
+
 /** The page's state: lost on reload, never stored in the browser. */
 export interface RemoteState {
   /** The accepted code exactly as typed; 0 while none has been accepted. */
   code: 0 | string;
   error: false | string;
   token: false | string;
+  /** The player's last report; null until it has told one (or when it plays nothing). */
+  nowPlaying: RemoteNowPlaying | null;
+  /** The name of the song last added, shown for a moment as a confirmation. */
+  added: string | null;
 }
+
+/** How often the remote asks what the player is on. */
+export const NOW_PLAYING_EVERY_MS = 3000;
+export const ADDED_SHOWN_MS = 3000;
 
 export interface RemotePage {
   state: RemoteState;
@@ -32,7 +49,44 @@ function controlButton(id: string, label: string, image: string, onClick: () => 
 
 /** Mounts the remote control into `root` and returns its parts, for the page and for tests. */
 export function mountRemotePage(root: Element, fetchImpl?: typeof fetch): RemotePage {
-  const state = reactive<RemoteState>({ code: 0, error: false, token: false });
+  const state = reactive<RemoteState>({
+    code: 0,
+    error: false,
+    token: false,
+    nowPlaying: null,
+    added: null,
+  });
+  let polling: ReturnType<typeof setInterval> | null = null;
+  let addedTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Asks what the player is on; a failed answer leaves the shown state as it is. */
+  function refreshNowPlaying(): void {
+    if (state.code === 0 || document.visibilityState === 'hidden') return;
+    api.nowPlaying(String(state.code), (response, error) => {
+      if (error !== false || !response || typeof response !== 'object') return;
+      const report = (response as { nowPlaying?: unknown }).nowPlaying;
+      if (report === null) {
+        state.nowPlaying = null;
+        return;
+      }
+      if (typeof report !== 'object' || report === undefined) return;
+      const fields = report as Record<string, unknown>;
+      const text = (value: unknown) => (typeof value === 'string' ? value : '');
+      state.nowPlaying = {
+        title: text(fields.title),
+        artist: text(fields.artist),
+        album: text(fields.album),
+        art: text(fields.art),
+        playing: fields.playing === true,
+      };
+    });
+  }
+
+  function startPolling(): void {
+    if (polling !== null) return;
+    refreshNowPlaying();
+    polling = setInterval(refreshNowPlaying, NOW_PLAYING_EVERY_MS);
+  }
   const api = createRemoteApi({ token: () => state.token, fetch: fetchImpl });
 
   function checkCode(typed: string): void {
@@ -49,16 +103,25 @@ export function mountRemotePage(root: Element, fetchImpl?: typeof fetch): Remote
       state.code = typed;
       state.token = typeof response.token === 'string' ? response.token : false;
       api.getCurrentDirectoryContents();
+      startPolling();
     });
   }
 
-  // The page shows nothing of what the player does, so the answer is not looked at.
+  // An added song is confirmed once the relay has passed it on; the player's state follows.
   function sendCommandToServer(command: string, file?: string): void {
     api.pushCommand(
       String(state.code),
       command,
       command === 'addSong' ? (file ?? false) : false,
-      () => {},
+      (_response, error) => {
+        if (error !== false) return;
+        if (command === 'addSong' && typeof file === 'string') {
+          state.added = file.slice(file.lastIndexOf('/') + 1);
+          if (addedTimer !== null) clearTimeout(addedTimer);
+          addedTimer = setTimeout(() => (state.added = null), ADDED_SHOWN_MS);
+        }
+        if (polling !== null) setTimeout(refreshNowPlaying, 400);
+      },
     );
   }
 
@@ -150,13 +213,45 @@ export function mountRemotePage(root: Element, fetchImpl?: typeof fetch): Remote
             ),
           ),
         ]),
+        state.added === null
+          ? null
+          : h(
+              'p',
+              { class: 'remote-added', role: 'status' },
+              'Added \u201c' + state.added + '\u201d',
+            ),
+        state.nowPlaying === null
+          ? null
+          : h('section', { class: 'remote-now', 'aria-label': 'Now playing' }, [
+              h('img', {
+                class: 'remote-now-cover',
+                alt: '',
+                width: 48,
+                height: 48,
+                src: state.nowPlaying.art
+                  ? '/album-art/' + encodeURIComponent(state.nowPlaying.art)
+                  : IMG + 'default-cover.svg',
+              }),
+              h('div', { class: 'remote-now-text' }, [
+                h('span', { class: 'remote-now-title' }, state.nowPlaying.title),
+                h('span', { class: 'remote-now-artist' }, state.nowPlaying.artist),
+              ]),
+              h(
+                'span',
+                { class: 'remote-now-state' },
+                state.nowPlaying.playing ? 'Playing' : 'Paused',
+              ),
+            ]),
         h('nav', { class: 'remote-controls' }, [
           controlButton('remote-previous', 'Previous', 'previous-white.svg', () =>
             sendCommandToServer('previous'),
           ),
-          // Always the play symbol: the page does not know whether the player plays.
-          controlButton('remote-play-pause', 'Play/Pause', 'play-white.svg', () =>
-            sendCommandToServer('playPause'),
+          // The play symbol unless the player has reported that it plays.
+          controlButton(
+            'remote-play-pause',
+            'Play/Pause',
+            state.nowPlaying?.playing ? 'pause-white.svg' : 'play-white.svg',
+            () => sendCommandToServer('playPause'),
           ),
           controlButton('remote-next', 'Next', 'next-white.svg', () => sendCommandToServer('next')),
         ]),

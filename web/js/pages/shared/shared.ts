@@ -1,6 +1,7 @@
 // The shared-playlist page: a player for the songs of one share link, without
 // an account. It loads the engine and the controls but not the API layer: its
 // one request goes through the pages' common request routine.
+import { reactive } from 'vue';
 import { requestJson } from '../../api/request.js';
 import { FERLUNEPLAYER } from '../../ferlune-player.js';
 import { PLAYERCONTROLS } from '../../player-controls.js';
@@ -35,8 +36,13 @@ export function sharedSongAddress(filepath: string, vPath: string, token: string
   return `${address}?token=${encodeURIComponent(token)}`;
 }
 
-function emptyTags(): QueueSong['metadata'] {
-  return { artist: '', album: '', track: '', title: '', year: '', 'album-art': '' };
+/** What the library tells of a shared song; a song it does not hold has nulls. */
+interface SongDetails {
+  filepath: string;
+  title: string | null;
+  artist: string | null;
+  album: string | null;
+  cover: string | null;
 }
 
 async function fetchShare(tokenid: string): Promise<ShareAnswer | null> {
@@ -50,9 +56,50 @@ async function fetchShare(tokenid: string): Promise<ShareAnswer | null> {
   return { token: share.token, playlist: share.playlist, vPath: String(share.vPath ?? '') };
 }
 
+/** The songs' tags and pictures, by path; empty when they cannot be had (the paths still play). */
+async function fetchDetails(tokenid: string): Promise<Map<string, SongDetails>> {
+  const [answer, error] = await requestJson('/shared/song-details', {
+    method: 'POST',
+    body: { tokenid },
+  });
+  const found = new Map<string, SongDetails>();
+  const songs = (answer as { songs?: unknown } | null)?.songs;
+  if (error !== false || !Array.isArray(songs)) return found;
+  for (const song of songs as SongDetails[]) {
+    if (song && typeof song.filepath === 'string') found.set(song.filepath, song);
+  }
+  return found;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** A queue row's tags: the library's title and artist, else the file name as the title. */
+export function sharedTags(filepath: string, details?: SongDetails): QueueSong['metadata'] {
+  const fileName = filepath.slice(filepath.lastIndexOf('/') + 1);
+  return {
+    artist: text(details?.artist),
+    album: text(details?.album),
+    track: '',
+    title: text(details?.title) || fileName,
+    year: '',
+    'album-art': text(details?.cover),
+  };
+}
+
+/** A shared song's picture: the one the library stored for it, else none. */
+function sharedCover(song: QueueSong): string | null {
+  const art = song.metadata?.['album-art'];
+  return art ? '/album-art/' + encodeURIComponent(String(art)) : null;
+}
+
+export function songCountText(count: number): string {
+  return count === 1 ? '1 song' : `${count} songs`;
+}
+
 async function startSharedPage(): Promise<void> {
-  PLAYERCONTROLS();
-  const share = await fetchShare(shareId(window.location.pathname));
+  PLAYERCONTROLS({ coverOf: sharedCover });
+  const tokenid = shareId(window.location.pathname);
+  const [share, details] = await Promise.all([fetchShare(tokenid), fetchDetails(tokenid)]);
   // A refused, expired or unknown share queues nothing and says so.
   if (share === null) {
     const missing = document.getElementById('share-missing')!;
@@ -60,14 +107,18 @@ async function startSharedPage(): Promise<void> {
     missing.hidden = false;
     return;
   }
-  for (const filepath of share.playlist) {
+  const songs = share.playlist.map((filepath) => {
     const path = String(filepath);
-    FERLUNEPLAYER.addSong({
+    return reactive<QueueSong>({
       url: sharedSongAddress(path, share.vPath, share.token),
       filepath: path,
-      metadata: emptyTags(),
+      metadata: sharedTags(path, details.get(path)),
     });
-  }
+  });
+  const count = document.getElementById('shared-count');
+  if (count !== null) count.textContent = songCountText(songs.length);
+  // Nothing plays until the visitor presses play.
+  FERLUNEPLAYER.restoreQueue(songs, 0, 0, false);
 }
 
 if (document.readyState === 'complete') void startSharedPage();

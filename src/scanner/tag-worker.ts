@@ -1,0 +1,47 @@
+// A tag reader thread of the scanner: it parses the bytes the scanner's main thread
+// read and hashed, and answers with what it found and the album-art name of the
+// first picture. It touches neither the library nor the album-art folder.
+import { parentPort } from 'node:worker_threads';
+import type { IAudioMetadata } from 'music-metadata';
+import { PictureNames } from './album-art.js';
+import { messageOf } from './scan-failure.js';
+import type { TagAnswer, TagRequest } from './tag-pool.js';
+import { parseTags } from './tags.js';
+
+const tagReader = await import('music-metadata');
+
+const names = new PictureNames();
+
+/** What the main thread needs of a result: the common tags, the format, and the first picture. */
+function answerOf(id: number, metadata: IAudioMetadata, bytes: SharedArrayBuffer | undefined) {
+  const { common, format } = metadata;
+  let first = common.picture?.[0];
+  // A view into shared memory travels as a view; one into any other memory would
+  // carry all of that memory with it.
+  if (first !== undefined && first.data.buffer !== bytes) {
+    first = { ...first, data: first.data.slice() };
+  }
+  const answer: TagAnswer = {
+    id,
+    metadata: { common: { ...common, picture: first && [first] }, format },
+  };
+  if (first !== undefined) answer.pictureName = names.nameOf(first) ?? null;
+  return answer;
+}
+
+parentPort?.on('message', async (request: TagRequest) => {
+  const bytes =
+    request.buffer === undefined ? undefined : new Uint8Array(request.buffer, 0, request.length);
+  let answer: TagAnswer;
+  try {
+    answer = answerOf(request.id, await parseTags(tagReader, request.path, bytes), request.buffer);
+  } catch (err) {
+    answer = { id: request.id, error: messageOf(err) };
+  }
+  try {
+    parentPort?.postMessage(answer);
+  } catch (err) {
+    // A result that cannot be copied between threads costs its song, like a failed read.
+    parentPort?.postMessage({ id: request.id, error: messageOf(err) });
+  }
+});
