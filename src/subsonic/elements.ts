@@ -100,8 +100,9 @@ export function songNode(ctx: Ctx, song: Song): Node {
     bitDepth: song.bitDepth ?? undefined,
     channelCount: song.channels ?? undefined,
     genres: namesOf(genres) as Node[],
-    displayArtist: artist ?? '',
-    displayAlbumArtist: albumArtist,
+    // Left out when there is none, never empty.
+    displayArtist: artist ?? undefined,
+    displayAlbumArtist: albumArtist !== '' ? albumArtist : undefined,
     artists: artistsOf(artist ?? '') as Node[],
     albumArtists: artistsOf(albumArtist) as Node[],
   };
@@ -127,7 +128,7 @@ export function albumNode(ctx: Ctx, album: Album): Node {
     starred: iso(note?.starred),
     played: iso(note?.lastPlayed),
     userRating: note?.rating ?? undefined,
-    displayArtist: artist,
+    displayArtist: hasArtist ? artist : undefined,
     artists: artistsOf(artist) as Node[],
   };
 }

@@ -162,9 +162,12 @@ export function sortName(name: string): string {
 /** The index a name files under: its sort name's first character, upper-cased, or "#". */
 export function indexLetter(name: string): string {
   const first = [...sortName(name)][0] ?? '';
+  if (!LETTER.test(first)) return '#';
+  // Letters without case ("坂") file under themselves, as does one whose capital is two ("ß").
   const upper = first.toUpperCase();
-  return upper !== first.toLowerCase() ? upper : '#';
+  return [...upper].length === 1 ? upper : first;
 }
+const LETTER = /^\p{L}$/u;
 
 /** Case-insensitive order, then the exact text so that the order is total. */
 export function byText(a: string, b: string): number {

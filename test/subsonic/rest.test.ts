@@ -219,9 +219,13 @@ describe('answers', () => {
     expect(options.status).toBe(204);
     expect(options.headers.get('access-control-allow-methods')).toBe('GET, POST, HEAD');
     expect(options.headers.get('access-control-allow-headers')).toBe('Content-Type, Range');
-    const bad = await fetch(`${rest.base}/rest/ping%zz?${rest.auth()}`);
-    expect(bad.status).toBe(400);
-    expect(parseXml(await bad.text()).error.code).toBe('0');
+    // A broken escape in the method's name or in the query; bytes that are no UTF-8.
+    for (const target of [`ping%zz?${rest.auth()}`, `ping?${rest.auth()}&c=%zz`, `ping?u=%FF`]) {
+      const bad = await fetch(`${rest.base}/rest/${target}`);
+      expect([target, bad.status]).toEqual([target, 400]);
+      expect(bad.headers.get('access-control-allow-origin')).toBe('*');
+      expect(parseXml(await bad.text()).error.code).toBe('0');
+    }
     const form = await fetch(`${rest.base}/rest/getSong?f=json`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
