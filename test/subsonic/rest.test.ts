@@ -232,6 +232,16 @@ describe('answers', () => {
       expect(bad.headers.get('access-control-allow-origin')).toBe('*');
       expect(parseXml(await bad.text()).error.code).toBe('0');
     }
+    // A body past the server's limit is refused before the API reads it, still for any origin.
+    const tooLarge = await fetch(`${rest.base}/rest/ping?${rest.auth()}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'c=' + 'x'.repeat(2 ** 21),
+    });
+    expect([tooLarge.status, tooLarge.headers.get('access-control-allow-origin')]).toEqual([
+      413,
+      '*',
+    ]);
     const form = await fetch(`${rest.base}/rest/getSong?f=json`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
