@@ -210,7 +210,9 @@ try {
     database_plugin: { type: 'beets', dbPath: lib.dbPath },
   });
   const rest = (method, query = '') => `/rest/${method}?${auth}${query ? '&' + query : ''}`;
+  const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null;
   const run = async (name, requests, connections) => {
+    if (only !== null && !only.test(name)) return NaN;
     // Each figure counts only answers that succeed: the first request of each kind is checked.
     const first = requests[0];
     const check = await fetch(`http://127.0.0.1:${port}${first.path}`, {
@@ -232,40 +234,45 @@ try {
     return rate;
   };
   try {
-    // References first, so that the memory figure before /rest has them in.
-    const ping = await run('ping', [{ path: '/ping' }]);
-    const dbSearch = await run(
-      'db-search',
-      lib.words.map((word) => ({
-        method: 'POST',
-        path: '/db/search',
-        body: JSON.stringify({ search: word }),
-      })),
-    );
-    const dbAlbums = await run('db-albums', [{ path: '/db/albums' }]);
-    const albumSongs = await run(
-      'db-album-songs',
-      lib.picks.map((n) => ({
-        method: 'POST',
-        path: '/db/album-songs',
-        body: JSON.stringify({ album: lib.albumNames[n] }),
-      })),
-    );
     const bigSize = 100 * 1024 * 1024;
     const ranges = Array.from({ length: 200 }, () => {
       const start = crypto.randomInt(bigSize - (1 << 20));
       return `bytes=${start}-${start + (1 << 20) - 1}`;
     });
-    const musicRange = await run(
-      'music-range',
-      ranges.map((range) => ({ path: '/benchmusic/files/big.mp3', range })),
-      64,
-    );
-    const musicSmall = await run(
-      'music-small',
-      lib.small.map((rel) => ({ path: `/benchmusic/${rel}` })),
-      64,
-    );
+    // The references run before any /rest call (for the memory figure) and again after the
+    // /rest runs; each figure is set beside the mean of both, so that load from elsewhere on
+    // the machine during the run weighs on both sides alike.
+    const references = async () => ({
+      ping: await run('ping', [{ path: '/ping' }]),
+      dbSearch: await run(
+        'db-search',
+        lib.words.map((word) => ({
+          method: 'POST',
+          path: '/db/search',
+          body: JSON.stringify({ search: word }),
+        })),
+      ),
+      dbAlbums: await run('db-albums', [{ path: '/db/albums' }]),
+      albumSongs: await run(
+        'db-album-songs',
+        lib.picks.map((n) => ({
+          method: 'POST',
+          path: '/db/album-songs',
+          body: JSON.stringify({ album: lib.albumNames[n] }),
+        })),
+      ),
+      musicRange: await run(
+        'music-range',
+        ranges.map((range) => ({ path: '/benchmusic/files/big.mp3', range })),
+        64,
+      ),
+      musicSmall: await run(
+        'music-small',
+        lib.small.map((rel) => ({ path: `/benchmusic/${rel}` })),
+        64,
+      ),
+    });
+    const before = await references();
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const rssBefore = rssMb(child.pid);
 
@@ -316,6 +323,16 @@ try {
       64,
     );
     const rssAfter = rssMb(child.pid);
+    const after = await references();
+    const mean = (key) => (before[key] + after[key]) / 2;
+    const [ping, dbSearch, dbAlbums, albumSongs, musicRange, musicSmall] = [
+      'ping',
+      'dbSearch',
+      'dbAlbums',
+      'albumSongs',
+      'musicRange',
+      'musicSmall',
+    ].map(mean);
 
     // A scan's change: one more row (with details) written by the scanner's writer.
     const writer = openWriter(lib.dbPath);

@@ -4,7 +4,7 @@ import { ACCESS_ROUTES, PING } from './access/login.js';
 import { BUILT_IN_VPATH } from './access/users.js';
 import { DOWNLOAD } from './files/download.js';
 import { DIRPARSER } from './files/file-explorer.js';
-import { SHARE_DETAILS, SHARE_MAKE, SHARE_OPEN } from './files/shares.js';
+import { SHARE_COVER, SHARE_DETAILS, SHARE_MAKE, SHARE_OPEN } from './files/shares.js';
 import { CLIENT_ROUTES } from './http/client-pages.js';
 import {
   JUKEBOX_CODE_LOOKUP,
@@ -59,6 +59,7 @@ const SERVER_ROUTES = [
   SHARE_OPEN,
   SHARE_MAKE,
   SHARE_DETAILS,
+  SHARE_COVER,
   JUKEBOX_CODE_LOOKUP,
   JUKEBOX_PUSH,
   JUKEBOX_NOW_PLAYING,

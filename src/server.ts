@@ -26,6 +26,7 @@ import { PLAYLIST_SAVE } from './library/playlists.js';
 import { type LibraryRouteParts, mountLibraryRoutes } from './library/routes.js';
 import { COVER_EXTENSIONS } from './scanner/album-art.js';
 import * as scanner from './scanner/coordinator.js';
+import type { WatchFunction } from './scanner/folder-watch.js';
 import { readFreshness } from './scanner/freshness.js';
 import { badTargetAnswer, clearPasswords, isApiTarget } from './subsonic/index.js';
 import { mountSubsonic, packageVersion } from './subsonic/mount.js';
@@ -71,6 +72,8 @@ export interface ServeOptions {
   onAddresses?: (addresses: Readonly<ServerAddresses>) => void;
   /** Stand-ins for route families of the protected scope. */
   routes?: Partial<ProtectedRoutes>;
+  /** Stand-in for the system's watch of a music folder (`fs.watch`). */
+  watch?: WatchFunction;
 }
 
 /** A running server's start-up context and module state, for whoever embeds or inspects it. */
@@ -261,6 +264,8 @@ export async function serveit(
       },
       users: context.config.users,
       freshness: readFreshness(config.watchMusic),
+      log: context.log,
+      watch: options.watch,
     });
     scans = started;
     routes.library(scope, {

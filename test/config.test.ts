@@ -134,6 +134,26 @@ describe('configuration file tests', () => {
       { tunnel: { refreshInterval: '60000' } },
     ],
     [
+      'watchMusic with its two numbers',
+      () => ({
+        database_plugin: db,
+        musicDir,
+        watchMusic: { quietSeconds: 1, periodicScanMinutes: 0.5 },
+      }),
+      { watchMusic: { quietSeconds: 1, periodicScanMinutes: 0.5 } },
+    ],
+    // Longer than a timer keeps, the delay would be cut to 1 ms: a scan after every scan.
+    [
+      'periodic scan past what a timer keeps',
+      () => ({ database_plugin: db, musicDir, watchMusic: { periodicScanMinutes: 40_000 } }),
+      'watchMusic.periodicScanMinutes must be a number of minutes above 0, at most 35791',
+    ],
+    [
+      'quiet period of two hours',
+      () => ({ database_plugin: db, musicDir, watchMusic: { quietSeconds: 7200 } }),
+      'watchMusic.quietSeconds must be a number of seconds above 0, at most 3600',
+    ],
+    [
       'scan threads as a number',
       () => ({ database_plugin: db, musicDir, scanThreads: 2 }),
       { scanThreads: 2 },
@@ -268,6 +288,8 @@ describe('command-line options', () => {
       { database_plugin: { type: 'sqlite', dbPath: 'ferlunedb.lite' } },
     ],
     ['a stray argument is ignored', ['config.yaml'], { port: 3000 }],
+    ['music folders watched by default', [], { watchMusic: undefined }],
+    ['no watch', ['--no-watch'], { watchMusic: false }],
     ['scan threads', ['--scan-threads', '2'], { scanThreads: 2 }],
   ];
 

@@ -79,6 +79,7 @@ function buildProgram(): Command {
       'sqlite',
     )
     .option('-B, --beetscommand <beetscommand>', 'Does not work right now')
+    .option('--no-watch', 'Do not watch the music folders for changes')
     .addOption(
       new Option(
         '--scan-threads <threads>',
@@ -113,6 +114,7 @@ interface Options {
   database: string;
   databaseplugin: string;
   beetscommand?: string;
+  watch: boolean;
   scanThreads?: number;
 }
 
@@ -159,6 +161,7 @@ export function readCommandLine(argv: string[]): ServerConfig {
 
   if (o.key !== undefined && o.cert !== undefined) config.ssl = { key: o.key, cert: o.cert };
   if (o.images !== undefined) config.albumArtDir = o.images;
+  if (!o.watch) config.watchMusic = false;
   if (o.scanThreads !== undefined) config.scanThreads = o.scanThreads;
   return config;
 }

@@ -8,6 +8,8 @@ import { absent, bodyFields } from '../http/fields.js';
 import { Refusal } from '../http/refusal.js';
 import { resolveInside } from '../http/safe-path.js';
 import type { LibraryDb } from '../library/database.js';
+import { imageType, pictureInFolder } from '../subsonic/pictures.js';
+import { PictureCache, scaledPicture } from '../subsonic/scaling.js';
 
 /** One share as kept in the "share.db" store's `playlists` collection. */
 export interface ShareDocument {
@@ -19,6 +21,7 @@ export interface ShareDocument {
 export const SHARE_OPEN = '/shared/get-token-and-playlist';
 export const SHARE_MAKE = '/shared/make-shared';
 export const SHARE_DETAILS = '/shared/song-details';
+export const SHARE_COVER = '/shared/cover';
 
 const DEFAULT_DAYS = 14;
 
@@ -100,21 +103,55 @@ export function setupBeforeSecurity(
     if (claims === null || maker === undefined) throw new Refusal('No share has this id', 404);
     const files = (claims.allowedFiles ?? []).filter((f): f is string => typeof f === 'string');
     const lookup = library?.prepare(SONG_TAGS_SQL);
-    const songs = files.map((filepath) => {
-      const full = resolveInside(maker.musicDir, filepath);
-      const row =
-        lookup === undefined || full === null
-          ? undefined
-          : (lookup.get(claims.username, full) as SongTags | undefined);
-      return {
-        filepath,
-        title: row?.title ?? null,
-        artist: row?.artist ?? null,
-        album: row?.album ?? null,
-        cover: row?.album_art_file ? path.basename(row.album_art_file) : null,
-      };
-    });
+    const songs = await Promise.all(
+      files.map(async (filepath) => {
+        const full = resolveInside(maker.musicDir, filepath);
+        const row =
+          lookup === undefined || full === null
+            ? undefined
+            : (lookup.get(claims.username, full) as SongTags | undefined);
+        const cover = row?.album_art_file ? path.basename(row.album_art_file) : null;
+        // A library song without a picture of its own shows its folder's, when there is one.
+        const folderCover =
+          row !== undefined && cover === null && full !== null
+            ? (await pictureInFolder(path.dirname(full))) !== null
+            : false;
+        return {
+          filepath,
+          title: row?.title ?? null,
+          artist: row?.artist ?? null,
+          album: row?.album ?? null,
+          cover,
+          folderCover,
+        };
+      }),
+    );
     return { songs };
+  });
+
+  // The folder picture of one of the share's songs, at `size` pixels when asked.
+  const pictures = new PictureCache();
+  app.get(SHARE_COVER, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const doc = typeof query.tokenid === 'string' ? store.playlists.get(query.tokenid) : undefined;
+    const claims = doc === undefined ? null : tokens.verify(doc.token);
+    const maker = claims?.username !== undefined ? users.users.get(claims.username) : undefined;
+    const file = typeof query.file === 'string' ? query.file : undefined;
+    if (claims === null || maker === undefined || file === undefined) {
+      throw new Refusal('No share has this id', 404);
+    }
+    const full = (claims.allowedFiles ?? []).includes(file)
+      ? resolveInside(maker.musicDir, file)
+      : null;
+    const picture = full === null ? null : await pictureInFolder(path.dirname(full));
+    if (picture === null) throw new Refusal('No picture', 404);
+    const size = Number(query.size);
+    const wanted = Number.isInteger(size) && size >= 16 && size <= 1024 ? size : undefined;
+    const bytes = await scaledPicture(pictures, picture.file, wanted);
+    return reply
+      .type(imageType(bytes))
+      .header('cache-control', 'private, max-age=3600')
+      .send(bytes);
   });
 
   app.post(SHARE_OPEN, async (request, reply) => {

@@ -51,6 +51,8 @@ export interface StaticOptions {
   kind: FileKind;
   /** When given, only names with one of these extensions (lower case, no dot) are served. */
   extensions?: readonly string[];
+  /** Answers a path that names no file; by default it passes on to the not-found handler. */
+  missing?: (reply: FastifyReply) => FastifyReply;
 }
 
 const LIBRARY_FILES: StaticOptions = { kind: 'library' };
@@ -125,9 +127,10 @@ export async function sendStatic(
   overrides?: Record<string, string>,
   options: StaticOptions = LIBRARY_FILES,
 ): Promise<FastifyReply> {
+  const missing = options.missing ?? passOn;
   const rel = normaliseClientPath(clientPath);
-  if (rel === null || rel === '') return passOn(reply);
-  if (options.extensions && !options.extensions.includes(extensionOf(rel))) return passOn(reply);
+  if (rel === null || rel === '') return missing(reply);
+  if (options.extensions && !options.extensions.includes(extensionOf(rel))) return missing(reply);
 
   // send() percent-decodes the path it is given, so hand it an encoded one.
   const encoded = '/' + rel.split('/').map(encodeURIComponent).join('/');
@@ -150,11 +153,11 @@ export async function sendStatic(
     highWaterMark: READ_CHUNK,
   });
 
-  if (result.type === 'directory') return passOn(reply);
+  if (result.type === 'directory') return missing(reply);
   if (result.type === 'error') {
     const err = result.metadata.error as NodeJS.ErrnoException & { status?: number };
-    if (err.code !== undefined && MISSING.has(err.code)) return passOn(reply);
-    if (result.statusCode === 404) return passOn(reply);
+    if (err.code !== undefined && MISSING.has(err.code)) return missing(reply);
+    if (result.statusCode === 404) return missing(reply);
     // A refused range says how long the file is.
     const range = (result.headers as Record<string, string>)['Content-Range'];
     if (range !== undefined) reply.header('Content-Range', range);

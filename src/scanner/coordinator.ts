@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { DatabasePluginConfig, ScanJob, UserEntry } from '../types.js';
 import { installDir } from '../install-dir.js';
+import type { WatchFunction } from './folder-watch.js';
 import { DEFAULT_FRESHNESS, keepFresh, type FreshnessSettings } from './freshness.js';
 
 /** The scanner runs as compiled JavaScript, also when the server itself runs from the sources. */
@@ -215,11 +216,17 @@ export function setup(
     settings,
     users,
     freshness = DEFAULT_FRESHNESS,
+    log,
+    watch,
   }: {
     settings: ScanSettings;
     users: Readonly<Record<string, UserEntry>> | undefined;
     /** How the music folders are watched for changes; null for not at all. */
     freshness?: FreshnessSettings | null;
+    /** Where the line about a folder that cannot be watched goes. */
+    log?: (line: string) => void;
+    /** Stand-in for the system's folder watch. */
+    watch?: WatchFunction;
   },
 ): ScanCoordinator {
   const scans = createScanCoordinator(settings);
@@ -236,7 +243,7 @@ export function setup(
       .map(([username, entry]) => ({ username, musicDir: entry.musicDir as string }));
     const ignored = [settings.database_plugin.dbPath];
     if (settings.albumArtDir) ignored.push(settings.albumArtDir);
-    fresh = keepFresh(scans, owners, ignored, freshness);
+    fresh = keepFresh(scans, owners, ignored, freshness, log, watch);
   }
   return scans;
 }

@@ -13,6 +13,22 @@ export interface FolderWatch {
   close(): void;
 }
 
+/** One open system watch, as `fs.watch` returns it. */
+export interface WatchHandle {
+  close(): void;
+  on(event: 'error', listener: (err: NodeJS.ErrnoException) => void): unknown;
+}
+
+/** Opens a system watch of one folder: the shape of `fs.watch`, so that a test can stand in for it. */
+export type WatchFunction = (
+  folder: string,
+  options: { persistent: boolean },
+  listener: (event: string, name: string | Buffer | null) => void,
+) => WatchHandle;
+
+export const systemWatch: WatchFunction = (folder, options, listener) =>
+  fs.watch(folder, options, listener);
+
 /** The failures that mean the system will not watch more: its limit of watches or of handles. */
 const LIMIT_CODES = new Set(['ENOSPC', 'EMFILE', 'ENFILE']);
 /** A folder that went away between being seen and being watched. */
@@ -27,8 +43,9 @@ export function watchFolderTree(
   root: string,
   onChange: (changed: string) => void,
   onTrouble: (err: NodeJS.ErrnoException) => void,
+  open: WatchFunction = systemWatch,
 ): FolderWatch {
-  const watchers = new Map<string, fs.FSWatcher>();
+  const watchers = new Map<string, WatchHandle>();
   let closed = false;
 
   const close = () => {
@@ -55,16 +72,22 @@ export function watchFolderTree(
 
   const add = (folder: string) => {
     if (closed || watchers.has(folder)) return;
-    let watcher: fs.FSWatcher;
+    let watcher: WatchHandle;
     try {
-      watcher = fs.watch(folder, { persistent: false }, (event, name) => {
+      watcher = open(folder, { persistent: false }, (event, name) => {
         const changed = name === null ? folder : path.join(folder, name.toString());
         onChange(changed);
         // A new name may be a folder (made, moved or copied in); a gone one takes its watches.
         if (event === 'rename') {
           fs.stat(changed, (err, stat) => {
             if (err) drop(changed);
-            else if (stat.isDirectory()) add(changed);
+            else if (stat.isDirectory()) {
+              // A name that came is a folder new there, also where one of that name was
+              // (removed and made again, or another moved in): an old watch under the
+              // name follows the folder that went, and hears nothing of this one.
+              drop(changed);
+              add(changed);
+            }
           });
         }
       });
@@ -78,21 +101,39 @@ export function watchFolderTree(
       else drop(folder);
     });
     watchers.set(folder, watcher);
+    unlisted.push(folder);
+    if (!listing) listNext();
+  };
+
+  // The folders below a watched one are found one listing at a time: a large tree is
+  // watched without holding the listings of all its folders at once.
+  const unlisted: string[] = [];
+  let listing = false;
+  const listNext = () => {
+    const folder = unlisted.pop();
+    if (closed || folder === undefined) {
+      listing = false;
+      return;
+    }
+    listing = true;
     fs.readdir(folder, { withFileTypes: true }, (err, entries) => {
-      if (err || closed) return;
-      for (const entry of entries) {
-        const child = path.join(folder, entry.name);
-        if (entry.isDirectory()) add(child);
-        else if (entry.isSymbolicLink()) {
-          fs.realpath(child, (failed, real) => {
-            // A link back up into the watched tree is watched where it points already.
-            if (failed || real === root || real.startsWith(root + path.sep)) return;
-            fs.stat(child, (missing, stat) => {
-              if (!missing && stat.isDirectory()) add(child);
+      // A folder dropped before its turn takes nothing below it.
+      if (!err && !closed && watchers.has(folder)) {
+        for (const entry of entries) {
+          const child = path.join(folder, entry.name);
+          if (entry.isDirectory()) add(child);
+          else if (entry.isSymbolicLink()) {
+            fs.realpath(child, (failed, real) => {
+              // A link back up into the watched tree is watched where it points already.
+              if (failed || real === root || real.startsWith(root + path.sep)) return;
+              fs.stat(child, (missing, stat) => {
+                if (!missing && stat.isDirectory()) add(child);
+              });
             });
-          });
+          }
         }
       }
+      listNext();
     });
   };
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { ScanCoordinator } from './coordinator.js';
-import { watchFolderTree, type FolderWatch } from './folder-watch.js';
+import { watchFolderTree, type FolderWatch, type WatchFunction } from './folder-watch.js';
 
 /*
  * Keeping the library in step with the music folders without a click: each owner's
@@ -23,8 +23,13 @@ export const DEFAULT_FRESHNESS: FreshnessSettings = {
   periodicMs: 30 * 60_000,
 };
 
-const positive = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value) && value > 0;
+/** The longest delay a timer keeps; a longer one fires at once, over and over. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+export const MAX_QUIET_SECONDS = 3600;
+export const MAX_PERIODIC_SCAN_MINUTES = Math.floor(MAX_TIMER_MS / 60_000);
+
+const within = (value: unknown, most: number): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= most;
 
 /** The setting's problem in one line, or null when it can be used. */
 export function freshnessProblem(setting: unknown): string | null {
@@ -33,11 +38,14 @@ export function freshnessProblem(setting: unknown): string | null {
     return 'watchMusic must be true, false or an object';
   }
   const { quietSeconds, periodicScanMinutes } = setting as Record<string, unknown>;
-  if (quietSeconds !== undefined && !positive(quietSeconds)) {
-    return 'watchMusic.quietSeconds must be a number of seconds above 0';
+  if (quietSeconds !== undefined && !within(quietSeconds, MAX_QUIET_SECONDS)) {
+    return `watchMusic.quietSeconds must be a number of seconds above 0, at most ${MAX_QUIET_SECONDS}`;
   }
-  if (periodicScanMinutes !== undefined && !positive(periodicScanMinutes)) {
-    return 'watchMusic.periodicScanMinutes must be a number of minutes above 0';
+  if (
+    periodicScanMinutes !== undefined &&
+    !within(periodicScanMinutes, MAX_PERIODIC_SCAN_MINUTES)
+  ) {
+    return `watchMusic.periodicScanMinutes must be a number of minutes above 0, at most ${MAX_PERIODIC_SCAN_MINUTES}`;
   }
   return null;
 }
@@ -58,6 +66,13 @@ export function readFreshness(setting: unknown): FreshnessSettings | null {
   };
 }
 
+/** What the system's refusals mean, for the one line that reports them. */
+const LIMITS: Record<string, string> = {
+  ENOSPC: ': the system limit of watched folders is reached',
+  EMFILE: ': the system limit of watches or open files is reached',
+  ENFILE: ': the system limit of open files is reached',
+};
+
 export interface Owner {
   username: string;
   musicDir: string;
@@ -74,6 +89,7 @@ export function keepFresh(
   ignored: readonly string[],
   settings: FreshnessSettings,
   log: (line: string) => void = (line) => console.log(line),
+  open?: WatchFunction,
 ): { close(): void } {
   const ignoredPaths = ignored.map((p) => path.resolve(p));
   const isIgnored = (changed: string) =>
@@ -111,19 +127,25 @@ export function keepFresh(
     let periodic: NodeJS.Timeout | undefined;
     const root = path.resolve(owner.musicDir);
     let watch: FolderWatch | undefined;
-    // A folder that cannot be watched at all is reported before the watch is returned.
-    watch = watchFolderTree(root, heard, (err) => {
-      watch = undefined;
-      clearTimeout(quiet);
-      const minutes = settings.periodicMs / 60_000;
-      log(
-        `Cannot watch ${root} for changes (${err.code ?? err.message}` +
-          `${err.code === 'ENOSPC' ? ': the system limit of watched folders is reached' : ''}); ` +
-          `scanning it every ${minutes} minutes instead`,
-      );
-      periodic = setInterval(scan, settings.periodicMs);
-      periodic.unref();
-    });
+    // A folder that cannot be watched is reported once, at once or later; its watch has
+    // closed itself by then.
+    watch = watchFolderTree(
+      root,
+      heard,
+      (err) => {
+        watch = undefined;
+        clearTimeout(quiet);
+        const minutes = settings.periodicMs / 60_000;
+        log(
+          `Cannot watch ${root} for changes (${err.code ?? err.message}` +
+            `${LIMITS[err.code ?? ''] ?? ''}); ` +
+            `scanning it every ${minutes} minutes instead`,
+        );
+        periodic = setInterval(scan, settings.periodicMs);
+        periodic.unref();
+      },
+      open,
+    );
     stops.push(() => {
       watch?.close();
       clearTimeout(quiet);

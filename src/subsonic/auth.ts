@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { FailedLoginLimiter } from '../access/limits.js';
 import type { Tokens } from '../access/tokens.js';
 import type { Account } from './context.js';
@@ -63,15 +62,39 @@ function passwordMatches(account: Account, params: Params): boolean {
   return sameText(Buffer.from(t, 'utf8'), Buffer.from(token, 'utf8'));
 }
 
+// Apps that keep one salt for a session send the same token with every request:
+// a token once checked is known by its exact texts, as login tokens are.
+const CHECKED_ENTRIES = 1000;
+const checked = new Map<string, Account>();
+
+function checkedKey(name: string, params: Params): string | null {
+  const t = params.text('t');
+  const s = params.text('s');
+  if (t === undefined || s === undefined || params.has('p')) return null;
+  return JSON.stringify([name, t.toLowerCase(), s]);
+}
+
+function remember(key: string | null, account: Account): void {
+  if (key === null) return;
+  checked.set(key, account);
+  if (checked.size > CHECKED_ENTRIES) checked.delete(checked.keys().next().value as string);
+}
+
+/** A failure answered only after a wait: a wrong password waits as a failed login does. */
+export class DelayedFailure extends Error {
+  constructor(
+    readonly error: ApiError,
+    readonly delayMs: number,
+  ) {
+    super(error.message);
+  }
+}
+
 /**
  * The account a request acts for. Failures throw the error to answer; a wrong
- * password waits as a failed login does and counts in the same limiter.
+ * password counts in the failed-login limiter and throws a DelayedFailure.
  */
-export async function authenticate(
-  params: Params,
-  address: string,
-  options: AuthOptions,
-): Promise<Account> {
+export function authenticate(params: Params, address: string, options: AuthOptions): Account {
   if (options.accounts === null) return options.builtIn;
   const accounts = options.accounts;
   const credentialNames = ['u', 'p', 't', 's'];
@@ -105,15 +128,20 @@ export async function authenticate(
     throw new ApiError(10, 'Required parameter is missing: p or t and s');
   }
 
+  // While the limiter refuses the name or address, even a token known to be right is refused.
   const limiter = options.limiter;
   const refused = limiter !== null && limiter.refuses(name, address);
+  const key = checkedKey(name, params);
+  const known = key === null || refused ? undefined : checked.get(key);
+  if (known !== undefined && accounts.get(name) === known) return known;
+
   const account = accounts.get(name);
   const ok = !refused && account !== undefined && passwordMatches(account, params);
   if (!ok || account === undefined) {
     if (!refused) limiter?.recordFailure(name, address);
-    await sleep(options.failedDelayMs);
-    throw wrongCredentials();
+    throw new DelayedFailure(wrongCredentials(), options.failedDelayMs);
   }
   limiter?.recordSuccess(name);
+  remember(key, account);
   return account;
 }

@@ -3,8 +3,19 @@ import { sortName, type Album, type Artist, type Folder, type Song } from './lib
 import type { Ctx } from './context.js';
 import type { Node } from './response.js';
 
-export const iso = (ms: number | null | undefined): string | undefined =>
-  typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms).toISOString() : undefined;
+// Many songs share a time (a folder copied at once): each text is made once.
+const ISO_ENTRIES = 10_000;
+const isoTexts = new Map<number, string>();
+export function iso(ms: number | null | undefined): string | undefined {
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return undefined;
+  let text = isoTexts.get(ms);
+  if (text === undefined) {
+    if (isoTexts.size >= ISO_ENTRIES) isoTexts.clear();
+    text = new Date(ms).toISOString();
+    isoTexts.set(ms, text);
+  }
+  return text;
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   mp3: 'audio/mpeg',
@@ -16,33 +27,57 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 export function contentTypeOf(format: string): string {
-  return CONTENT_TYPES[format.toLowerCase()] ?? 'application/octet-stream';
+  return CONTENT_TYPES[format] ?? CONTENT_TYPES[format.toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** The account's own fields of an item: stars, rating, plays. */
-function noteFields(ctx: Ctx, id: string): Node {
-  const note = ctx.note(id);
-  return {
-    starred: iso(note?.starred),
-    userRating: note?.rating ?? undefined,
-    played: iso(note?.lastPlayed),
-  };
+// The lists inside songs and albums repeat from one to the next (a genre list, an
+// artist): each is made once and shared, frozen, by every answer that holds it.
+const nameLists = new WeakMap<readonly string[], readonly Node[]>();
+function namesOf(list: readonly string[]): readonly Node[] {
+  let nodes = nameLists.get(list);
+  if (nodes === undefined) {
+    nodes = Object.freeze(list.map((name) => Object.freeze({ name })));
+    nameLists.set(list, nodes);
+  }
+  return nodes;
 }
 
+const NO_ARTISTS: readonly Node[] = Object.freeze([]);
+const ARTIST_LISTS = 50_000;
+const artistLists = new Map<string, readonly Node[]>();
+function artistsOf(name: string): readonly Node[] {
+  if (name === '') return NO_ARTISTS;
+  let list = artistLists.get(name);
+  if (list === undefined) {
+    if (artistLists.size >= ARTIST_LISTS) artistLists.clear();
+    list = Object.freeze([Object.freeze({ id: artistId(name), name })]);
+    artistLists.set(name, list);
+  }
+  return list;
+}
+
+/**
+ * A song (Child). Every field is set in one literal, absent ones as undefined (the
+ * writers skip them): one allocation per song, where adding fields one by one
+ * would regrow the object several times.
+ */
 export function songNode(ctx: Ctx, song: Song): Node {
   const id = songId(song.rel);
   const note = ctx.note(id);
   const album = song.albumRef;
+  const artist = song.artist;
+  const genres = song.genres;
+  const albumArtist = song.albumArtist;
   return {
     id,
     parent: folderId(song.folder),
     isDir: false,
     title: song.title,
     album: song.album ?? undefined,
-    artist: song.artist ?? undefined,
+    artist: artist ?? undefined,
     track: song.track ?? undefined,
     year: song.year ?? undefined,
-    genre: song.genres[0],
+    genre: genres[0],
     coverArt: album !== null ? album.id : id,
     size: song.size ?? undefined,
     contentType: contentTypeOf(song.format),
@@ -54,7 +89,7 @@ export function songNode(ctx: Ctx, song: Song): Node {
     discNumber: song.disc ?? undefined,
     created: iso(song.created),
     albumId: album?.id,
-    artistId: song.artist !== null ? artistId(song.artist) : undefined,
+    artistId: artist !== null ? artistId(artist) : undefined,
     type: 'music',
     mediaType: 'song',
     isVideo: false,
@@ -64,23 +99,24 @@ export function songNode(ctx: Ctx, song: Song): Node {
     samplingRate: song.sampleRate ?? undefined,
     bitDepth: song.bitDepth ?? undefined,
     channelCount: song.channels ?? undefined,
-    genres: song.genres.map((name) => ({ name })),
-    displayArtist: song.artist ?? '',
-    displayAlbumArtist: song.albumArtist,
-    artists: song.artist !== null ? [{ id: artistId(song.artist), name: song.artist }] : [],
-    albumArtists:
-      song.albumArtist !== '' ? [{ id: artistId(song.albumArtist), name: song.albumArtist }] : [],
+    genres: namesOf(genres) as Node[],
+    // Left out when there is none, never empty.
+    displayArtist: artist ?? undefined,
+    displayAlbumArtist: albumArtist !== '' ? albumArtist : undefined,
+    artists: artistsOf(artist ?? '') as Node[],
+    albumArtists: artistsOf(albumArtist) as Node[],
   };
 }
 
 export function albumNode(ctx: Ctx, album: Album): Node {
   const note = ctx.note(album.id);
-  const hasArtist = album.artist !== '';
+  const artist = album.artist;
+  const hasArtist = artist !== '';
   return {
     id: album.id,
     name: album.name,
-    artist: hasArtist ? album.artist : undefined,
-    artistId: hasArtist ? artistId(album.artist) : undefined,
+    artist: hasArtist ? artist : undefined,
+    artistId: hasArtist ? artistId(artist) : undefined,
     coverArt: album.id,
     songCount: album.songs.length,
     duration: album.duration,
@@ -88,10 +124,12 @@ export function albumNode(ctx: Ctx, album: Album): Node {
     created: iso(album.created),
     year: album.year ?? undefined,
     genre: album.genres[0],
-    genres: album.genres.map((name) => ({ name })),
-    ...noteFields(ctx, album.id),
-    displayArtist: album.artist,
-    artists: hasArtist ? [{ id: artistId(album.artist), name: album.artist }] : [],
+    genres: namesOf(album.genres) as Node[],
+    starred: iso(note?.starred),
+    played: iso(note?.lastPlayed),
+    userRating: note?.rating ?? undefined,
+    displayArtist: hasArtist ? artist : undefined,
+    artists: artistsOf(artist) as Node[],
   };
 }
 

@@ -3,17 +3,18 @@ import Database from 'better-sqlite3';
 import type { FailedLoginLimiter } from '../access/limits.js';
 import type { Tokens } from '../access/tokens.js';
 import { AnnotationStore } from './annotations.js';
-import { authenticate, checkVersion } from './auth.js';
+import { DelayedFailure, authenticate, checkVersion } from './auth.js';
 import type { Account, Ctx, ScanControl, Services } from './context.js';
 import { SENT } from './context.js';
 import { ApiError, badValue, missing } from './errors.js';
 import { IndexCache } from './library-index.js';
 import { METHODS } from './methods/all.js';
 import { NowPlaying } from './now-playing.js';
-import { Params } from './params.js';
+import { Params, isValidlyEncoded } from './params.js';
 import { PictureCache } from './scaling.js';
-import { errorContent, formatOf, render, type Format, type Node } from './response.js';
+import { errorContent, formatOf, render, type Format } from './response.js';
 import { createSideTables } from './schema.js';
+import { sendAnswer } from './send.js';
 
 export { accountsOf, builtInAccount, clearPasswords } from './accounts.js';
 
@@ -47,30 +48,24 @@ interface Admitted {
   account: Account | undefined;
 }
 
-const admitted = new WeakMap<FastifyRequest, Admitted>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the /rest scope's hook on every request it admits. */
+    subsonic?: Admitted | null;
+  }
+}
 
 const PUBLIC_METHOD = 'getopensubsonicextensions';
 
-function send(
-  reply: FastifyReply,
-  format: Format,
-  version: string,
-  ok: boolean,
-  content: Node | undefined,
-  status = 200,
-): FastifyReply {
-  const { contentType, body } = render(format, version, ok, content);
-  return reply.code(status).type(contentType).send(body);
-}
-
 /** The XML error answer of a `/rest` target whose percent-encoding is broken. */
 export function badTargetAnswer(version: string): { contentType: string; body: string } {
-  return render(
+  const { contentType, body } = render(
     { kind: 'xml' },
     version,
     false,
     errorContent(0, 'The address is not validly encoded'),
   );
+  return { contentType, body };
 }
 
 export function isApiTarget(url: string | undefined): boolean {
@@ -82,14 +77,19 @@ function methodName(request: FastifyRequest): string {
   const url = request.raw.url ?? request.url;
   const end = url.search(/[?#]/);
   const target = end === -1 ? url : url.slice(0, end);
+  const known = methodNames.get(target);
+  if (known !== undefined) return known;
   let name = target.replace(/^\/rest\/?/i, '');
   try {
     name = decodeURIComponent(name);
   } catch {
     return '';
   }
-  return name.replace(/\.view$/i, '').toLowerCase();
+  name = name.replace(/\.view$/i, '').toLowerCase();
+  if (METHODS.has(name) && methodNames.size < 1000) methodNames.set(target, name);
+  return name;
 }
+const methodNames = new Map<string, string>();
 
 function formBody(request: FastifyRequest): string | undefined {
   return typeof request.body === 'string' ? request.body : undefined;
@@ -119,12 +119,18 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
   const version = options.version;
   const fail = (reply: FastifyReply, format: Format, err: unknown, status = 200) => {
     if (err instanceof ApiError) {
-      return send(reply, format, version, false, errorContent(err.code, err.message), status);
+      return sendAnswer(reply, format, version, false, errorContent(err.code, err.message), status);
     }
     options.log(
       `Error in /rest: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
     );
-    return send(reply, format, version, false, errorContent(0, 'An unexpected error occurred'));
+    return sendAnswer(
+      reply,
+      format,
+      version,
+      false,
+      errorContent(0, 'An unexpected error occurred'),
+    );
   };
 
   // Registered after the library routes, so the file exists and holds its tables by now.
@@ -162,35 +168,53 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       done(null, type === 'application/x-www-form-urlencoded' ? body : undefined);
     });
 
-    scope.addHook('onRequest', async (_request, reply) => {
+    // A request refused before the hook below (a body too large or unreadable) is answered
+    // by the server's error handler: it carries the header too.
+    scope.addHook('onError', (_request, reply, _error, done) => {
       reply.header('Access-Control-Allow-Origin', '*');
+      done();
     });
 
-    scope.addHook('preHandler', async (request, reply) => {
-      if (request.method === 'OPTIONS') return;
-      const params = new Params([queryOf(request), formBody(request) ?? '']);
+    // The one hook of this scope: every request is authenticated here, or answered.
+    scope.decorateRequest('subsonic', null);
+    scope.addHook('preHandler', (request, reply, done) => {
+      reply.header('Access-Control-Allow-Origin', '*');
+      if (request.method === 'OPTIONS') return done();
+      const query = queryOf(request);
+      if (!isValidlyEncoded(query)) {
+        const { contentType, body } = badTargetAnswer(version);
+        reply.code(400).type(contentType).send(body);
+        return;
+      }
+      const params = new Params([query, formBody(request) ?? '']);
       const { format, problem } = formatOf(params.text('f'), params.text('callback'));
       try {
         if (problem === 'missing') throw missing('callback');
         if (problem === 'bad') throw badValue('callback');
         const method = methodName(request);
         if (!METHODS.has(method)) {
-          return fail(reply, format, new ApiError(70, 'Unknown method'), 404);
+          fail(reply, format, new ApiError(70, 'Unknown method'), 404);
+          return;
         }
         let account: Account | undefined;
         if (method !== PUBLIC_METHOD) {
           checkVersion(params.text('v'));
-          account = await authenticate(params, request.ip, authOptions);
+          account = authenticate(params, request.ip, authOptions);
         }
-        admitted.set(request, { params, format, method, account });
+        request.subsonic = { params, format, method, account };
+        done();
       } catch (err) {
-        return fail(reply, format, err);
+        if (err instanceof DelayedFailure) {
+          setTimeout(() => fail(reply, format, err.error), err.delayMs);
+          return;
+        }
+        fail(reply, format, err);
       }
     });
 
     const handle = async (request: FastifyRequest, reply: FastifyReply) => {
-      const entry = admitted.get(request);
-      if (entry === undefined) return reply;
+      const entry = request.subsonic;
+      if (entry === null || entry === undefined) return reply;
       const { params, format, method } = entry;
       const account = entry.account ?? options.builtIn;
       let notes: ReturnType<AnnotationStore['of']> | undefined;
@@ -207,7 +231,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       try {
         const answer = await METHODS.get(method)!(ctx);
         if (answer === SENT) return reply;
-        return send(reply, format, version, true, answer);
+        return sendAnswer(reply, format, version, true, answer);
       } catch (err) {
         if (reply.sent) return reply;
         return fail(reply, format, err);
@@ -219,6 +243,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       scope.options(url, async (_request, reply) =>
         reply
           .code(204)
+          .header('Access-Control-Allow-Origin', '*')
           .header('Access-Control-Allow-Methods', 'GET, POST, HEAD')
           .header('Access-Control-Allow-Headers', 'Content-Type, Range')
           .send(),

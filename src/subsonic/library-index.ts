@@ -2,31 +2,127 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { albumId, artistId } from './ids.js';
 
-/** One library song as the API lists it. */
-export interface Song {
-  itemId: number;
+/**
+ * The songs' values, one column per field: a library of 100,000 songs as typed
+ * arrays and shared texts costs a fraction of one object per song with every field.
+ */
+class Columns {
+  readonly itemId: Float64Array;
+  readonly size: Float64Array;
+  readonly created: Float64Array;
+  // Small whole numbers; NONE where the value is unknown.
+  readonly track: Int32Array;
+  readonly disc: Int32Array;
+  readonly year: Int32Array;
+  readonly duration: Int32Array;
+  readonly bitRate: Int32Array;
+  readonly sampleRate: Int32Array;
+  readonly bitDepth: Int32Array;
+  readonly channels: Int32Array;
+  readonly rel: string[] = [];
+  readonly folder: string[] = [];
+  readonly title: string[] = [];
+  readonly artist: (string | null)[] = [];
+  readonly album: (string | null)[] = [];
+  readonly albumArtist: string[] = [];
+  readonly format: string[] = [];
+  readonly art: (string | null)[] = [];
+  readonly genres: readonly string[][] = [];
+  readonly albumRef: (Album | null)[] = [];
+
+  constructor(rows: number) {
+    this.itemId = new Float64Array(rows);
+    this.size = new Float64Array(rows);
+    this.created = new Float64Array(rows);
+    const ints = () => new Int32Array(rows);
+    this.track = ints();
+    this.disc = ints();
+    this.year = ints();
+    this.duration = ints();
+    this.bitRate = ints();
+    this.sampleRate = ints();
+    this.bitDepth = ints();
+    this.channels = ints();
+  }
+}
+
+const NONE = -2147483648;
+const fromInt = (value: number): number | null => (value === NONE ? null : value);
+const fromFloat = (value: number): number | null => (Number.isNaN(value) ? null : value);
+
+/** One library song as the API lists it: a view of its row in the index's columns. */
+export class Song {
+  constructor(
+    private readonly c: Columns,
+    /** The song's row in the columns. */
+    readonly slot: number,
+  ) {}
+
+  get itemId(): number {
+    return this.c.itemId[this.slot];
+  }
   /** Path from the music folder, "/" between parts. */
-  rel: string;
+  get rel(): string {
+    return this.c.rel[this.slot];
+  }
   /** The folder's relative path; '' for the music folder itself. */
-  folder: string;
-  title: string;
-  artist: string | null;
-  album: string | null;
-  albumArtist: string;
-  track: number | null;
-  disc: number | null;
-  year: number | null;
-  genres: string[];
-  size: number | null;
-  format: string;
-  created: number | null;
-  art: string | null;
-  duration: number | null;
-  bitRate: number | null;
-  sampleRate: number | null;
-  bitDepth: number | null;
-  channels: number | null;
-  albumRef: Album | null;
+  get folder(): string {
+    return this.c.folder[this.slot];
+  }
+  get title(): string {
+    return this.c.title[this.slot];
+  }
+  get artist(): string | null {
+    return this.c.artist[this.slot];
+  }
+  get album(): string | null {
+    return this.c.album[this.slot];
+  }
+  get albumArtist(): string {
+    return this.c.albumArtist[this.slot];
+  }
+  get track(): number | null {
+    return fromInt(this.c.track[this.slot]);
+  }
+  get disc(): number | null {
+    return fromInt(this.c.disc[this.slot]);
+  }
+  get year(): number | null {
+    return fromInt(this.c.year[this.slot]);
+  }
+  get genres(): readonly string[] {
+    return this.c.genres[this.slot];
+  }
+  get size(): number | null {
+    return fromFloat(this.c.size[this.slot]);
+  }
+  get format(): string {
+    return this.c.format[this.slot];
+  }
+  get created(): number | null {
+    return fromFloat(this.c.created[this.slot]);
+  }
+  get art(): string | null {
+    return this.c.art[this.slot];
+  }
+  get duration(): number | null {
+    return fromInt(this.c.duration[this.slot]);
+  }
+  get bitRate(): number | null {
+    return fromInt(this.c.bitRate[this.slot]);
+  }
+  get sampleRate(): number | null {
+    return fromInt(this.c.sampleRate[this.slot]);
+  }
+  get bitDepth(): number | null {
+    return fromInt(this.c.bitDepth[this.slot]);
+  }
+  get channels(): number | null {
+    return fromInt(this.c.channels[this.slot]);
+  }
+  get albumRef(): Album | null {
+    return this.c.albumRef[this.slot];
+  }
 }
 
 export interface Album {
@@ -66,9 +162,12 @@ export function sortName(name: string): string {
 /** The index a name files under: its sort name's first character, upper-cased, or "#". */
 export function indexLetter(name: string): string {
   const first = [...sortName(name)][0] ?? '';
+  if (!LETTER.test(first)) return '#';
+  // Letters without case ("坂") file under themselves, as does one whose capital is two ("ß").
   const upper = first.toUpperCase();
-  return upper !== first.toLowerCase() ? upper : '#';
+  return [...upper].length === 1 ? upper : first;
 }
+const LETTER = /^\p{L}$/u;
 
 /** Case-insensitive order, then the exact text so that the order is total. */
 export function byText(a: string, b: string): number {
@@ -92,31 +191,38 @@ export function songOrder(a: Song, b: Song): number {
 
 type Row = [
   number,
-  string,
   string | null,
   string | null,
-  string | null,
-  number | null,
-  number | null,
-  number | null,
-  number | null,
-  string | null,
-  number | null,
   string | null,
   string | null,
   number | null,
   number | null,
   number | null,
   number | null,
+  string | null,
   number | null,
+  string | null,
+  string | null,
+  number | null,
+  number | null,
+  number | null,
+  number | null,
+  number | null,
+  string | null,
 ];
 
-const ROWS = `SELECT i.id, CAST(i.path AS TEXT), i.title, i.artist, i.album, i.year, i.track, i.disk,
+// The path comes cut after the music folder (either spelling of it), as a text of its own.
+const ROWS = `SELECT i.id,
+    CASE WHEN substr(i.path, 1, length(@first)) = @first THEN substr(i.path, length(@first) + 1)
+      WHEN substr(i.path, 1, length(@second)) = @second THEN substr(i.path, length(@second) + 1) END,
+    i.title, i.artist, i.album, i.year, i.track, i.disk,
     i.filesize, i.format, i.file_created_date, i.album_art_file,
-    d.album_artist, d.duration, d.bit_rate, d.sample_rate, d.bit_depth, d.channels
+    d.album_artist, d.duration, d.bit_rate, d.sample_rate, d.bit_depth, d.channels,
+    (SELECT group_concat(genre, char(0)) FROM
+      (SELECT genre FROM ferlune_song_genres g WHERE g.item_id = i.id ORDER BY position))
   FROM items i LEFT JOIN ferlune_song_details d ON d.item_id = i.id
-  WHERE i.user = ? ORDER BY i.id`;
-const GENRES = `SELECT item_id, genre FROM ferlune_song_genres WHERE user = ? ORDER BY item_id, position`;
+  WHERE i.user = @owner ORDER BY i.id`;
+const COUNT = 'SELECT count(*) FROM items WHERE user = ?';
 
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
@@ -136,7 +242,12 @@ export function folderPrefixes(musicDir: string): string[] {
 export function relativeOf(prefixes: string[], stored: string): string | null {
   const prefix = prefixes.find((candidate) => stored.startsWith(candidate));
   if (prefix === undefined) return null;
-  let rest = stored.slice(prefix.length);
+  return plainRest(stored.slice(prefix.length));
+}
+
+/** The part after the music folder as a relative path, or null when it is not in plain form. */
+function plainRest(after: string): string | null {
+  let rest = after;
   if (path.sep === '\\') {
     if (rest.includes('/')) return null;
     rest = rest.replaceAll('\\', '/');
@@ -161,8 +272,8 @@ export class LibraryIndex {
   readonly root: Folder;
   readonly genres = new Map<string, { songCount: number; albums: Set<Album> }>();
   private sorted = new Map<string, unknown[]>();
+  private readonly columns: Columns;
   private haystacks: string[] | undefined;
-  private foldedHaystacks: string[] | undefined;
 
   constructor(
     db: Database.Database,
@@ -171,14 +282,6 @@ export class LibraryIndex {
   ) {
     this.root = { rel: '', name: path.basename(musicDir), parent: null, folders: [], songs: [] };
     this.folders.set('', this.root);
-    const genres = new Map<number, string[]>();
-    for (const [itemId, genre] of db.prepare(GENRES).raw().iterate(owner) as Iterable<
-      [number, string]
-    >) {
-      const list = genres.get(itemId);
-      if (list === undefined) genres.set(itemId, [genre]);
-      else list.push(genre);
-    }
     const prefixes = folderPrefixes(musicDir);
     const interned = new Map<string, string>();
     const intern = (value: string | null) => {
@@ -188,43 +291,63 @@ export class LibraryIndex {
       interned.set(value, value);
       return value;
     };
-    for (const row of db.prepare(ROWS).raw().iterate(owner) as Iterable<Row>) {
-      const rel = relativeOf(prefixes, row[1]);
+    // Songs share their genre lists: one list per distinct text of NUL-joined genres.
+    const genreLists = new Map<string, string[]>([['', []]]);
+    const genresOf = (joined: string | null) => {
+      const key = joined ?? '';
+      let shared = genreLists.get(key);
+      if (shared === undefined) {
+        shared = key.split('\0').map((genre) => intern(genre)!);
+        genreLists.set(key, shared);
+      }
+      return shared;
+    };
+    const rows = db.prepare(COUNT).pluck().get(owner) as number;
+    const c = new Columns(rows);
+    this.columns = c;
+    const slots: Song[] = [];
+    let i = 0;
+    const [first, second] = prefixes;
+    const rowsOf = db
+      .prepare(ROWS)
+      .raw()
+      .iterate({ owner, first, second: second ?? first }) as Iterable<Row>;
+    for (const row of rowsOf) {
+      if (i >= rows) break;
+      const rel = row[1] === null ? null : plainRest(row[1]);
       if (rel === null) continue;
-      const slash = rel.lastIndexOf('/');
-      const name = rel.slice(slash + 1);
+      const name = rel.slice(rel.lastIndexOf('/') + 1);
       const dot = name.lastIndexOf('.');
       const artist = intern(text(row[3]));
-      const album = intern(text(row[4]));
-      const song: Song = {
-        itemId: row[0],
-        rel,
-        folder: slash === -1 ? '' : rel.slice(0, slash),
-        title: text(row[2]) ?? (dot > 0 ? name.slice(0, dot) : name),
-        artist,
-        album,
-        albumArtist: intern(text(row[12]) ?? artist ?? '') as string,
-        year: int(row[5]),
-        track: int(row[6]),
-        disc: int(row[7]),
-        size: int(row[8]),
-        format: text(row[9]) ?? name.slice(dot + 1),
-        created: int(row[10]),
-        art: intern(text(row[11])),
-        genres: genres.get(row[0]) ?? [],
-        duration: int(row[13]),
-        bitRate: int(row[14]),
-        sampleRate: int(row[15]),
-        bitDepth: int(row[16]),
-        channels: int(row[17]),
-        albumRef: null,
-      };
+      c.itemId[i] = row[0];
+      c.rel[i] = rel;
+      const slash = rel.lastIndexOf('/');
+      c.folder[i] = slash === -1 ? '' : (intern(rel.slice(0, slash)) as string);
+      c.title[i] = text(row[2]) ?? (dot > 0 ? name.slice(0, dot) : name);
+      c.artist[i] = artist;
+      c.album[i] = intern(text(row[4]));
+      c.albumArtist[i] = intern(text(row[12]) ?? artist ?? '') as string;
+      c.year[i] = int(row[5]) ?? NONE;
+      c.track[i] = int(row[6]) ?? NONE;
+      c.disc[i] = int(row[7]) ?? NONE;
+      c.size[i] = int(row[8]) ?? NaN;
+      c.format[i] = intern(text(row[9]) ?? name.slice(dot + 1)) as string;
+      c.created[i] = int(row[10]) ?? NaN;
+      c.art[i] = intern(text(row[11]));
+      (c.genres as string[][])[i] = genresOf(row[18]);
+      c.duration[i] = int(row[13]) ?? NONE;
+      c.bitRate[i] = int(row[14]) ?? NONE;
+      c.sampleRate[i] = int(row[15]) ?? NONE;
+      c.bitDepth[i] = int(row[16]) ?? NONE;
+      c.channels[i] = int(row[17]) ?? NONE;
+      c.albumRef[i] = null;
+      const song = new Song(c, i);
+      slots.push(song);
       // Two rows of one path: the later one is the file as it is now.
-      const earlier = this.byRel.get(rel);
-      if (earlier !== undefined) this.songs.splice(this.songs.indexOf(earlier), 1);
       this.byRel.set(rel, song);
-      this.songs.push(song);
+      i += 1;
     }
+    for (const song of slots) if (this.byRel.get(song.rel) === song) this.songs.push(song);
     for (const song of this.songs) this.place(song);
     this.finish();
   }
@@ -282,7 +405,7 @@ export class LibraryIndex {
         artist.albums.push(album);
       }
     }
-    song.albumRef = album;
+    this.columns.albumRef[song.slot] = album;
     album.songs.push(song);
     for (const genre of song.genres) this.genres.get(genre)!.albums.add(album);
   }
@@ -329,12 +452,6 @@ export class LibraryIndex {
     return this.haystacks;
   }
 
-  /** The song texts with `fold` applied, kept beside the plain ones. */
-  foldedSongHaystacks(fold: (text: string) => string): string[] {
-    this.foldedHaystacks ??= this.songHaystacks().map(fold);
-    return this.foldedHaystacks;
-  }
-
   /** True when the folder holds a library song at some depth: every folder of the index does. */
   hasFolder(rel: string): boolean {
     return this.folders.has(rel);
@@ -376,8 +493,12 @@ export class IndexCache {
     return JSON.stringify(this.probes.map((statement) => statement.get(owner)));
   }
 
+  private dataVersion: Database.Statement | undefined;
+
+  // Changes whenever another connection (a scanner, the library routes) committed to the file.
   private version(): number {
-    return this.db.pragma('data_version', { simple: true }) as number;
+    this.dataVersion ??= this.db.prepare('PRAGMA data_version').pluck();
+    return this.dataVersion.get() as number;
   }
 
   get(owner: string, musicDir: string): LibraryIndex {

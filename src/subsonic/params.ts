@@ -11,8 +11,12 @@ export class Params {
 
   constructor(sources: string[]) {
     for (const source of sources) {
-      for (const [name, value] of new URLSearchParams(source)) {
+      if (source === '') continue;
+      for (const pair of source.split('&')) {
+        const equals = pair.indexOf('=');
+        const value = equals === -1 ? '' : decode(pair.slice(equals + 1));
         if (value === '') continue;
+        const name = decode(equals === -1 ? pair : pair.slice(0, equals));
         const list = this.values.get(name);
         if (list === undefined) this.values.set(name, [value]);
         else list.push(value);
@@ -65,9 +69,34 @@ export class Params {
   }
 }
 
+/**
+ * Form decoding: "+" is a space, %XX a byte of UTF-8. A broken escape stays as it
+ * is, and bytes that are no UTF-8 become U+FFFD, as in a browser's form parsing.
+ */
+function decode(text: string): string {
+  const spaced = text.includes('+') ? text.replaceAll('+', ' ') : text;
+  if (!spaced.includes('%')) return spaced;
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return new URLSearchParams('x=' + text).get('x') ?? '';
+  }
+}
+
 function readInt(name: string, value: string): number {
   if (!INTEGER.test(value)) throw badValue(name);
   const number = Number(value);
   if (!Number.isSafeInteger(number)) throw badValue(name);
   return number;
+}
+
+/** True when each `%` of the text starts an escape of two hex digits and the escaped bytes are UTF-8. */
+export function isValidlyEncoded(text: string): boolean {
+  if (!text.includes('%')) return true;
+  try {
+    decodeURIComponent(text);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -27,6 +27,11 @@ async function isFile(file: string): Promise<boolean> {
 export async function folderPicture(ctx: Ctx, rel: string): Promise<Picture | null> {
   const dir =
     rel === '' ? ctx.account.musicDir : path.join(ctx.account.musicDir, ...rel.split('/'));
+  return pictureInFolder(dir);
+}
+
+/** The picture file a folder holds (cover, folder, front, album; by type), or null. */
+export async function pictureInFolder(dir: string): Promise<Picture | null> {
   let names: string[];
   try {
     names = (await fs.readdir(dir)).sort();

@@ -97,9 +97,52 @@ function envelope(serverVersion: string, ok: boolean): Node {
   };
 }
 
+const heads = new Map<string, string>();
+function jsonHead(serverVersion: string, ok: boolean): string {
+  const key = `${ok}\0${serverVersion}`;
+  let head = heads.get(key);
+  if (head === undefined) {
+    head = JSON.stringify({ 'subsonic-response': envelope(serverVersion, ok) }).slice(0, -2);
+    heads.set(key, head);
+  }
+  return head;
+}
+
 export interface Rendered {
   contentType: string;
   body: string;
+}
+
+/** JSON in pieces: a long list is written member by member. */
+function jsonPieces(value: Field, out: string[]): void {
+  if (Array.isArray(value)) {
+    if (value.length <= 32) {
+      out.push(JSON.stringify(value));
+      return;
+    }
+    out.push('[');
+    for (let i = 0; i < value.length; i++) {
+      const member = value[i];
+      if (i > 0) out.push(',');
+      out.push(member === undefined ? 'null' : JSON.stringify(member));
+    }
+    out.push(']');
+    return;
+  }
+  if (typeof value === 'object' && value !== null) {
+    out.push('{');
+    let first = true;
+    for (const key in value) {
+      const field = value[key];
+      if (field === undefined) continue;
+      out.push((first ? '' : ',') + JSON.stringify(key) + ':');
+      first = false;
+      jsonPieces(field, out);
+    }
+    out.push('}');
+    return;
+  }
+  out.push(JSON.stringify(value) ?? 'null');
 }
 
 /** The whole answer: the envelope and, when given, the method's element (or `error`). */
@@ -109,15 +152,26 @@ export function render(
   ok: boolean,
   content: Node | undefined,
 ): Rendered {
-  const root: Node = { ...envelope(serverVersion, ok), ...content };
   if (format.kind === 'xml') {
     const out = ['<?xml version="1.0" encoding="UTF-8"?>'];
-    xmlElement('subsonic-response', { xmlns: NAMESPACE, ...root }, out);
+    const root: Node = { xmlns: NAMESPACE, ...envelope(serverVersion, ok), ...content };
+    xmlElement('subsonic-response', root, out);
     return { contentType: CONTENT_TYPES.xml, body: out.join('') };
   }
-  const json = JSON.stringify({ 'subsonic-response': root });
-  if (format.kind === 'json') return { contentType: CONTENT_TYPES.json, body: json };
-  return { contentType: CONTENT_TYPES.jsonp, body: `${format.callback}(${json});` };
+  // The envelope's fields are the same in every answer: its text is written once.
+  const out: string[] = [];
+  if (format.kind === 'jsonp') out.push(format.callback + '(');
+  out.push(jsonHead(serverVersion, ok));
+  for (const key in content) {
+    const field = content[key];
+    if (field === undefined) continue;
+    out.push(',' + JSON.stringify(key) + ':');
+    jsonPieces(field, out);
+  }
+  out.push('}}');
+  if (format.kind === 'jsonp') out.push(');');
+  const type = format.kind === 'json' ? CONTENT_TYPES.json : CONTENT_TYPES.jsonp;
+  return { contentType: type, body: out.join('') };
 }
 
 export function errorContent(code: number, message: string): Node {

@@ -91,6 +91,8 @@ describe('with logins off', () => {
     );
     const found = (await answer(server, 'search3', 'query=meanwhile')).searchResult3.song;
     expect(found.map((song: any) => song.title)).toEqual(['Written Meanwhile']);
+    // A song with a title only: the fields it has no value for are left out, never empty.
+    expect(Object.entries(found[0]).filter(([, value]) => value === '')).toEqual([]);
     writer.deleteFile(file, 'ferlune-user');
     const after = (await answer(server, 'search3', 'query=')).searchResult3.song;
     expect(after.length).toBe(before);

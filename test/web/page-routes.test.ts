@@ -1,7 +1,10 @@
 // The server routes the pages' newer parts read, against the real server and a scanned
 // library: what a jukebox player reports for its remote, what the shared page shows of
 // its songs, the network address for the remote's link, and the service worker's scope.
+import fs from 'node:fs';
+import path from 'node:path';
 import WebSocket from 'ws';
+import { FIXTURE_DIR } from '../fixtures/audio/scan-library.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   LONG_TONE,
@@ -24,6 +27,8 @@ let server: PageServer;
 beforeAll(async () => {
   ensurePagesBuilt('ferlune');
   music = makeTrickyMusic();
+  // A folder picture beside an untagged song.
+  fs.copyFileSync(path.join(FIXTURE_DIR, 'cover.jpg'), path.join(music.dir, MARKUP, 'cover.jpg'));
   server = await startPageServer(true, music.dir, 'sqlite', {
     users: {
       [OWNER.username]: { password: OWNER.password, musicDir: music.dir, vPath: 'anna-music' },
@@ -125,7 +130,13 @@ describe('what a player reports for its remote', () => {
 
 describe('what the shared page shows of its songs', () => {
   it("answers the share's songs in its order with the library's tags and picture names", async () => {
-    const files = [`${MARKUP}.mp3`, LONG_TONE, 'no such file.mp3', '../outside.mp3'];
+    const files = [
+      `${MARKUP}.mp3`,
+      LONG_TONE,
+      'no such file.mp3',
+      '../outside.mp3',
+      `${MARKUP}/second inside.mp3`,
+    ];
     const made = await server.call('/shared/make-shared', { playlist: files });
     const answer = await fetch(server.base + '/shared/song-details', {
       method: 'POST',
@@ -143,7 +154,21 @@ describe('what the shared page shows of its songs', () => {
       album: QUOTED_ALBUM,
       cover: null,
     });
-    for (const missing of songs.slice(2)) {
+    expect(songs[4]).toMatchObject({ cover: null, folderCover: true });
+    expect(songs[1].folderCover).toBe(false);
+    // The folder's picture, for the share's songs only, scaled when asked.
+    const cover = (file: string, tokenid = made.id) =>
+      fetch(`${server.base}/shared/cover?${new URLSearchParams({ tokenid, file, size: '8' })}`);
+    const folder = await cover(`${MARKUP}/second inside.mp3`);
+    expect(folder.headers.get('content-type')).toBe('image/jpeg');
+    expect((await folder.arrayBuffer()).byteLength).toBeGreaterThan(100);
+    for (const [file, tokenid] of [
+      [`${MARKUP}/inside #1 ?x=1&y=%41.ogg`, made.id],
+      [`${MARKUP}/second inside.mp3`, 'no-such-share'],
+    ]) {
+      expect([file, (await cover(file, tokenid)).status]).toEqual([file, 404]);
+    }
+    for (const missing of songs.slice(2, 4)) {
       expect(missing).toEqual({ ...missing, title: null, artist: null, album: null, cover: null });
     }
     // The picture name it gives is served.

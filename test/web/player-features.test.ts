@@ -772,7 +772,9 @@ describe('the shared page', () => {
         expect(await lowContrast(page)).toEqual([]);
         const widths = await imagesLoaded(page, '.queue-cover');
         expect(widths).toHaveLength(4);
+        // The embedded picture, and the folder's cover.jpg for the song without one.
         expect(widths[2]).toBe(16);
+        expect(widths[3]).toBe(16);
         // Nothing plays by itself.
         await page.waitForTimeout(1200);
         expect(await stats(page)).toMatchObject({ playing: false, currentTime: 0 });

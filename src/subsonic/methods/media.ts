@@ -1,11 +1,11 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
+import type { FastifyReply } from 'fastify';
 import { sendStatic } from '../../http/index.js';
 import { SENT, type Ctx, type Method } from '../context.js';
 import { contentTypeOf } from '../elements.js';
 import { badValue, notFound } from '../errors.js';
-import type { Song } from '../library-index.js';
 import { albumOf, artistNameOf, folderOf, songOf } from '../lookup.js';
+import { errorContent } from '../response.js';
+import { sendAnswer } from '../send.js';
 import {
   albumPicture,
   artistPicture,
@@ -16,15 +16,12 @@ import {
 } from '../pictures.js';
 import { scaledPicture } from '../scaling.js';
 
-/** The song's file as it is now: a regular file, or not found. */
-async function songFile(ctx: Ctx, song: Song): Promise<void> {
-  const file = path.join(ctx.account.musicDir, ...song.rel.split('/'));
-  try {
-    if ((await fs.stat(file)).isFile()) return;
-  } catch {
-    // gone since the scan
-  }
-  throw notFound('Song file');
+/** A song whose file is gone since the scan (or is no file now) is not found. */
+function fileGone(ctx: Ctx) {
+  return (reply: FastifyReply) => {
+    const gone = errorContent(70, 'Song file was not found');
+    return sendAnswer(reply, ctx.format, ctx.services.version, false, gone);
+  };
 }
 
 // RFC 5987: everything outside the attribute characters is percent-encoded.
@@ -37,13 +34,15 @@ function dispositionName(name: string): string {
 
 async function sendSong(ctx: Ctx, attachment: boolean): Promise<typeof SENT> {
   const song = songOf(ctx, ctx.params.required('id'));
-  await songFile(ctx, song);
   const headers: Record<string, string> = { 'Content-Type': contentTypeOf(song.format) };
   if (attachment) {
     const name = song.rel.slice(song.rel.lastIndexOf('/') + 1);
     headers['Content-Disposition'] = `attachment; filename*=UTF-8''${dispositionName(name)}`;
   }
-  await sendStatic(ctx.request, ctx.reply, ctx.account.musicDir, song.rel, headers);
+  await sendStatic(ctx.request, ctx.reply, ctx.account.musicDir, song.rel, headers, {
+    kind: 'library',
+    missing: fileGone(ctx),
+  });
   return SENT;
 }
 

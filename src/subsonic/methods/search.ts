@@ -59,25 +59,28 @@ function songsByTitle(index: LibraryIndex): number[] {
   });
 }
 
-/** One page of each kind; a page is cut from the full ordered list of matches. */
+/**
+ * One page of each kind, cut from the full ordered list of matches: `list` in its
+ * order, `texts` its lower-cased texts at the same positions.
+ */
 function page<T>(
-  list: T[],
+  list: readonly T[],
+  texts: readonly string[] | null,
   words: string[],
-  text: (item: T) => string,
   offset: number,
   count: number,
 ): T[] {
   if (count === 0) return [];
-  if (words.length === 0) return list.slice(offset, offset + count);
+  if (words.length === 0 || texts === null) return list.slice(offset, offset + count);
   const found: T[] = [];
   let skipped = 0;
-  for (const item of list) {
-    if (!matchesAll(words, text(item))) continue;
+  for (let i = 0; i < list.length; i++) {
+    if (!matchesAll(words, texts[i])) continue;
     if (skipped < offset) {
       skipped += 1;
       continue;
     }
-    found.push(item);
+    found.push(list[i]);
     if (found.length === count) break;
   }
   return found;
@@ -94,6 +97,8 @@ function search(ctx: Ctx): Found {
   const fold = params.bool('ferluneFold') === true;
   const asked = queryWords(params.text('query'));
   const words = fold ? asked.map(foldAccents) : asked;
+  // Each kind's texts in search order, plain or folded, kept with the index.
+  const kind = fold ? 'folded' : 'plain';
   const folded = (text: string) => (fold ? foldAccents(text) : text);
   const artistCount = params.count('artistCount', 20);
   const albumCount = params.count('albumCount', 20);
@@ -103,28 +108,32 @@ function search(ctx: Ctx): Found {
   const songOffset = params.count('songOffset', 0);
   checkMusicFolder(ctx);
   const index = ctx.index();
-  const artists = page(
-    artistsByName(index),
-    words,
-    (artist) => folded(artist.name.toLowerCase()),
-    artistOffset,
-    artistCount,
-  );
-  const albums = page(
-    albumsByName(index),
-    words,
-    (album) => folded((album.name + '\0' + album.artist).toLowerCase()),
-    albumOffset,
-    albumCount,
-  );
+  const searching = words.length > 0;
+  const artistList = artistsByName(index);
+  const artistTexts = searching
+    ? index.cached(`artistTexts:${kind}`, () =>
+        artistList.map((artist) => folded(artist.name.toLowerCase())),
+      )
+    : null;
+  const albumList = albumsByName(index);
+  const albumTexts = searching
+    ? index.cached(`albumTexts:${kind}`, () =>
+        albumList.map((album) => folded((album.name + '\0' + album.artist).toLowerCase())),
+      )
+    : null;
+  const artists = page(artistList, artistTexts, words, artistOffset, artistCount);
+  const albums = page(albumList, albumTexts, words, albumOffset, albumCount);
   let songs: Song[];
-  if (words.length === 0) {
-    songs = songCount === 0 ? [] : index.songs.slice(songOffset, songOffset + songCount);
+  if (!searching) {
+    songs = page(index.songs, null, words, songOffset, songCount);
   } else {
-    const haystacks = fold ? index.foldedSongHaystacks(foldAccents) : index.songHaystacks();
-    songs = page(songsByTitle(index), words, (i) => haystacks[i], songOffset, songCount).map(
-      (i) => index.songs[i],
-    );
+    // Songs by title: their positions in that order, and the texts in the same order.
+    const order = songsByTitle(index);
+    const texts = index.cached(`songTexts:${kind}`, () => {
+      const haystacks = index.songHaystacks();
+      return order.map((i) => folded(haystacks[i]));
+    });
+    songs = page(order, texts, words, songOffset, songCount).map((i) => index.songs[i]);
   }
   return { artists, albums, songs };
 }

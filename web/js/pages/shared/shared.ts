@@ -43,6 +43,8 @@ interface SongDetails {
   artist: string | null;
   album: string | null;
   cover: string | null;
+  /** No picture of its own, but its folder has one. */
+  folderCover?: boolean;
 }
 
 async function fetchShare(tokenid: string): Promise<ShareAnswer | null> {
@@ -83,13 +85,19 @@ export function sharedTags(filepath: string, details?: SongDetails): QueueSong['
     title: text(details?.title) || fileName,
     year: '',
     'album-art': text(details?.cover),
+    'folder-cover': details?.folderCover === true,
   };
 }
 
-/** A shared song's picture: the one the library stored for it, else none. */
-function sharedCover(song: QueueSong): string | null {
-  const art = song.metadata?.['album-art'];
-  return art ? '/album-art/' + encodeURIComponent(String(art)) : null;
+/** A shared song's picture: the one the library stored for it, else its folder's, else none. */
+function sharedCover(tokenid: string) {
+  return (song: QueueSong, size: number): string | null => {
+    const art = song.metadata?.['album-art'];
+    if (art) return '/album-art/' + encodeURIComponent(String(art));
+    if (song.metadata?.['folder-cover'] !== true) return null;
+    const query = new URLSearchParams({ tokenid, file: song.filepath, size: String(size) });
+    return '/shared/cover?' + query.toString();
+  };
 }
 
 export function songCountText(count: number): string {
@@ -97,8 +105,8 @@ export function songCountText(count: number): string {
 }
 
 async function startSharedPage(): Promise<void> {
-  PLAYERCONTROLS({ coverOf: sharedCover });
   const tokenid = shareId(window.location.pathname);
+  PLAYERCONTROLS({ coverOf: sharedCover(tokenid) });
   const [share, details] = await Promise.all([fetchShare(tokenid), fetchDetails(tokenid)]);
   // A refused, expired or unknown share queues nothing and says so.
   if (share === null) {
