@@ -27,7 +27,9 @@ const AHEAD_PER_THREAD = 4;
 
 /**
  * The bytes of songs read but not yet stored stay under this much, except for one
- * song larger than it, which is then the only one in hand.
+ * song larger than it, which is then the only one in hand. Of the songs that do not
+ * fit a shared buffer only one is in hand at a time, so that a library of large
+ * files costs one file's size.
  */
 export const BYTES_IN_HAND = 32 * 1024 * 1024;
 
@@ -69,6 +71,7 @@ async function readInOrder(
   const chunks = new Chunks();
   const inHand: Promise<Outcome>[] = [];
   let heldBytes = 0;
+  let ownInHand = 0;
 
   const storeFirst = async () => {
     const outcome = await (inHand.shift() as Promise<Outcome>);
@@ -96,6 +99,7 @@ async function readInOrder(
       console.log(`Warning: failed to parse file '${outcome.song.filePath}': ${messageOf(err)}`);
     }
     heldBytes -= outcome.heldLength;
+    if (outcome.held !== undefined && !isShared(outcome.held)) ownInHand--;
     // A song's own buffer went to its thread and came back with the answer.
     if (back !== undefined) buffers.giveBack(Buffer.from(back));
     else if (outcome.held !== undefined && outcome.held.length > 0) buffers.giveBack(outcome.held);
@@ -119,9 +123,12 @@ async function readInOrder(
     }
     const size = Number(stat.size);
     const wanted = size <= WHOLE_READ_LIMIT ? size : 0;
+    const own = wanted > SHARED_SIZE;
     while (
       inHand.length > 0 &&
-      (inHand.length >= buffers.most || heldBytes + wanted > BYTES_IN_HAND)
+      (inHand.length >= buffers.most ||
+        heldBytes + wanted > BYTES_IN_HAND ||
+        (own && ownInHand > 0))
     ) {
       await storeFirst();
     }
@@ -166,6 +173,7 @@ async function readInOrder(
         buffer = bigger;
       });
       const length = heldLength();
+      if (!isShared(buffer)) ownInHand++;
       const parsed = settledLater(pool.parse(filePath, buffer, read.length));
       inHand.push(
         Promise.resolve({
@@ -176,6 +184,7 @@ async function readInOrder(
         }),
       );
     } catch (err) {
+      if (!isShared(buffer)) ownInHand++;
       const failed = settledLater(Promise.reject(err));
       inHand.push(
         Promise.resolve({
@@ -202,45 +211,33 @@ function settledLater<T>(promise: Promise<T>): Promise<T> {
  *
  * An ordinary song is read into memory shared with the tag reader threads, so that
  * handing it over copies nothing; these buffers are all of one size and none is
- * ever dropped, as the engine reclaims shared memory only late. A larger song gets
- * a buffer of its own, which goes to its thread and comes back with the answer;
- * the largest one is kept for the next.
+ * ever dropped, as the engine reclaims shared memory only late. A larger song goes
+ * into the one buffer of its own, which goes to its thread and comes back with the
+ * answer. That buffer is made at the size of the largest whole read at once: only
+ * the pages a song has filled take memory, and no second one is ever needed.
  */
 class ReadBuffers {
   private readonly shared: Buffer[] = [];
-  private readonly own: Buffer[] = [];
-  static readonly OWN_KEPT = 1;
-  static readonly STEP = 1 << 20;
+  private own: Buffer | undefined;
+  static readonly OWN_SIZE = WHOLE_READ_LIMIT + (WHOLE_READ_LIMIT >> 3);
 
   constructor(readonly most: number) {}
 
   take(size: number): Buffer {
     if (size <= SHARED_SIZE) return this.shared.pop() ?? sharedBuffer(SHARED_SIZE);
-    let best = -1;
-    this.own.forEach((buffer, i) => {
-      if (buffer.length >= size && (best === -1 || buffer.length < this.own[best].length)) best = i;
-    });
-    if (best !== -1) return this.own.splice(best, 1)[0];
-    // Sizes go up in steps, so that a buffer serves the songs of about its size.
-    const want = size + (size >> 3);
-    return Buffer.allocUnsafeSlow(Math.ceil(want / ReadBuffers.STEP) * ReadBuffers.STEP);
+    const own = this.own ?? Buffer.allocUnsafeSlow(ReadBuffers.OWN_SIZE);
+    this.own = undefined;
+    return own;
   }
 
   giveBack(buffer: Buffer): void {
-    if (buffer.buffer instanceof SharedArrayBuffer) {
-      this.shared.push(buffer);
-      return;
-    }
-    this.own.push(buffer);
-    // The smallest go first: the ones kept serve the most songs.
-    if (this.own.length > ReadBuffers.OWN_KEPT) {
-      this.own.sort((a, b) => b.length - a.length);
-      this.own.length = ReadBuffers.OWN_KEPT;
-    }
+    if (isShared(buffer)) this.shared.push(buffer);
+    else if (buffer.length === ReadBuffers.OWN_SIZE) this.own = buffer;
   }
 }
 
 const sharedBuffer = (size: number): Buffer => Buffer.from(new SharedArrayBuffer(size));
+const isShared = (buffer: Buffer): boolean => buffer.buffer instanceof SharedArrayBuffer;
 
 const readAt = (fd: number, buffer: Buffer, offset: number, length: number, position: number) =>
   new Promise<number>((resolve, reject) =>
