@@ -27,14 +27,9 @@ const AHEAD_PER_THREAD = 4;
 
 /**
  * The bytes of songs read but not yet stored stay under this much, except for one
- * song larger than it, which is then the only one in hand. Of the songs that do not
- * fit a shared buffer only one is in hand at a time, so that a library of large
- * files costs one file's size.
+ * song larger than it, which is then the only one in hand.
  */
-export const BYTES_IN_HAND = 32 * 1024 * 1024;
-
-/** Songs up to this size are read into memory shared with the threads; larger ones into their own. */
-const SHARED_SIZE = 1 << 20;
+export const BYTES_IN_HAND = 16 * 1024 * 1024;
 
 /** Reads, hashes and stores each file in turn; a file that fails costs only its own row. */
 export async function parsePhase(writer: LibraryWriter, parseList: string[], job: ScanJob) {
@@ -55,9 +50,8 @@ type Outcome =
   | {
       song: Omit<ScannedSong, keyof IAudioMetadata['common'] | 'details'>;
       parsed: Promise<Parsed>;
-      /** The bytes in hand for this song until it is stored, and how many they are. */
-      held: Buffer | undefined;
-      heldLength: number;
+      /** Its place in the read arena, given back once it is stored. */
+      region: Region | undefined;
     };
 
 async function readInOrder(
@@ -67,11 +61,10 @@ async function readInOrder(
   pool: TagPool,
 ): Promise<void> {
   const albumArt = new AlbumArtFolder(job.albumArtDir);
-  const buffers = new ReadBuffers(pool.size * AHEAD_PER_THREAD);
+  const arena = new ReadArena();
   const chunks = new Chunks();
+  const most = pool.size * AHEAD_PER_THREAD;
   const inHand: Promise<Outcome>[] = [];
-  let heldBytes = 0;
-  let ownInHand = 0;
 
   const storeFirst = async () => {
     const outcome = await (inHand.shift() as Promise<Outcome>);
@@ -79,10 +72,8 @@ async function readInOrder(
       console.log(outcome.line);
       return;
     }
-    let back: ArrayBuffer | undefined;
     try {
-      const { metadata, pictureName, buffer } = await outcome.parsed;
-      back = buffer;
+      const { metadata, pictureName } = await outcome.parsed;
       const song = {
         ...metadata.common,
         ...outcome.song,
@@ -95,14 +86,10 @@ async function readInOrder(
       }
       writer.insertEntries([song], job.username);
     } catch (err) {
-      back = (err as { buffer?: ArrayBuffer }).buffer;
       console.log(`Warning: failed to parse file '${outcome.song.filePath}': ${messageOf(err)}`);
     }
-    heldBytes -= outcome.heldLength;
-    if (outcome.held !== undefined && !isShared(outcome.held)) ownInHand--;
-    // A song's own buffer went to its thread and came back with the answer.
-    if (back !== undefined) buffers.giveBack(Buffer.from(back));
-    else if (outcome.held !== undefined && outcome.held.length > 0) buffers.giveBack(outcome.held);
+    // The picture may point into the song's bytes: they are given back only now.
+    if (outcome.region !== undefined) arena.giveBack(outcome.region);
   };
 
   for (const filePath of parseList) {
@@ -122,14 +109,14 @@ async function readInOrder(
       continue;
     }
     const size = Number(stat.size);
-    const wanted = size <= WHOLE_READ_LIMIT ? size : 0;
-    const own = wanted > SHARED_SIZE;
-    while (
-      inHand.length > 0 &&
-      (inHand.length >= buffers.most ||
-        heldBytes + wanted > BYTES_IN_HAND ||
-        (own && ownInHand > 0))
-    ) {
+    const whole = size <= WHOLE_READ_LIMIT;
+    // Room to see the end of the file, and for a little growth since its status.
+    const room = whole ? size + ReadArena.SLACK : 0;
+    let region: Region | undefined;
+    for (;;) {
+      const roomy = inHand.length < most && arena.held + room <= BYTES_IN_HAND;
+      if (inHand.length === 0 || roomy) region = whole ? arena.take(room) : undefined;
+      if (inHand.length === 0 || (roomy && (region !== undefined || !whole))) break;
       await storeFirst();
     }
     const modified = wholeMs(stat.mtimeNs);
@@ -142,58 +129,25 @@ async function readInOrder(
       filePath,
       format: fileType(path.basename(filePath)),
     };
-    if (size > WHOLE_READ_LIMIT) {
+    if (!whole) {
       const parsed = settledLater(pool.parse(filePath, undefined, 0));
       try {
         const hash = await hashInChunks(filePath, chunks);
-        inHand.push(
-          Promise.resolve({ song: { ...song, hash }, parsed, held: undefined, heldLength: 0 }),
-        );
+        inHand.push(Promise.resolve({ song: { ...song, hash }, parsed, region }));
       } catch (err) {
         // A file that cannot be parsed says so first, as when it is parsed before it is hashed.
         const failed = settledLater(parsed.then(() => Promise.reject(err)));
-        inHand.push(
-          Promise.resolve({
-            song: { ...song, hash: '' },
-            parsed: failed,
-            held: undefined,
-            heldLength: 0,
-          }),
-        );
+        inHand.push(Promise.resolve({ song: { ...song, hash: '' }, parsed: failed, region }));
       }
       continue;
     }
-    let buffer = buffers.take(size);
-    heldBytes += buffer.length;
-    const heldLength = () => buffer.length;
     try {
-      const read = await readWhole(filePath, size, buffer, (bigger) => {
-        heldBytes += bigger.length - buffer.length;
-        buffers.giveBack(buffer);
-        buffer = bigger;
-      });
-      const length = heldLength();
-      if (!isShared(buffer)) ownInHand++;
-      const parsed = settledLater(pool.parse(filePath, buffer, read.length));
-      inHand.push(
-        Promise.resolve({
-          song: { ...song, hash: read.hash },
-          parsed,
-          held: buffer,
-          heldLength: length,
-        }),
-      );
+      const read = await readWhole(filePath, size, (region as Region).bytes);
+      const parsed = settledLater(pool.parse(filePath, read.bytes, read.length));
+      inHand.push(Promise.resolve({ song: { ...song, hash: read.hash }, parsed, region }));
     } catch (err) {
-      if (!isShared(buffer)) ownInHand++;
       const failed = settledLater(Promise.reject(err));
-      inHand.push(
-        Promise.resolve({
-          song: { ...song, hash: '' },
-          parsed: failed,
-          held: buffer,
-          heldLength: heldLength(),
-        }),
-      );
+      inHand.push(Promise.resolve({ song: { ...song, hash: '' }, parsed: failed, region }));
     }
   }
   while (inHand.length > 0) await storeFirst();
@@ -205,39 +159,53 @@ function settledLater<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
-/**
- * The read buffers of the songs in hand. Reusing them spares every file a fresh
- * allocation and its page faults, which cost more than the read itself.
- *
- * An ordinary song is read into memory shared with the tag reader threads, so that
- * handing it over copies nothing; these buffers are all of one size and none is
- * ever dropped, as the engine reclaims shared memory only late. A larger song goes
- * into the one buffer of its own, which goes to its thread and comes back with the
- * answer. That buffer is made at the size of the largest whole read at once: only
- * the pages a song has filled take memory, and no second one is ever needed.
- */
-class ReadBuffers {
-  private readonly shared: Buffer[] = [];
-  private own: Buffer | undefined;
-  static readonly OWN_SIZE = WHOLE_READ_LIMIT + (WHOLE_READ_LIMIT >> 3);
-
-  constructor(readonly most: number) {}
-
-  take(size: number): Buffer {
-    if (size <= SHARED_SIZE) return this.shared.pop() ?? sharedBuffer(SHARED_SIZE);
-    const own = this.own ?? Buffer.allocUnsafeSlow(ReadBuffers.OWN_SIZE);
-    this.own = undefined;
-    return own;
-  }
-
-  giveBack(buffer: Buffer): void {
-    if (isShared(buffer)) this.shared.push(buffer);
-    else if (buffer.length === ReadBuffers.OWN_SIZE) this.own = buffer;
-  }
+/** A place in the read arena: its bytes, shared with the tag reader threads. */
+interface Region {
+  start: number;
+  end: number;
+  bytes: Buffer;
 }
 
-const sharedBuffer = (size: number): Buffer => Buffer.from(new SharedArrayBuffer(size));
-const isShared = (buffer: Buffer): boolean => buffer.buffer instanceof SharedArrayBuffer;
+/**
+ * Where the songs in hand are read to: one block of memory shared with the tag
+ * reader threads, so that handing a song over copies nothing, and made once, so
+ * that no song costs a fresh allocation and its page faults. Each song takes the
+ * lowest free place that holds it: ordinary songs keep to the first pages, and the
+ * memory touched is never more than the block, whatever the songs' sizes.
+ */
+class ReadArena {
+  /** Bytes beyond a song's size: room to see its end, and for a little growth. */
+  static readonly SLACK = 64 * 1024;
+  static readonly SIZE = WHOLE_READ_LIMIT + (WHOLE_READ_LIMIT >> 3);
+  private memory: SharedArrayBuffer | undefined;
+  /** The places in use, lowest first. */
+  private readonly used: Region[] = [];
+  /** Bytes in use. */
+  held = 0;
+
+  /** The lowest free place of `size` bytes, or undefined when none is free now. */
+  take(size: number): Region | undefined {
+    let start = 0;
+    let index = 0;
+    for (; index < this.used.length; index++) {
+      if (this.used[index].start - start >= size) break;
+      start = this.used[index].end;
+    }
+    if (ReadArena.SIZE - start < size && index === this.used.length) return undefined;
+    this.memory ??= new SharedArrayBuffer(ReadArena.SIZE);
+    const region = { start, end: start + size, bytes: Buffer.from(this.memory, start, size) };
+    this.used.splice(index, 0, region);
+    this.held += size;
+    return region;
+  }
+
+  giveBack(region: Region): void {
+    const index = this.used.indexOf(region);
+    if (index === -1) return;
+    this.used.splice(index, 1);
+    this.held -= region.end - region.start;
+  }
+}
 
 const readAt = (fd: number, buffer: Buffer, offset: number, length: number, position: number) =>
   new Promise<number>((resolve, reject) =>
@@ -251,15 +219,14 @@ const PIPELINE_FROM = 2 * 1024 * 1024;
 const CHUNK = 4 * 1024 * 1024;
 
 /**
- * Reads the whole file into the buffer and hashes it on the way; the file may have
- * grown, and then `grown` is told of the bigger buffer that holds it.
+ * Reads the whole file into `first` and hashes it on the way. A file that has grown
+ * beyond it since its status was read is moved to a buffer of its own, twice as big.
  */
 async function readWhole(
   filePath: string,
   size: number,
   first: Buffer,
-  grown: (bigger: Buffer) => void,
-): Promise<{ length: number; hash: string }> {
+): Promise<{ bytes: Buffer; length: number; hash: string }> {
   const digest = createHash('sha256');
   const fd = fs.openSync(filePath, 'r');
   try {
@@ -270,7 +237,6 @@ async function readWhole(
         const bigger = Buffer.allocUnsafeSlow(buffer.length * 2);
         buffer.copy(bigger, 0, 0, from);
         buffer = bigger;
-        grown(bigger);
       }
       const want = Math.min(CHUNK, buffer.length - from);
       return size >= PIPELINE_FROM
@@ -286,7 +252,7 @@ async function readWhole(
       pending = next(length);
       digest.update(buffer.subarray(start, length));
     }
-    return { length, hash: digest.digest('hex') };
+    return { bytes: buffer, length, hash: digest.digest('hex') };
   } finally {
     fs.closeSync(fd);
   }

@@ -25,6 +25,7 @@ export interface TagRequest {
   id: number;
   path: string;
   buffer?: SharedArrayBuffer | ArrayBuffer;
+  offset: number;
   length: number;
 }
 
@@ -141,7 +142,8 @@ export class TagPool {
     thread.busy++;
     const buffer = bytes?.buffer as SharedArrayBuffer | ArrayBuffer | undefined;
     const shared = buffer instanceof SharedArrayBuffer;
-    const request: TagRequest = { id, path: filePath, buffer, length };
+    const offset = bytes?.byteOffset ?? 0;
+    const request: TagRequest = { id, path: filePath, buffer, offset, length };
     return new Promise<Parsed>((resolve, reject) => {
       // Bytes handed over are gone with a thread that dies: then the file is read again.
       const view = shared ? bytes?.subarray(0, length) : undefined;

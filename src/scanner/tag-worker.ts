@@ -35,7 +35,9 @@ function answerOf(
 
 parentPort?.on('message', async (request: TagRequest) => {
   const bytes =
-    request.buffer === undefined ? undefined : Buffer.from(request.buffer, 0, request.length);
+    request.buffer === undefined
+      ? undefined
+      : Buffer.from(request.buffer, request.offset, request.length);
   let answer: TagAnswer;
   try {
     answer = answerOf(request.id, await parseTags(tagReader, request.path, bytes), request.buffer);
