@@ -197,6 +197,10 @@ describe('search', () => {
     // "Play" puts the album in place of the queue.
     await page.locator('#play-all').click();
     await expect.poll(() => queuePaths(page)).toEqual(['live/b-one.mp3']);
+    // Back returns to the results, the box as it was.
+    await page.locator('#backButton').click();
+    await expect.poll(() => box.inputValue()).toBe('live');
+    await albums.first().waitFor();
     await page.screenshot({ path: path.join(SHOTS, 'search-album-1280.png') });
   });
 
@@ -260,6 +264,9 @@ describe('albums as a grid of covers', () => {
     await page.locator('#addall').click();
     await queueLength(page, 2);
     expect(await queuePaths(page)).toEqual(['live/a-one.mp3', 'live/a-two.mp3']);
+    // Back returns to the grid.
+    await page.locator('#backButton').click();
+    await expect.poll(() => cards.count()).toBeGreaterThan(4);
 
     // The list of names as before, and back to the grid; the choice is kept.
     await page.locator('label[for="tab-albums"]').click();
