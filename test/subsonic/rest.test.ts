@@ -107,9 +107,15 @@ describe('authentication', () => {
   });
 
   it('the failed-login limiter is shared with POST /login', async () => {
+    // An app that keeps one salt for its session sends the same token every time.
+    const kept = `u=carl&t=${md5(PASSWORDS.carl + 'kept')}&s=kept&f=json`;
+    const before = (await (await rest.raw('ping', kept)).json())['subsonic-response'];
+    expect(before.status).toBe('ok');
     await Promise.all(Array.from({ length: 10 }, () => rest.raw('ping', 'u=carl&p=wrong&f=json')));
-    const refused = await json('ping', '', 'carl');
-    expect(refused.error.code).toBe(40);
+    for (const query of [rest.auth('carl', 'json'), kept]) {
+      const refused = (await (await rest.raw('ping', query)).json())['subsonic-response'];
+      expect([query, refused.error?.code]).toEqual([query, 40]);
+    }
     const login = await fetch(`${rest.base}/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -226,6 +232,16 @@ describe('answers', () => {
       expect(bad.headers.get('access-control-allow-origin')).toBe('*');
       expect(parseXml(await bad.text()).error.code).toBe('0');
     }
+    // A body past the server's limit is refused before the API reads it, still for any origin.
+    const tooLarge = await fetch(`${rest.base}/rest/ping?${rest.auth()}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'c=' + 'x'.repeat(2 ** 21),
+    });
+    expect([tooLarge.status, tooLarge.headers.get('access-control-allow-origin')]).toEqual([
+      413,
+      '*',
+    ]);
     const form = await fetch(`${rest.base}/rest/getSong?f=json`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
