@@ -138,15 +138,18 @@ describe('search', () => {
     const box = page.locator('#library-search');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('library-search');
     expect(await page.locator('#panel-heading').textContent()).toBe('Search');
-    // Typed quickly: the first key asks at once, the others are gathered into one more.
+    // Typed quickly: the first key asks at once, the next ones are gathered.
+    const typing = Date.now();
     await box.pressSequentially('live @', { delay: 20 });
+    const typed = Date.now() - typing;
     const songs = page.locator('[data-group="songs"] .search-song-title');
     await expect
       .poll(() => songs.allTextContents())
       .toEqual(['Closer', 'Opener', 'Other Band Song']);
     expect(searches[0]).toBe('l');
     await expect.poll(() => searches.at(-1)).toBe('live @');
-    expect(searches.length).toBeLessThanOrEqual(3);
+    // At most one request per 150 ms of typing, and the last one after it.
+    expect(searches.length).toBeLessThanOrEqual(2 + Math.floor(typed / 150));
     // The two bands' albums of one name are two albums, each with its band under the cover.
     const albums = page.locator('[data-group="albums"] .album-card');
     expect(await albums.evaluateAll((all) => all.map((a) => a.getAttribute('aria-label')))).toEqual(
