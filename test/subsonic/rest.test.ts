@@ -200,6 +200,7 @@ describe('answers', () => {
     ['JSONP without a callback', 'f=jsonp', 10],
     ['JSONP with a callback that is not a name', 'f=jsonp&callback=alert(1)', 0],
     ['a number that is not one', 'f=json&size=ten&type=newest', 0],
+    ['a year that is not one, in a list not by year', 'f=json&type=newest&fromYear=soon', 0],
     ['a negative size', 'f=json&size=-1&type=newest', 0],
     ['an unknown list type', 'f=json&type=sideways', 0],
     ['a list without its type', 'f=json', 10],
