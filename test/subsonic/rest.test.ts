@@ -200,6 +200,7 @@ describe('answers', () => {
     ['JSONP without a callback', 'f=jsonp', 10],
     ['JSONP with a callback that is not a name', 'f=jsonp&callback=alert(1)', 0],
     ['a number that is not one', 'f=json&size=ten&type=newest', 0],
+    ['a year that is not one, in a list not by year', 'f=json&type=newest&fromYear=soon', 0],
     ['a negative size', 'f=json&size=-1&type=newest', 0],
     ['an unknown list type', 'f=json&type=sideways', 0],
     ['a list without its type', 'f=json', 10],
@@ -761,13 +762,32 @@ describe('every method answers well-formed XML', () => {
       ['getAvatar', 'username=anna'],
       ['jukeboxControl', 'action=status'],
       ['createShare', `id=${first.id}`],
+      ['createPlaylist', `name=${encodeURIComponent('Xml & <check>')}`],
+      // Failures of writes and of the media methods are XML answers too.
+      ['updatePlaylist', `playlistId=pl-${b64('none')}`],
+      ['deletePlaylist', `id=pl-${b64('none')}`],
+      ['stream', `id=tr-${b64('none.mp3')}`],
+      ['download', `id=tr-${b64('none.mp3')}`],
+      ['getCoverArt', `id=tr-${b64('none.mp3')}`],
+    ];
+    const failing = [
+      'getAvatar',
+      'jukeboxControl',
+      'createShare',
+      'updatePlaylist',
+      'deletePlaylist',
+      'stream',
+      'download',
+      'getCoverArt',
     ];
     for (const [method, query] of calls) {
-      const text = await (await rest.raw(method, `${rest.auth()}&${query}`)).text();
-      const root = parseXml(text);
-      const expected = ['getAvatar', 'jukeboxControl', 'createShare'].includes(method)
-        ? 'failed'
-        : 'ok';
+      const response = await rest.raw(method, `${rest.auth()}&${query}`);
+      expect([method, response.headers.get('content-type')]).toEqual([
+        method,
+        'text/xml; charset=utf-8',
+      ]);
+      const root = parseXml(await response.text());
+      const expected = failing.includes(method) ? 'failed' : 'ok';
       expect([method, root.status]).toEqual([method, expected]);
     }
     const notImplemented = parseXml(await (await rest.raw('jukeboxControl', rest.auth())).text());
