@@ -1,4 +1,7 @@
-import bcrypt from 'bcrypt';
+import type Bcrypt from 'bcrypt';
+import { onFirstUse } from '../load-on-use.js';
+
+const bcrypt = onFirstUse<typeof Bcrypt>('bcrypt');
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { nonEmptyText } from '../http/fields.js';
 import { Refusal } from '../http/refusal.js';
@@ -58,7 +61,7 @@ function mountDenials(app: FastifyInstance): void {
 
 async function matches(password: string, hash: string): Promise<boolean> {
   try {
-    return await bcrypt.compare(password, hash);
+    return await bcrypt().compare(password, hash);
   } catch {
     return false;
   }

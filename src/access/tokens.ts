@@ -1,4 +1,5 @@
-import { createSigner, createVerifier } from 'fast-jwt';
+import type * as FastJwt from 'fast-jwt';
+import { onFirstUse } from '../load-on-use.js';
 import type { FastifyRequest } from 'fastify';
 import { absent, fieldOf } from '../http/fields.js';
 
@@ -49,10 +50,18 @@ export interface Tokens {
   verify(token: unknown): TokenClaims | null;
 }
 
+const fastJwt = onFirstUse<typeof FastJwt>('fast-jwt');
+
 /** The token tools of one secret, with their own cache of verified claims. */
 export function createTokens(secret: string): Tokens {
-  const sign: Signer = createSigner({ key: secret, algorithm: 'HS256', noTimestamp: false });
-  const verify: Verifier = createVerifier({ key: secret, algorithms: ['HS256'] });
+  let signer: Signer | undefined;
+  let verifier: Verifier | undefined;
+  const sign: Signer = (claims) =>
+    (signer ??= fastJwt().createSigner({ key: secret, algorithm: 'HS256', noTimestamp: false }))(
+      claims,
+    );
+  const verify: Verifier = (token) =>
+    (verifier ??= fastJwt().createVerifier({ key: secret, algorithms: ['HS256'] }))(token);
   const verified = new Map<string, TokenClaims>();
   return {
     sign(claims, days) {

@@ -1,5 +1,8 @@
 import crypto from 'node:crypto';
-import bcrypt from 'bcrypt';
+import type Bcrypt from 'bcrypt';
+import { onFirstUse } from '../load-on-use.js';
+
+const bcrypt = onFirstUse<typeof Bcrypt>('bcrypt');
 import type { RequestUser, UserEntry } from '../types.js';
 
 export const BCRYPT_COST = 10;
@@ -133,10 +136,10 @@ export async function buildUserTable(
 
   const names = Object.keys(accounts);
   const [dummyHash, ...hashes] = await Promise.all([
-    bcrypt.hash(crypto.randomBytes(24).toString('base64'), BCRYPT_COST),
+    bcrypt().hash(crypto.randomBytes(24).toString('base64'), BCRYPT_COST),
     ...names.map((name) => {
       const text = passwordText(accounts[name].password);
-      return text === null ? Promise.resolve(null) : bcrypt.hash(text, BCRYPT_COST);
+      return text === null ? Promise.resolve(null) : bcrypt().hash(text, BCRYPT_COST);
     }),
   ]);
 

@@ -4,7 +4,10 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import yazl from 'yazl';
+import type Yazl from 'yazl';
+import { onFirstUse } from '../load-on-use.js';
+
+const yazl = onFirstUse<typeof Yazl>('yazl');
 import { bodyFields } from '../http/fields.js';
 import { logText } from '../http/log-text.js';
 import { Refusal } from '../http/refusal.js';
@@ -152,7 +155,7 @@ async function planEntries(musicDir: string, list: string[]): Promise<PlannedEnt
  * than an archive that looks complete.
  */
 async function streamArchive(reply: FastifyReply, entries: PlannedEntry[]): Promise<void> {
-  const zip = new yazl.ZipFile();
+  const zip = new (yazl().ZipFile)();
   const output = zip.outputStream as Readable;
   const raw = reply.raw;
   // Held apart from the answer: a client that half-closes detaches the answer from

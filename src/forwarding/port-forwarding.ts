@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { Client } from '@runonflux/nat-upnp';
+import type { Client } from '@runonflux/nat-upnp';
 import type { TunnelConfig } from '../types.js';
 
 /** Answers a plain-text IPv4 address: the address the request came from. */
@@ -59,7 +59,9 @@ async function mapPort(port: number): Promise<boolean> {
   console.log('Preparing to tunnel via upnp protocol');
   let client: Client | undefined;
   try {
-    client = new Client({ timeout: GATEWAY_SEARCH_WAIT_MS });
+    // Loaded here: only a server that forwards its port needs the UPnP client.
+    const { Client: UpnpClient } = await import('@runonflux/nat-upnp');
+    client = new UpnpClient({ timeout: GATEWAY_SEARCH_WAIT_MS });
     const { gateway, address } = await findGateway(client);
     // The internal client is the address of the interface on which the gateway
     // answered; the remote host is left empty (any); a lease of 0 never expires.

@@ -5,7 +5,10 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import qs from 'qs';
+import type QueryString from 'qs';
+import { onFirstUse, schemaCompilersOnFirstUse } from '../load-on-use.js';
+
+const qs = onFirstUse<typeof QueryString>('qs');
 import type { SslConfig } from '../types.js';
 import { Refusal } from './refusal.js';
 
@@ -57,6 +60,7 @@ export function createHttpServer(
       if (error.code === 'FST_ERR_BAD_URL') return onBadUrl(request, r);
       r.code(error.statusCode ?? 400).send({ error: error.message });
     },
+    schemaController: { compilersFactory: schemaCompilersOnFirstUse() },
     routerOptions: {
       caseSensitive: false,
       ignoreTrailingSlash: true,
@@ -94,7 +98,7 @@ export function installBodyParsing(app: FastifyInstance, listRoutes: readonly st
     { parseAs: 'string' },
     (_request, body, done) => {
       try {
-        done(null, qs.parse(body as string, FORM_LIMITS));
+        done(null, qs().parse(body as string, FORM_LIMITS));
       } catch (err) {
         done(new Refusal(err instanceof Error ? err.message : 'The form cannot be read', 400));
       }

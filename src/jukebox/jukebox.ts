@@ -1,13 +1,16 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { WebSocketServer } from 'ws';
+import type * as Ws from 'ws';
+import { onFirstUse } from '../load-on-use.js';
 import { tokenInUrl, type Tokens } from '../access/tokens.js';
 import type { UserTable } from '../access/users.js';
 import { bodyFields, codeText, fieldOf } from '../http/fields.js';
 import { Refusal } from '../http/refusal.js';
 import { LookupLimit } from './lookup-limit.js';
 import { CODE_NOT_FOUND, JukeboxRelay } from './relay.js';
+
+const ws = onFirstUse<typeof Ws>('ws');
 
 export const JUKEBOX_CODE_LOOKUP = '/jukebox/does-code-exist';
 export const JUKEBOX_PUSH = '/jukebox/push-to-client';
@@ -96,11 +99,14 @@ function admitPlayer(
 /** Protected scope: the WebSocket endpoint (on scope.server's upgrade event) and POST /jukebox/push-to-client. */
 export function setup(scope: FastifyInstance, players: JukeboxPlayers): void {
   const { relay, lookupLimit } = players.jukebox;
-  const wss = new WebSocketServer({
-    noServer: true,
-    clientTracking: false,
-    maxPayload: MAX_PLAYER_MESSAGE,
-  });
+  // Made with the first player: an idle server holds no WebSocket machinery.
+  let wss: Ws.WebSocketServer | undefined;
+  const server = () =>
+    (wss ??= new (ws().WebSocketServer)({
+      noServer: true,
+      clientTracking: false,
+      maxPayload: MAX_PLAYER_MESSAGE,
+    }));
 
   // Upgrades never reach the routes, so the gate does not see them: the token test is here.
   scope.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -110,8 +116,8 @@ export function setup(scope: FastifyInstance, players: JukeboxPlayers): void {
       refuse(socket);
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) =>
-      relay.connect(ws, admitted.token, admitted.owner),
+    server().handleUpgrade(request, socket, head, (player) =>
+      relay.connect(player, admitted.token, admitted.owner),
     );
   });
 
@@ -120,7 +126,7 @@ export function setup(scope: FastifyInstance, players: JukeboxPlayers): void {
   scope.addHook('preClose', (done) => {
     clearInterval(heartbeat);
     relay.closeAll();
-    wss.close();
+    wss?.close();
     done();
   });
 

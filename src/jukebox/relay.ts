@@ -1,5 +1,8 @@
 import { randomInt } from 'node:crypto';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+
+/** The open state of a WebSocket (the same number in every implementation). */
+const OPEN = 1;
 
 /** Every command a remote may push, in the order players document them. */
 export const allowedCommands = [
@@ -148,7 +151,7 @@ export class JukeboxRelay {
     ws.on('message', (data) => {
       const report = readNowPlaying(data);
       if (report !== undefined) this.nowPlaying.set(code, report);
-      if (ws.readyState === WebSocket.OPEN) ws.send(reply);
+      if (ws.readyState === OPEN) ws.send(reply);
     });
   }
 
@@ -213,7 +216,7 @@ export class JukeboxRelay {
       return { ok: false, error: 'The command is not allowed for guests' };
     }
     // A closing connection has not been removed yet, but nothing sent to it arrives.
-    if (!ws || ws.readyState !== WebSocket.OPEN) return notFound;
+    if (!ws || ws.readyState !== OPEN) return notFound;
     ws.send(JSON.stringify({ command, file: typeof file === 'string' ? file : '' }));
     return { ok: true };
   }
@@ -230,7 +233,7 @@ export class JukeboxRelay {
         ws.terminate();
         continue;
       }
-      if (ws.readyState !== WebSocket.OPEN) continue;
+      if (ws.readyState !== OPEN) continue;
       this.silent.add(ws);
       ws.ping();
     }

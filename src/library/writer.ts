@@ -17,6 +17,8 @@ export interface KnownFile {
 export interface LibraryWriter {
   /** Every row of the user, or a thrown error: an empty list always means an empty library. */
   getUserFiles(username: string): KnownFile[];
+  /** The same as a map from path to stored modification time, or a thrown error. */
+  knownFileTimes(username: string): Map<string, number>;
   /** Stores a batch with one statement; throws the engine's error. */
   insertEntries(songs: ScannedSong[], username: string): void;
   /** Removes every row of the user with exactly this path; never reports an error. */
@@ -109,6 +111,16 @@ export function setup(dbPath: string): LibraryWriter {
         .raw()
         .all(username) as [string, number][];
       return rows.map(([path, modified]) => ({ path, file_modified_date: modified }));
+    },
+
+    knownFileTimes(username) {
+      const known = new Map<string, number>();
+      const rows = db
+        .prepare('SELECT path, file_modified_date FROM items WHERE user = ?')
+        .raw()
+        .all(username) as [string, number][];
+      for (const [path, modified] of rows) known.set(path, modified);
+      return known;
     },
 
     insertEntries(songs, username) {

@@ -17,18 +17,22 @@ import { fileType, wholeMs } from './walk.js';
 
 /**
  * Files up to this size are read once: the bytes are hashed and handed to the tag
- * reader. Larger files are hashed as a stream and the tag reader reads what it needs.
+ * reader. Larger files are hashed chunk by chunk and the tag reader reads what it
+ * needs of them.
  */
 export const WHOLE_READ_LIMIT = 64 * 1024 * 1024;
 
 /** Songs read ahead per tag reader thread, so that no thread waits for the main thread. */
-const AHEAD_PER_THREAD = 8;
+const AHEAD_PER_THREAD = 4;
 
 /**
  * The bytes of songs read but not yet stored stay under this much, except for one
  * song larger than it, which is then the only one in hand.
  */
 export const BYTES_IN_HAND = 32 * 1024 * 1024;
+
+/** Songs up to this size are read into memory shared with the threads; larger ones into their own. */
+const SHARED_SIZE = 1 << 20;
 
 /** Reads, hashes and stores each file in turn; a file that fails costs only its own row. */
 export async function parsePhase(writer: LibraryWriter, parseList: string[], job: ScanJob) {
@@ -49,8 +53,9 @@ type Outcome =
   | {
       song: Omit<ScannedSong, keyof IAudioMetadata['common'] | 'details'>;
       parsed: Promise<Parsed>;
-      /** The bytes in hand for this song until it is stored. */
+      /** The bytes in hand for this song until it is stored, and how many they are. */
       held: Buffer | undefined;
+      heldLength: number;
     };
 
 async function readInOrder(
@@ -61,6 +66,7 @@ async function readInOrder(
 ): Promise<void> {
   const albumArt = new AlbumArtFolder(job.albumArtDir);
   const buffers = new ReadBuffers(pool.size * AHEAD_PER_THREAD);
+  const chunks = new Chunks();
   const inHand: Promise<Outcome>[] = [];
   let heldBytes = 0;
 
@@ -70,8 +76,10 @@ async function readInOrder(
       console.log(outcome.line);
       return;
     }
+    let back: ArrayBuffer | undefined;
     try {
-      const { metadata, pictureName } = await outcome.parsed;
+      const { metadata, pictureName, buffer } = await outcome.parsed;
+      back = buffer;
       const song = {
         ...metadata.common,
         ...outcome.song,
@@ -84,12 +92,13 @@ async function readInOrder(
       }
       writer.insertEntries([song], job.username);
     } catch (err) {
+      back = (err as { buffer?: ArrayBuffer }).buffer;
       console.log(`Warning: failed to parse file '${outcome.song.filePath}': ${messageOf(err)}`);
     }
-    if (outcome.held !== undefined) {
-      heldBytes -= outcome.held.length;
-      buffers.giveBack(outcome.held);
-    }
+    heldBytes -= outcome.heldLength;
+    // A song's own buffer went to its thread and came back with the answer.
+    if (back !== undefined) buffers.giveBack(Buffer.from(back));
+    else if (outcome.held !== undefined && outcome.held.length > 0) buffers.giveBack(outcome.held);
   };
 
   for (const filePath of parseList) {
@@ -128,31 +137,54 @@ async function readInOrder(
     };
     if (size > WHOLE_READ_LIMIT) {
       const parsed = settledLater(pool.parse(filePath, undefined, 0));
-      inHand.push(
-        hashStream(filePath).then(
-          (hash) => ({ song: { ...song, hash }, parsed, held: undefined }),
-          // A file that cannot be parsed says so first, as when it is parsed before it is hashed.
-          (err: unknown) => ({
+      try {
+        const hash = await hashInChunks(filePath, chunks);
+        inHand.push(
+          Promise.resolve({ song: { ...song, hash }, parsed, held: undefined, heldLength: 0 }),
+        );
+      } catch (err) {
+        // A file that cannot be parsed says so first, as when it is parsed before it is hashed.
+        const failed = settledLater(parsed.then(() => Promise.reject(err)));
+        inHand.push(
+          Promise.resolve({
             song: { ...song, hash: '' },
-            parsed: settledLater(parsed.then(() => Promise.reject(err))),
+            parsed: failed,
             held: undefined,
+            heldLength: 0,
           }),
-        ),
-      );
+        );
+      }
       continue;
     }
     let buffer = buffers.take(size);
     heldBytes += buffer.length;
+    const heldLength = () => buffer.length;
     try {
       const read = await readWhole(filePath, size, buffer, (bigger) => {
         heldBytes += bigger.length - buffer.length;
+        buffers.giveBack(buffer);
         buffer = bigger;
       });
+      const length = heldLength();
       const parsed = settledLater(pool.parse(filePath, buffer, read.length));
-      inHand.push(Promise.resolve({ song: { ...song, hash: read.hash }, parsed, held: buffer }));
+      inHand.push(
+        Promise.resolve({
+          song: { ...song, hash: read.hash },
+          parsed,
+          held: buffer,
+          heldLength: length,
+        }),
+      );
     } catch (err) {
       const failed = settledLater(Promise.reject(err));
-      inHand.push(Promise.resolve({ song: { ...song, hash: '' }, parsed: failed, held: buffer }));
+      inHand.push(
+        Promise.resolve({
+          song: { ...song, hash: '' },
+          parsed: failed,
+          held: buffer,
+          heldLength: heldLength(),
+        }),
+      );
     }
   }
   while (inHand.length > 0) await storeFirst();
@@ -165,28 +197,46 @@ function settledLater<T>(promise: Promise<T>): Promise<T> {
 }
 
 /**
- * The read buffers of the songs in hand, in memory shared with the tag reader
- * threads, so that handing a song over copies nothing. Reusing them spares every
- * file a fresh allocation and its page faults, which cost more than the read
- * itself; only buffers of an ordinary song's size are kept for the next.
+ * The read buffers of the songs in hand. Reusing them spares every file a fresh
+ * allocation and its page faults, which cost more than the read itself.
+ *
+ * An ordinary song is read into memory shared with the tag reader threads, so that
+ * handing it over copies nothing; these buffers are all of one size and none is
+ * ever dropped, as the engine reclaims shared memory only late. A larger song gets
+ * a buffer of its own, which goes to its thread and comes back with the answer;
+ * the largest one is kept for the next.
  */
 class ReadBuffers {
-  private readonly free: Buffer[] = [];
-  static readonly FIRST = 256 << 10;
-  static readonly KEPT = 8 << 20;
+  private readonly shared: Buffer[] = [];
+  private readonly own: Buffer[] = [];
+  static readonly OWN_KEPT = 1;
+  static readonly STEP = 1 << 20;
 
   constructor(readonly most: number) {}
 
   take(size: number): Buffer {
-    const index = this.free.findIndex((buffer) => buffer.length >= size);
-    if (index !== -1) return this.free.splice(index, 1)[0];
-    // A free buffer too small for this song would only wait for the next small one.
-    if (this.free.length > 0 && this.free.length + 1 >= this.most) this.free.pop();
-    return sharedBuffer(Math.max(ReadBuffers.FIRST, size + (size >> 3)));
+    if (size <= SHARED_SIZE) return this.shared.pop() ?? sharedBuffer(SHARED_SIZE);
+    let best = -1;
+    this.own.forEach((buffer, i) => {
+      if (buffer.length >= size && (best === -1 || buffer.length < this.own[best].length)) best = i;
+    });
+    if (best !== -1) return this.own.splice(best, 1)[0];
+    // Sizes go up in steps, so that a buffer serves the songs of about its size.
+    const want = size + (size >> 3);
+    return Buffer.allocUnsafeSlow(Math.ceil(want / ReadBuffers.STEP) * ReadBuffers.STEP);
   }
 
   giveBack(buffer: Buffer): void {
-    if (buffer.length <= ReadBuffers.KEPT && this.free.length < this.most) this.free.push(buffer);
+    if (buffer.buffer instanceof SharedArrayBuffer) {
+      this.shared.push(buffer);
+      return;
+    }
+    this.own.push(buffer);
+    // The smallest go first: the ones kept serve the most songs.
+    if (this.own.length > ReadBuffers.OWN_KEPT) {
+      this.own.sort((a, b) => b.length - a.length);
+      this.own.length = ReadBuffers.OWN_KEPT;
+    }
   }
 }
 
@@ -220,7 +270,7 @@ async function readWhole(
     let length = 0;
     const next = (from: number) => {
       if (from === buffer.length) {
-        const bigger = sharedBuffer(buffer.length * 2);
+        const bigger = Buffer.allocUnsafeSlow(buffer.length * 2);
         buffer.copy(bigger, 0, 0, from);
         buffer = bigger;
         grown(bigger);
@@ -245,10 +295,37 @@ async function readWhole(
   }
 }
 
-async function hashStream(filePath: string): Promise<string> {
-  const digest = createHash('sha256');
-  for await (const chunk of fs.createReadStream(filePath, { highWaterMark: CHUNK })) {
-    digest.update(chunk as Buffer);
+/** Two chunk buffers: one is hashed while the next chunk is read into the other. */
+class Chunks {
+  static readonly SIZE = 2 << 20;
+  private pair: [Buffer, Buffer] | undefined;
+
+  get(): [Buffer, Buffer] {
+    this.pair ??= [Buffer.allocUnsafeSlow(Chunks.SIZE), Buffer.allocUnsafeSlow(Chunks.SIZE)];
+    return this.pair;
   }
-  return digest.digest('hex');
+}
+
+/** The SHA-256 of a whole file, read chunk by chunk, whatever its size now. */
+async function hashInChunks(filePath: string, chunks: Chunks): Promise<string> {
+  const digest = createHash('sha256');
+  const [one, other] = chunks.get();
+  const fd = fs.openSync(filePath, 'r');
+  try {
+    let position = 0;
+    let current = one;
+    let pending = readAt(fd, current, 0, current.length, 0);
+    for (;;) {
+      const read = await pending;
+      if (read === 0) break;
+      position += read;
+      const next = current === one ? other : one;
+      pending = readAt(fd, next, 0, next.length, position);
+      digest.update(current.subarray(0, read));
+      current = next;
+    }
+    return digest.digest('hex');
+  } finally {
+    fs.closeSync(fd);
+  }
 }

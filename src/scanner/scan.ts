@@ -9,8 +9,6 @@ import type { ScanJob } from '../types.js';
 import * as sqliteWriter from '../library/writer.js';
 import type { LibraryWriter } from '../library/writer.js';
 import { deletePhase } from './delete.js';
-import { backFillPhase } from './details.js';
-import { parsePhase } from './parse-hash.js';
 import { EXIT_STATUS, messageOf, ScanFailure } from './scan-failure.js';
 import { walkLibrary } from './walk.js';
 
@@ -59,18 +57,14 @@ function openWriter(job: ScanJob): LibraryWriter {
 
 /** Path to stored modification time. A failed query ends the scan: it is no empty library. */
 function loadKnownFiles(writer: LibraryWriter, username: string): Map<string, number> {
-  let rows;
   try {
-    rows = writer.getUserFiles(username);
+    return writer.knownFileTimes(username);
   } catch (err) {
     throw new ScanFailure(
       `Cannot read the library of '${username}': ${messageOf(err)}`,
       EXIT_STATUS.noKnownFiles,
     );
   }
-  const known = new Map<string, number>();
-  for (const row of rows) known.set(row.path, row.file_modified_date);
-  return known;
 }
 
 /** One scan, in its strict order: known files, the whole walk, deletes, then one file at a time. */
@@ -79,8 +73,13 @@ export async function runScan(job: ScanJob): Promise<void> {
   const known = loadKnownFiles(writer, job.username);
   const { parseList, deleteList } = walkLibrary(job.userDir, known);
   deletePhase(writer, deleteList, job.username);
-  await parsePhase(writer, parseList, job);
-  await backFillPhase(writer, job.username);
+  // The reading phases load their code only when they have work: a rescan that finds
+  // nothing changed is the walk and two queries.
+  if (parseList.length > 0)
+    await (await import('./parse-hash.js')).parsePhase(writer, parseList, job);
+  if (writer.rowsWithoutDetails(job.username).length > 0) {
+    await (await import('./details.js')).backFillPhase(writer, job.username);
+  }
   writer.pruneDetails(job.username);
 }
 

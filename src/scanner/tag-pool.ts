@@ -17,11 +17,14 @@ export function defaultThreads(): number {
   return Math.max(1, Math.min(MOST_DEFAULT_THREADS, os.availableParallelism() - 1));
 }
 
-/** A song for a thread: its bytes in shared memory, or only its path for a file read there. */
+/**
+ * A song for a thread: its bytes, in shared memory or handed over, or only its path
+ * for a file read there.
+ */
 export interface TagRequest {
   id: number;
   path: string;
-  buffer?: SharedArrayBuffer;
+  buffer?: SharedArrayBuffer | ArrayBuffer;
   length: number;
 }
 
@@ -32,12 +35,16 @@ export interface TagAnswer {
   /** The album-art name of the first picture; null when it is no stored image type. */
   pictureName?: string | null;
   error?: string;
+  /** The bytes handed over, handed back. */
+  buffer?: ArrayBuffer;
 }
 
 /** The tags of a song; its picture may point into the bytes it was parsed from. */
 export interface Parsed {
   metadata: IAudioMetadata;
   pictureName?: string | null;
+  /** The bytes handed over, handed back. */
+  buffer?: ArrayBuffer;
 }
 
 /** The compiled thread script: beside this file when it is compiled, else in the build. */
@@ -95,11 +102,14 @@ export class TagPool {
       thread.busy--;
       thread.answered = true;
       if (answer.error !== undefined || answer.metadata === undefined) {
-        waiter.reject(new Error(answer.error ?? 'no tags'));
+        waiter.reject(
+          Object.assign(new Error(answer.error ?? 'no tags'), { buffer: answer.buffer }),
+        );
       } else {
         waiter.resolve({
           metadata: answer.metadata as IAudioMetadata,
           pictureName: answer.pictureName,
+          buffer: answer.buffer,
         });
       }
     });
@@ -129,12 +139,14 @@ export class TagPool {
     for (const candidate of this.threads) if (candidate.busy < thread.busy) thread = candidate;
     const id = this.nextId++;
     thread.busy++;
-    const buffer = bytes?.buffer as SharedArrayBuffer | undefined;
+    const buffer = bytes?.buffer as SharedArrayBuffer | ArrayBuffer | undefined;
+    const shared = buffer instanceof SharedArrayBuffer;
     const request: TagRequest = { id, path: filePath, buffer, length };
     return new Promise<Parsed>((resolve, reject) => {
-      const view = bytes?.subarray(0, length);
+      // Bytes handed over are gone with a thread that dies: then the file is read again.
+      const view = shared ? bytes?.subarray(0, length) : undefined;
       this.waiting.set(id, { resolve, reject, thread, path: filePath, bytes: view });
-      thread.worker.postMessage(request);
+      thread.worker.postMessage(request, buffer === undefined || shared ? [] : [buffer]);
     });
   }
 

@@ -13,11 +13,15 @@ const tagReader = await import('music-metadata');
 const names = new PictureNames();
 
 /** What the main thread needs of a result: the common tags, the format, and the first picture. */
-function answerOf(id: number, metadata: IAudioMetadata, bytes: SharedArrayBuffer | undefined) {
+function answerOf(
+  id: number,
+  metadata: IAudioMetadata,
+  bytes: SharedArrayBuffer | ArrayBuffer | undefined,
+) {
   const { common, format } = metadata;
   let first = common.picture?.[0];
-  // A view into shared memory travels as a view; one into any other memory would
-  // carry all of that memory with it.
+  // A view into the song's bytes travels as a view, as the bytes are shared or go
+  // back with the answer; one into any other memory would carry all of it along.
   if (first !== undefined && first.data.buffer !== bytes) {
     first = { ...first, data: first.data.slice() };
   }
@@ -38,10 +42,13 @@ parentPort?.on('message', async (request: TagRequest) => {
   } catch (err) {
     answer = { id: request.id, error: messageOf(err) };
   }
+  const own = request.buffer instanceof ArrayBuffer ? request.buffer : undefined;
+  answer.buffer = own;
   try {
-    parentPort?.postMessage(answer);
+    parentPort?.postMessage(answer, own === undefined ? [] : [own]);
   } catch (err) {
     // A result that cannot be copied between threads costs its song, like a failed read.
-    parentPort?.postMessage({ id: request.id, error: messageOf(err) });
+    const failed: TagAnswer = { id: request.id, error: messageOf(err), buffer: own };
+    parentPort?.postMessage(failed, own === undefined ? [] : [own]);
   }
 });

@@ -138,15 +138,18 @@ describe('search', () => {
     const box = page.locator('#library-search');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('library-search');
     expect(await page.locator('#panel-heading').textContent()).toBe('Search');
-    // Typed quickly: the first key asks at once, the others are gathered into one more.
+    // Typed quickly: the first key asks at once, the next ones are gathered.
+    const typing = Date.now();
     await box.pressSequentially('live @', { delay: 20 });
+    const typed = Date.now() - typing;
     const songs = page.locator('[data-group="songs"] .search-song-title');
     await expect
       .poll(() => songs.allTextContents())
       .toEqual(['Closer', 'Opener', 'Other Band Song']);
     expect(searches[0]).toBe('l');
     await expect.poll(() => searches.at(-1)).toBe('live @');
-    expect(searches.length).toBeLessThanOrEqual(3);
+    // At most one request per 150 ms of typing, and the last one after it.
+    expect(searches.length).toBeLessThanOrEqual(2 + Math.floor(typed / 150));
     // The two bands' albums of one name are two albums, each with its band under the cover.
     const albums = page.locator('[data-group="albums"] .album-card');
     expect(await albums.evaluateAll((all) => all.map((a) => a.getAttribute('aria-label')))).toEqual(
@@ -197,6 +200,10 @@ describe('search', () => {
     // "Play" puts the album in place of the queue.
     await page.locator('#play-all').click();
     await expect.poll(() => queuePaths(page)).toEqual(['live/b-one.mp3']);
+    // Back returns to the results, the box as it was.
+    await page.locator('#backButton').click();
+    await expect.poll(() => box.inputValue()).toBe('live');
+    await albums.first().waitFor();
     await page.screenshot({ path: path.join(SHOTS, 'search-album-1280.png') });
   });
 
@@ -260,6 +267,9 @@ describe('albums as a grid of covers', () => {
     await page.locator('#addall').click();
     await queueLength(page, 2);
     expect(await queuePaths(page)).toEqual(['live/a-one.mp3', 'live/a-two.mp3']);
+    // Back returns to the grid.
+    await page.locator('#backButton').click();
+    await expect.poll(() => cards.count()).toBeGreaterThan(4);
 
     // The list of names as before, and back to the grid; the choice is kept.
     await page.locator('label[for="tab-albums"]').click();

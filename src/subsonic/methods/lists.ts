@@ -49,6 +49,9 @@ function albumList(ctx: Ctx): Album[] {
   const type = params.required('type');
   const size = params.count('size', 10, 500);
   const offset = params.count('offset', 0);
+  // Read whatever the type: a year that is no number is refused for every list.
+  const from = params.int('fromYear');
+  const to = params.int('toYear');
   checkMusicFolder(ctx);
   const index = ctx.index();
   const all = () => [...index.albums.values()];
@@ -91,8 +94,6 @@ function albumList(ctx: Ctx): Album[] {
       );
       break;
     case 'byYear': {
-      const from = params.int('fromYear');
-      const to = params.int('toYear');
       if (from === undefined) throw missing('fromYear');
       if (to === undefined) throw missing('toYear');
       const low = Math.min(from, to);
