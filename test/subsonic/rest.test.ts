@@ -469,6 +469,7 @@ describe('media', () => {
     for (const [id, size, type, width, height] of cases) {
       const response = await rest.client().getCoverArt({ id, size });
       expect(response.headers.get('content-type')).toBe(`image/${type}`);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
       expect(pictureSize(Buffer.from(await response.arrayBuffer()))).toEqual({
         type,
         width,

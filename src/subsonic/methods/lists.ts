@@ -2,7 +2,14 @@ import type { Ctx, Method } from '../context.js';
 import { albumDirNode, albumNode, artistNode, folderDirNode, songNode } from '../elements.js';
 import { ApiError, badValue, missing } from '../errors.js';
 import { songRel, folderRel } from '../ids.js';
-import { byText, songOrder, sortName, type Album, type Song } from '../library-index.js';
+import {
+  byText,
+  songOrder,
+  sortByTexts,
+  sortName,
+  type Album,
+  type Song,
+} from '../library-index.js';
 import { checkMusicFolder } from '../lookup.js';
 import type { Node } from '../response.js';
 
@@ -74,18 +81,15 @@ function albumList(ctx: Ctx): Album[] {
       break;
     case 'alphabeticalByName':
       list = index.cached('byName', () =>
-        all().sort(
-          (a, b) => byText(a.name, b.name) || byText(a.artist, b.artist) || byNameThenId(a, b),
-        ),
+        sortByTexts(all(), (album) => [album.name, album.artist], byNameThenId),
       );
       break;
     case 'alphabeticalByArtist':
       list = index.cached('byArtist', () =>
-        all().sort(
-          (a, b) =>
-            byText(sortName(a.artist), sortName(b.artist)) ||
-            byText(a.artist, b.artist) ||
-            byNameThenId(a, b),
+        sortByTexts(
+          all(),
+          (album) => [sortName(album.artist), album.artist, album.name],
+          (a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
         ),
       );
       break;
