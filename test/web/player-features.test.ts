@@ -741,6 +741,8 @@ describe('the jukebox remote for a phone', () => {
     await remote.locator('.remote-added', { hasText: 'a-one.mp3' }).waitFor();
     await queueLength(page, 2);
     await remote.screenshot({ path: path.join(SHOTS, 'remote-now-390.png') });
+    await remote.setViewportSize(DESKTOP);
+    await remote.screenshot({ path: path.join(SHOTS, 'remote-now-1280.png') });
     // A song with its own picture: the remote shows it.
     await page.evaluate(() =>
       window.FERLUNEPLAYER.addSongWizard?.('album-one/first.mp3', {}, true),
