@@ -154,8 +154,8 @@ async function searchTimes() {
             return performance.now() - t0;
           };
           // The browser keeps a bounded list of requests: start each query's with an empty one.
-        performance.clearResourceTimings();
-        const early = plainFirst ? await plainFetch(address) : 0;
+          performance.clearResourceTimings();
+          const early = plainFirst ? await plainFetch(address) : 0;
           const box = document.getElementById('library-search');
           const shown = document.getElementById('search-results');
           box.value = query.slice(0, -1);
