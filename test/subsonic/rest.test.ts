@@ -134,8 +134,11 @@ describe('authentication', () => {
   });
 
   it('getOpenSubsonicExtensions needs no credentials', async () => {
-    const root = parseXml(await (await rest.raw('getOpenSubsonicExtensions', 'v=9.0')).text());
-    expect(root.status).toBe('ok');
+    const text = await (await rest.raw('getOpenSubsonicExtensions', 'v=9.0')).text();
+    expect(parseXml(text).status).toBe('ok');
+    expect(text).toContain(
+      '<openSubsonicExtensions name="formPost"><versions>1</versions></openSubsonicExtensions>',
+    );
     const answer = await (await rest.raw('getOpenSubsonicExtensions', 'f=json')).json();
     expect(answer['subsonic-response'].openSubsonicExtensions).toEqual([
       { name: 'formPost', versions: [1] },
