@@ -584,6 +584,7 @@ describe('light and dark', () => {
       else {
         await page.locator('#menu-button').click();
         await page.locator('.side-entry', { hasText: 'Albums' }).click();
+        await page.locator('#side-menu').waitFor({ state: 'hidden' });
       }
       await page.locator('#filelist .album-card img').first().waitFor();
       await imagesLoaded(page, '#filelist .album-card img');
