@@ -134,8 +134,11 @@ describe('authentication', () => {
   });
 
   it('getOpenSubsonicExtensions needs no credentials', async () => {
-    const root = parseXml(await (await rest.raw('getOpenSubsonicExtensions', 'v=9.0')).text());
-    expect(root.status).toBe('ok');
+    const text = await (await rest.raw('getOpenSubsonicExtensions', 'v=9.0')).text();
+    expect(parseXml(text).status).toBe('ok');
+    expect(text).toContain(
+      '<openSubsonicExtensions name="formPost"><versions>1</versions></openSubsonicExtensions>',
+    );
     const answer = await (await rest.raw('getOpenSubsonicExtensions', 'f=json')).json();
     expect(answer['subsonic-response'].openSubsonicExtensions).toEqual([
       { name: 'formPost', versions: [1] },
@@ -200,6 +203,7 @@ describe('answers', () => {
     ['JSONP without a callback', 'f=jsonp', 10],
     ['JSONP with a callback that is not a name', 'f=jsonp&callback=alert(1)', 0],
     ['a number that is not one', 'f=json&size=ten&type=newest', 0],
+    ['a year that is not one, in a list not by year', 'f=json&type=newest&fromYear=soon', 0],
     ['a negative size', 'f=json&size=-1&type=newest', 0],
     ['an unknown list type', 'f=json&type=sideways', 0],
     ['a list without its type', 'f=json', 10],
@@ -468,6 +472,7 @@ describe('media', () => {
     for (const [id, size, type, width, height] of cases) {
       const response = await rest.client().getCoverArt({ id, size });
       expect(response.headers.get('content-type')).toBe(`image/${type}`);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
       expect(pictureSize(Buffer.from(await response.arrayBuffer()))).toEqual({
         type,
         width,
