@@ -36,16 +36,12 @@ export interface TagAnswer {
   /** The album-art name of the first picture; null when it is no stored image type. */
   pictureName?: string | null;
   error?: string;
-  /** The bytes handed over, handed back. */
-  buffer?: ArrayBuffer;
 }
 
 /** The tags of a song; its picture may point into the bytes it was parsed from. */
 export interface Parsed {
   metadata: IAudioMetadata;
   pictureName?: string | null;
-  /** The bytes handed over, handed back. */
-  buffer?: ArrayBuffer;
 }
 
 /** The compiled thread script: beside this file when it is compiled, else in the build. */
@@ -103,14 +99,11 @@ export class TagPool {
       thread.busy--;
       thread.answered = true;
       if (answer.error !== undefined || answer.metadata === undefined) {
-        waiter.reject(
-          Object.assign(new Error(answer.error ?? 'no tags'), { buffer: answer.buffer }),
-        );
+        waiter.reject(new Error(answer.error ?? 'no tags'));
       } else {
         waiter.resolve({
           metadata: answer.metadata as IAudioMetadata,
           pictureName: answer.pictureName,
-          buffer: answer.buffer,
         });
       }
     });

@@ -20,9 +20,9 @@ function answerOf(
 ) {
   const { common, format } = metadata;
   let first = common.picture?.[0];
-  // A view into the song's bytes travels as a view, as the bytes are shared or go
-  // back with the answer; one into any other memory would carry all of it along.
-  if (first !== undefined && first.data.buffer !== bytes) {
+  // A view into the shared bytes travels as a view; one into any other memory
+  // would carry all of it along.
+  if (first !== undefined && !(bytes instanceof SharedArrayBuffer && first.data.buffer === bytes)) {
     first = { ...first, data: first.data.slice() };
   }
   const answer: TagAnswer = {
@@ -44,13 +44,10 @@ parentPort?.on('message', async (request: TagRequest) => {
   } catch (err) {
     answer = { id: request.id, error: messageOf(err) };
   }
-  const own = request.buffer instanceof ArrayBuffer ? request.buffer : undefined;
-  answer.buffer = own;
   try {
-    parentPort?.postMessage(answer, own === undefined ? [] : [own]);
+    parentPort?.postMessage(answer);
   } catch (err) {
     // A result that cannot be copied between threads costs its song, like a failed read.
-    const failed: TagAnswer = { id: request.id, error: messageOf(err), buffer: own };
-    parentPort?.postMessage(failed, own === undefined ? [] : [own]);
+    parentPort?.postMessage({ id: request.id, error: messageOf(err) });
   }
 });
