@@ -5,9 +5,45 @@
  * with one member or none); a field named `value` is the element's text in XML.
  * Fields that are undefined or null are left out.
  */
-export type Field = string | number | boolean | undefined | null | Node | Field[];
+export type Field = string | number | boolean | undefined | null | Node | Field[] | ElementList;
 export interface Node {
   [name: string]: Field;
+}
+
+/**
+ * A list of elements written without a tree for the whole list: in XML each member's
+ * node is made and written in turn, in JSON each member's text is joined into an array.
+ * `json` writes exactly what JSON.stringify writes for `node`.
+ */
+export abstract class ElementList {
+  abstract toJSON(): Node[];
+  abstract jsonText(): string;
+  abstract nodes(): Iterable<Node>;
+}
+
+export class Elements<T> extends ElementList {
+  constructor(
+    readonly items: readonly T[],
+    readonly node: (item: T) => Node,
+    readonly json: (item: T) => string,
+  ) {
+    super();
+  }
+
+  toJSON(): Node[] {
+    return this.items.map(this.node);
+  }
+
+  *nodes(): Iterable<Node> {
+    for (const item of this.items) yield this.node(item);
+  }
+
+  jsonText(): string {
+    const { items, json } = this;
+    let text = '[';
+    for (let i = 0; i < items.length; i++) text += (i === 0 ? '' : ',') + json(items[i]);
+    return text + ']';
+  }
 }
 
 export type Format = { kind: 'xml' } | { kind: 'json' } | { kind: 'jsonp'; callback: string };
@@ -80,6 +116,8 @@ function xmlChild(name: string, value: Field, out: string[]): void {
   if (value === undefined || value === null) return;
   if (Array.isArray(value)) {
     for (const member of value) xmlChild(name, member, out);
+  } else if (value instanceof ElementList) {
+    for (const node of value.nodes()) xmlElement(name, node, out);
   } else if (isLeaf(value)) {
     out.push('<', name, '>', elementText(value), '</', name, '>');
   } else {
@@ -108,6 +146,40 @@ function jsonHead(serverVersion: string, ok: boolean): string {
   return head;
 }
 
+const holdsElements = (node: Node): boolean => {
+  for (const key in node) if (node[key] instanceof ElementList) return true;
+  return false;
+};
+
+/**
+ * The content's fields as JSON text without its braces, as JSON.stringify writes them.
+ * A method's element that holds an Elements list is written field by field, the list
+ * from its members' texts; everything else goes to JSON.stringify whole.
+ */
+function jsonFields(content: Node): string {
+  let text = '';
+  for (const key in content) {
+    const value = content[key];
+    let json: string | undefined;
+    if (
+      value !== null &&
+      typeof value === 'object' &&
+      !Array.isArray(value) &&
+      !(value instanceof ElementList) &&
+      holdsElements(value)
+    ) {
+      json = '{' + jsonFields(value) + '}';
+    } else if (value instanceof ElementList) {
+      json = value.jsonText();
+    } else {
+      json = JSON.stringify(value);
+    }
+    if (json === undefined) continue;
+    text += (text === '' ? '' : ',') + JSON.stringify(key) + ':' + json;
+  }
+  return text;
+}
+
 export interface Rendered {
   contentType: string;
   body: string;
@@ -128,7 +200,7 @@ export function render(
   }
   // The envelope's fields are the same in every answer: its text is written once.
   const head = jsonHead(serverVersion, ok);
-  const fields = content === undefined ? '' : JSON.stringify(content).slice(1, -1);
+  const fields = content === undefined ? '' : jsonFields(content);
   const json = head + (fields === '' ? '' : ',') + fields + '}}';
   if (format.kind === 'json') return { contentType: CONTENT_TYPES.json, body: json };
   return { contentType: CONTENT_TYPES.jsonp, body: `${format.callback}(${json});` };
