@@ -65,7 +65,8 @@ export function badTargetAnswer(version: string): { contentType: string; body: s
     false,
     errorContent(0, 'The address is not validly encoded'),
   );
-  return { contentType, body };
+  // XML answers are always texts.
+  return { contentType, body: String(body) };
 }
 
 export function isApiTarget(url: string | undefined): boolean {

@@ -17,7 +17,7 @@ export interface Node {
  */
 export abstract class ElementList {
   abstract toJSON(): Node[];
-  abstract jsonText(): string;
+  abstract writeJson(out: TextOut): void;
   abstract nodes(): Iterable<Node>;
 }
 
@@ -38,11 +38,11 @@ export class Elements<T> extends ElementList {
     for (const item of this.items) yield this.node(item);
   }
 
-  jsonText(): string {
+  writeJson(out: TextOut): void {
     const { items, json } = this;
-    let text = '[';
-    for (let i = 0; i < items.length; i++) text += (i === 0 ? '' : ',') + json(items[i]);
-    return text + ']';
+    out.write('[');
+    for (let i = 0; i < items.length; i++) out.write((i === 0 ? '' : ',') + json(items[i]));
+    out.write(']');
   }
 }
 
@@ -151,38 +151,80 @@ const holdsElements = (node: Node): boolean => {
   return false;
 };
 
+const CHUNK = 64 * 1024;
+
+/**
+ * A long answer's text written as UTF-8 into buffers as it is made: no text of the
+ * whole answer is ever held, and the bytes are encoded once.
+ */
+export class TextOut {
+  private readonly parts: Buffer[] = [];
+  private buffer = Buffer.allocUnsafe(CHUNK);
+  private at = 0;
+  private total = 0;
+
+  write(text: string): void {
+    // A UTF-16 unit takes at most 3 bytes of UTF-8.
+    if (text.length * 3 > this.buffer.length - this.at) {
+      this.flush();
+      if (text.length * 3 > CHUNK) {
+        const bytes = Buffer.from(text, 'utf8');
+        this.parts.push(bytes);
+        this.total += bytes.length;
+        return;
+      }
+    }
+    this.at += this.buffer.write(text, this.at, 'utf8');
+  }
+
+  private flush(): void {
+    if (this.at === 0) return;
+    this.parts.push(this.buffer.subarray(0, this.at));
+    this.total += this.at;
+    this.buffer = Buffer.allocUnsafe(CHUNK);
+    this.at = 0;
+  }
+
+  bytes(): Buffer {
+    this.flush();
+    return this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts, this.total);
+  }
+}
+
 /**
  * The content's fields as JSON text without its braces, as JSON.stringify writes them.
  * A method's element that holds an Elements list is written field by field, the list
  * from its members' texts; everything else goes to JSON.stringify whole.
  */
-function jsonFields(content: Node): string {
-  let text = '';
+function writeFields(content: Node, out: TextOut): void {
+  let first = true;
   for (const key in content) {
     const value = content[key];
-    let json: string | undefined;
-    if (
+    const name = (first ? '' : ',') + JSON.stringify(key) + ':';
+    if (value instanceof ElementList) {
+      out.write(name);
+      value.writeJson(out);
+    } else if (
       value !== null &&
       typeof value === 'object' &&
       !Array.isArray(value) &&
-      !(value instanceof ElementList) &&
       holdsElements(value)
     ) {
-      json = '{' + jsonFields(value) + '}';
-    } else if (value instanceof ElementList) {
-      json = value.jsonText();
+      out.write(name + '{');
+      writeFields(value, out);
+      out.write('}');
     } else {
-      json = JSON.stringify(value);
+      const json = JSON.stringify(value);
+      if (json === undefined) continue;
+      out.write(name + json);
     }
-    if (json === undefined) continue;
-    text += (text === '' ? '' : ',') + JSON.stringify(key) + ':' + json;
+    first = false;
   }
-  return text;
 }
 
 export interface Rendered {
   contentType: string;
-  body: string;
+  body: string | Buffer;
 }
 
 /** The whole answer: the envelope and, when given, the method's element (or `error`). */
@@ -200,10 +242,35 @@ export function render(
   }
   // The envelope's fields are the same in every answer: its text is written once.
   const head = jsonHead(serverVersion, ok);
-  const fields = content === undefined ? '' : jsonFields(content);
-  const json = head + (fields === '' ? '' : ',') + fields + '}}';
-  if (format.kind === 'json') return { contentType: CONTENT_TYPES.json, body: json };
-  return { contentType: CONTENT_TYPES.jsonp, body: `${format.callback}(${json});` };
+  const contentType = format.kind === 'json' ? CONTENT_TYPES.json : CONTENT_TYPES.jsonp;
+  const opening = format.kind === 'json' ? head : `${format.callback}(${head}`;
+  const closing = format.kind === 'json' ? '}}' : '}});';
+  if (content !== undefined && hasElementList(content)) {
+    const out = new TextOut();
+    out.write(opening + ',');
+    writeFields(content, out);
+    out.write(closing);
+    return { contentType, body: out.bytes() };
+  }
+  const fields = content === undefined ? '' : JSON.stringify(content).slice(1, -1);
+  return { contentType, body: opening + (fields === '' ? '' : ',') + fields + closing };
+}
+
+// Lists written by the members' texts sit in the method's element or directly in the content.
+function hasElementList(content: Node): boolean {
+  for (const key in content) {
+    const value = content[key];
+    if (value instanceof ElementList) return true;
+    if (
+      value !== null &&
+      typeof value === 'object' &&
+      !Array.isArray(value) &&
+      holdsElements(value)
+    ) {
+      return true;
+    }
+  }
+  return false;
 }
 
 export function errorContent(code: number, message: string): Node {

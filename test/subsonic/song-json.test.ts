@@ -8,7 +8,7 @@ import type { Annotation } from '../../src/subsonic/annotations.js';
 import type { Ctx } from '../../src/subsonic/context.js';
 import { songJson, songList, songNode } from '../../src/subsonic/elements.js';
 import { LibraryIndex } from '../../src/subsonic/library-index.js';
-import { render } from '../../src/subsonic/response.js';
+import { TextOut, render } from '../../src/subsonic/response.js';
 import { createSideTables } from '../../src/subsonic/schema.js';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-song-json-'));
@@ -145,8 +145,24 @@ describe('songs written as JSON text', () => {
         { kind: 'xml' },
         { kind: 'jsonp', callback: 'cb' },
       ] as const) {
-        expect(render(format, '1.0.0', true, listed)).toEqual(render(format, '1.0.0', true, tree));
+        const [got, want] = [listed, tree].map((content) => render(format, '1.0.0', true, content));
+        expect([got.contentType, String(got.body)]).toEqual([want.contentType, want.body]);
       }
     }
+  });
+});
+
+describe('a long answer written into buffers', () => {
+  it.each([
+    [
+      'many short texts across chunks',
+      Array.from({ length: 20_000 }, (_v, i) => `{"n":${i},"t":"Ä🎵坂"}`),
+    ],
+    ['one text longer than a chunk', ['[', 'x'.repeat(100_000) + 'ü', ']']],
+    ['nothing', []],
+  ])('%s keeps every byte in order', (_name, texts) => {
+    const out = new TextOut();
+    for (const text of texts) out.write(text);
+    expect(out.bytes().toString('utf8')).toBe(texts.join(''));
   });
 });
