@@ -99,9 +99,16 @@ export function songNode(ctx: Ctx, song: Song): Node {
 
 // Texts in JSON: most need no escaping and are quoted as they are; the others (quotes,
 // backslashes, control characters, surrogates) are written by JSON.stringify.
-const PLAIN = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+function needsEscapes(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return true;
+  }
+  return false;
+}
 const quoted = (text: string): string =>
-  PLAIN.test(text) ? '"' + text + '"' : JSON.stringify(text);
+  needsEscapes(text) ? JSON.stringify(text) : '"' + text + '"';
+PLAIN.test(text) ? '"' + text + '"' : JSON.stringify(text);
 
 const nameListsJson = new WeakMap<readonly string[], string>();
 function namesJson(list: readonly string[]): string {
