@@ -108,7 +108,6 @@ function needsEscapes(text: string): boolean {
 }
 const quoted = (text: string): string =>
   needsEscapes(text) ? JSON.stringify(text) : '"' + text + '"';
-PLAIN.test(text) ? '"' + text + '"' : JSON.stringify(text);
 
 const nameListsJson = new WeakMap<readonly string[], string>();
 function namesJson(list: readonly string[]): string {
