@@ -2,7 +2,7 @@
 /* global setTimeout, fetch */
 // Scan benchmark, run by hand after `npm run build:server`:
 //
-//   node bench/scan.mjs [--small 10000] [--large 300] [--skip-large] [--threads N]
+//   node bench/scan.mjs [--small 10000] [--large 300] [--skip-large] [--threads N] [--turns 2]
 //
 // For each library of bench/scan-library.mjs it measures, in one run and with warm
 // caches: Ferlune's first scan and no-change rescan (the real scanner process, started
@@ -301,6 +301,18 @@ const fmt = (n, digits = 0) =>
     ? n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
     : '-';
 
+/** Each figure's best over the turns: the least time; the most memory, songs and warnings. */
+function bestOf(kept, turn) {
+  if (kept === undefined) return turn;
+  const most = /PeakMb$|^songs$|^warnings$/;
+  return Object.fromEntries(
+    Object.entries(turn).map(([key, value]) => [
+      key,
+      most.test(key) ? Math.max(value, kept[key]) : Math.min(value, kept[key]),
+    ]),
+  );
+}
+
 async function measure(label, dir) {
   const { files, bytes } = listFiles(dir);
   const songs = files.length;
@@ -310,10 +322,16 @@ async function measure(label, dir) {
   const hash = await hashFloor(files);
   const stat = await best(3, () => statFloor(dir));
   const nodeStart = await best(5, () => timed(process.execPath, ['-e', '0']));
-  console.log(`${label}: Ferlune`);
-  const ours = await ferlune(dir, label);
-  console.log(`${label}: mpd`);
-  const peer = await mpd(dir, label);
+  // Ferlune and mpd take turns, and each keeps its best turn: a machine under a
+  // changing load then slows both alike.
+  let ours;
+  let peer;
+  for (let turn = 0; turn < option('turns', 2); turn++) {
+    console.log(`${label}: Ferlune, turn ${turn + 1}`);
+    ours = bestOf(ours, await ferlune(dir, `${label}-${turn}`));
+    console.log(`${label}: mpd, turn ${turn + 1}`);
+    peer = bestOf(peer, await mpd(dir, `${label}-${turn}`));
+  }
   const rate = (s) => `${fmt(songs / s)} files/s, ${fmt(mb / s, 1)} MB/s`;
   const goal = (met, text) => `${text}: ${met ? 'met' : 'missed'}`;
   rows.push(

@@ -22,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
-/* global document, performance, requestAnimationFrame, MutationObserver, fetch */
+/* global document, location, URL, URLSearchParams, performance, requestAnimationFrame, MutationObserver, fetch */
 
 const SONGS = 100_000;
 const ARTISTS = 2_000;
@@ -141,40 +141,51 @@ async function searchTimes() {
     const page_ = [];
     const frame = [];
     const plain = [];
-    for (const word of [...words.slice(0, 3), ...words]) {
+    for (const [n, word] of [...words.slice(0, 3), ...words].entries()) {
       await sleep(250);
-      const times = await page.evaluate(async (query) => {
-        const box = document.getElementById('library-search');
-        const shown = document.getElementById('search-results');
-        box.value = query.slice(0, -1);
-        const drawn = new Promise((resolve) => {
-          const seen = new MutationObserver(() => {
-            seen.disconnect();
-            const dom = performance.now();
-            requestAnimationFrame(() => resolve([dom, performance.now()]));
+      // Every other query the plain fetch goes first, so that neither side always follows the other.
+      const plainFirst = n % 2 === 1;
+      const times = await page.evaluate(
+        async ({ query, plainFirst }) => {
+          const address = `/rest/search3?${new URLSearchParams({ f: 'json', v: '1.16.1', c: 'ferlune-web', query, ferluneFold: 'true', songCount: '51', songOffset: '0', albumCount: '20', artistCount: '20' })}`;
+          const plainFetch = async (url) => {
+            const t0 = performance.now();
+            await (await fetch(url)).json();
+            return performance.now() - t0;
+          };
+          // The browser keeps a bounded list of requests: start each query's with an empty one.
+          performance.clearResourceTimings();
+          const early = plainFirst ? await plainFetch(address) : 0;
+          const box = document.getElementById('library-search');
+          const shown = document.getElementById('search-results');
+          box.value = query.slice(0, -1);
+          const drawn = new Promise((resolve) => {
+            const seen = new MutationObserver(() => {
+              seen.disconnect();
+              const dom = performance.now();
+              requestAnimationFrame(() => resolve([dom, performance.now()]));
+            });
+            seen.observe(shown, { childList: true });
           });
-          seen.observe(shown, { childList: true });
-        });
-        const start = performance.now();
-        // The last key of the query: the box's own input event, as typing makes it.
-        box.value = query;
-        box.dispatchEvent(new Event('input', { bubbles: true }));
-        const [dom, next] = await drawn;
-        // The same address the page asked for, fetched and read by hand.
-        const url = performance
-          .getEntriesByType('resource')
-          .map((e) => e.name)
-          .filter(
-            (n) =>
-              n.includes('/rest/search3') &&
-              n.includes(encodeURIComponent(query).replace(/%20/g, '+')),
-          )
-          .at(-1);
-        const t0 = performance.now();
-        await (await fetch(url)).json();
-        const fetched = performance.now() - t0;
-        return { dom: dom - start, frame: next - start, fetched };
-      }, word);
+          const start = performance.now();
+          // The last key of the query: the box's own input event, as typing makes it.
+          box.value = query;
+          box.dispatchEvent(new Event('input', { bubbles: true }));
+          const [dom, next] = await drawn;
+          // The same address the page asked for, fetched and read by hand.
+          const asked = performance
+            .getEntriesByType('resource')
+            .map((e) => e.name)
+            .filter((name) => name.includes('/rest/search3?'))
+            .at(-1);
+          if (new URL(asked).search !== new URL(address, location.href).search) {
+            throw new Error(`the page asked ${asked}, not ${address}`);
+          }
+          const fetched = plainFirst ? early : await plainFetch(address);
+          return { dom: dom - start, frame: next - start, fetched };
+        },
+        { query: word, plainFirst },
+      );
       page_.push(times.dom);
       frame.push(times.frame);
       plain.push(times.fetched);

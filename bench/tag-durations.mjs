@@ -39,7 +39,8 @@ try {
     const info = { path: target, size: bytes.length };
     const row = [name, (bytes.length / 1048576).toFixed(1)];
     for (const duration of [false, true]) {
-      let found;
+      // One read first, so that the reader's code is warm for both.
+      let found = (await parseBuffer(bytes, info, { duration, skipCovers: false })).format.duration;
       const started = process.hrtime.bigint();
       for (let i = 0; i < COPIES; i++) {
         found = (await parseBuffer(bytes, info, { duration, skipCovers: false })).format.duration;

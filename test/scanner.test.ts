@@ -321,6 +321,9 @@ describe('tag reader threads', () => {
     const music = bigLibrary(path.join(root, 'music'), 240);
     songsWithGenres(path.join(music, 'with-genres'));
     fs.writeFileSync(path.join(music, 'album-003', 'broken.flac'), 'not a flac file\n'.repeat(20));
+    // Songs larger than the shared read buffers go to their thread in buffers of their own.
+    writeWav(path.join(music, 'album-005', 'long.wav'), 3 * 1024 * 1024 + 5);
+    writeWav(path.join(music, 'album-006', 'longer.wav'), 9 * 1024 * 1024 + 1);
     const scans = [];
     for (const threads of [4, 1]) {
       const dbPath = newLibraryFile(path.join(root, `library-${threads}.db`));
@@ -338,7 +341,7 @@ describe('tag reader threads', () => {
     }
     const [several, one] = scans;
     expect(several.code).toBe(0);
-    expect(several.rows.items).toHaveLength(243);
+    expect(several.rows.items).toHaveLength(245);
     expect(several.rows.genres.map((row) => (row as { genre: string }).genre).sort()).toEqual([
       'Folk',
       'Jazz',

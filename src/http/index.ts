@@ -12,7 +12,7 @@
 export { Refusal } from './refusal.js';
 export { absent, bodyFields, codeText, fieldOf, nonEmptyText, textField } from './fields.js';
 export { joinInside, normaliseClientPath, resolveInside } from './safe-path.js';
-export { sendStatic } from './static-files.js';
+export { fileHeaders, sendStatic } from './static-files.js';
 export { mountMusicFolders } from './music-mount.js';
 export { mountAlbumArt, mountWebClient } from './client-pages.js';
 export { readOffload, sendMusicFile, type Offload } from './offload.js';

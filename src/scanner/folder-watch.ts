@@ -101,21 +101,39 @@ export function watchFolderTree(
       else drop(folder);
     });
     watchers.set(folder, watcher);
+    unlisted.push(folder);
+    if (!listing) listNext();
+  };
+
+  // The folders below a watched one are found one listing at a time: a large tree is
+  // watched without holding the listings of all its folders at once.
+  const unlisted: string[] = [];
+  let listing = false;
+  const listNext = () => {
+    const folder = unlisted.pop();
+    if (closed || folder === undefined) {
+      listing = false;
+      return;
+    }
+    listing = true;
     fs.readdir(folder, { withFileTypes: true }, (err, entries) => {
-      if (err || closed) return;
-      for (const entry of entries) {
-        const child = path.join(folder, entry.name);
-        if (entry.isDirectory()) add(child);
-        else if (entry.isSymbolicLink()) {
-          fs.realpath(child, (failed, real) => {
-            // A link back up into the watched tree is watched where it points already.
-            if (failed || real === root || real.startsWith(root + path.sep)) return;
-            fs.stat(child, (missing, stat) => {
-              if (!missing && stat.isDirectory()) add(child);
+      // A folder dropped before its turn takes nothing below it.
+      if (!err && !closed && watchers.has(folder)) {
+        for (const entry of entries) {
+          const child = path.join(folder, entry.name);
+          if (entry.isDirectory()) add(child);
+          else if (entry.isSymbolicLink()) {
+            fs.realpath(child, (failed, real) => {
+              // A link back up into the watched tree is watched where it points already.
+              if (failed || real === root || real.startsWith(root + path.sep)) return;
+              fs.stat(child, (missing, stat) => {
+                if (!missing && stat.isDirectory()) add(child);
+              });
             });
-          });
+          }
         }
       }
+      listNext();
     });
   };
 

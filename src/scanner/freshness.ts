@@ -1,6 +1,13 @@
 import path from 'node:path';
-import type { ScanCoordinator } from './coordinator.js';
 import { watchFolderTree, type FolderWatch, type WatchFunction } from './folder-watch.js';
+
+/** What keeping the libraries fresh needs of the scan coordination. */
+export interface ScanRequests {
+  readonly stopped: boolean;
+  readonly userDBStatus: ReadonlyMap<string, boolean>;
+  afterScan(username: string, then: () => void): void;
+  scanIt(user: { username: string; musicDir?: string }, onEnd: () => void): unknown;
+}
 
 /*
  * Keeping the library in step with the music folders without a click: each owner's
@@ -84,7 +91,7 @@ export interface Owner {
  * start no scan, or every scan would start the next.
  */
 export function keepFresh(
-  scans: ScanCoordinator,
+  scans: ScanRequests,
   owners: readonly Owner[],
   ignored: readonly string[],
   settings: FreshnessSettings,

@@ -3,7 +3,9 @@
 //   scan.ts          the scanner process: the job, then the phases in order
 //   walk.ts          phase 1: walk the folder, compare with the known files
 //   delete.ts        phase 2: drop the rows of changed and vanished files
-//   parse-hash.ts    phase 3: read tags, hash, store the cover, write the row
+//   parse-hash.ts    phase 3: read and hash, tags from the threads, store the cover, write the row
+//   tag-pool.ts      the tag reader threads (tag-worker.ts), started only when there is work
+//   tags.ts          how a song's tags are read, the same on every thread
 //   album-art.ts     the album-art store and the image types a cover may be
 //   scan-failure.ts  how a scan ends early, and its exit statuses
 // The process is started through src/modules/db-management/database-default-manager.ts;

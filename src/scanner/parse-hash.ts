@@ -17,18 +17,19 @@ import { fileType, wholeMs } from './walk.js';
 
 /**
  * Files up to this size are read once: the bytes are hashed and handed to the tag
- * reader. Larger files are hashed as a stream and the tag reader reads what it needs.
+ * reader. Larger files are hashed chunk by chunk and the tag reader reads what it
+ * needs of them.
  */
 export const WHOLE_READ_LIMIT = 64 * 1024 * 1024;
 
 /** Songs read ahead per tag reader thread, so that no thread waits for the main thread. */
-const AHEAD_PER_THREAD = 8;
+const AHEAD_PER_THREAD = 4;
 
 /**
  * The bytes of songs read but not yet stored stay under this much, except for one
  * song larger than it, which is then the only one in hand.
  */
-export const BYTES_IN_HAND = 32 * 1024 * 1024;
+export const BYTES_IN_HAND = 16 * 1024 * 1024;
 
 /** Reads, hashes and stores each file in turn; a file that fails costs only its own row. */
 export async function parsePhase(writer: LibraryWriter, parseList: string[], job: ScanJob) {
@@ -49,8 +50,8 @@ type Outcome =
   | {
       song: Omit<ScannedSong, keyof IAudioMetadata['common'] | 'details'>;
       parsed: Promise<Parsed>;
-      /** The bytes in hand for this song until it is stored. */
-      held: Buffer | undefined;
+      /** Its place in the read arena, given back once it is stored. */
+      region: Region | undefined;
     };
 
 async function readInOrder(
@@ -60,9 +61,10 @@ async function readInOrder(
   pool: TagPool,
 ): Promise<void> {
   const albumArt = new AlbumArtFolder(job.albumArtDir);
-  const buffers = new ReadBuffers(pool.size * AHEAD_PER_THREAD);
+  const arena = new ReadArena();
+  const chunks = new Chunks();
+  const most = pool.size * AHEAD_PER_THREAD;
   const inHand: Promise<Outcome>[] = [];
-  let heldBytes = 0;
 
   const storeFirst = async () => {
     const outcome = await (inHand.shift() as Promise<Outcome>);
@@ -86,10 +88,8 @@ async function readInOrder(
     } catch (err) {
       console.log(`Warning: failed to parse file '${outcome.song.filePath}': ${messageOf(err)}`);
     }
-    if (outcome.held !== undefined) {
-      heldBytes -= outcome.held.length;
-      buffers.giveBack(outcome.held);
-    }
+    // The picture may point into the song's bytes: they are given back only now.
+    if (outcome.region !== undefined) arena.giveBack(outcome.region);
   };
 
   for (const filePath of parseList) {
@@ -109,11 +109,14 @@ async function readInOrder(
       continue;
     }
     const size = Number(stat.size);
-    const wanted = size <= WHOLE_READ_LIMIT ? size : 0;
-    while (
-      inHand.length > 0 &&
-      (inHand.length >= buffers.most || heldBytes + wanted > BYTES_IN_HAND)
-    ) {
+    const whole = size <= WHOLE_READ_LIMIT;
+    // Room to see the end of the file, and for a little growth since its status.
+    const room = whole ? size + ReadArena.SLACK : 0;
+    let region: Region | undefined;
+    for (;;) {
+      const roomy = inHand.length < most && arena.held + room <= BYTES_IN_HAND;
+      if (inHand.length === 0 || roomy) region = whole ? arena.take(room) : undefined;
+      if (inHand.length === 0 || (roomy && (region !== undefined || !whole))) break;
       await storeFirst();
     }
     const modified = wholeMs(stat.mtimeNs);
@@ -126,33 +129,25 @@ async function readInOrder(
       filePath,
       format: fileType(path.basename(filePath)),
     };
-    if (size > WHOLE_READ_LIMIT) {
+    if (!whole) {
       const parsed = settledLater(pool.parse(filePath, undefined, 0));
-      inHand.push(
-        hashStream(filePath).then(
-          (hash) => ({ song: { ...song, hash }, parsed, held: undefined }),
-          // A file that cannot be parsed says so first, as when it is parsed before it is hashed.
-          (err: unknown) => ({
-            song: { ...song, hash: '' },
-            parsed: settledLater(parsed.then(() => Promise.reject(err))),
-            held: undefined,
-          }),
-        ),
-      );
+      try {
+        const hash = await hashInChunks(filePath, chunks);
+        inHand.push(Promise.resolve({ song: { ...song, hash }, parsed, region }));
+      } catch (err) {
+        // A file that cannot be parsed says so first, as when it is parsed before it is hashed.
+        const failed = settledLater(parsed.then(() => Promise.reject(err)));
+        inHand.push(Promise.resolve({ song: { ...song, hash: '' }, parsed: failed, region }));
+      }
       continue;
     }
-    let buffer = buffers.take(size);
-    heldBytes += buffer.length;
     try {
-      const read = await readWhole(filePath, size, buffer, (bigger) => {
-        heldBytes += bigger.length - buffer.length;
-        buffer = bigger;
-      });
-      const parsed = settledLater(pool.parse(filePath, buffer, read.length));
-      inHand.push(Promise.resolve({ song: { ...song, hash: read.hash }, parsed, held: buffer }));
+      const read = await readWhole(filePath, size, (region as Region).bytes);
+      const parsed = settledLater(pool.parse(filePath, read.bytes, read.length));
+      inHand.push(Promise.resolve({ song: { ...song, hash: read.hash }, parsed, region }));
     } catch (err) {
       const failed = settledLater(Promise.reject(err));
-      inHand.push(Promise.resolve({ song: { ...song, hash: '' }, parsed: failed, held: buffer }));
+      inHand.push(Promise.resolve({ song: { ...song, hash: '' }, parsed: failed, region }));
     }
   }
   while (inHand.length > 0) await storeFirst();
@@ -164,33 +159,53 @@ function settledLater<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
-/**
- * The read buffers of the songs in hand, in memory shared with the tag reader
- * threads, so that handing a song over copies nothing. Reusing them spares every
- * file a fresh allocation and its page faults, which cost more than the read
- * itself; only buffers of an ordinary song's size are kept for the next.
- */
-class ReadBuffers {
-  private readonly free: Buffer[] = [];
-  static readonly FIRST = 256 << 10;
-  static readonly KEPT = 8 << 20;
-
-  constructor(readonly most: number) {}
-
-  take(size: number): Buffer {
-    const index = this.free.findIndex((buffer) => buffer.length >= size);
-    if (index !== -1) return this.free.splice(index, 1)[0];
-    // A free buffer too small for this song would only wait for the next small one.
-    if (this.free.length > 0 && this.free.length + 1 >= this.most) this.free.pop();
-    return sharedBuffer(Math.max(ReadBuffers.FIRST, size + (size >> 3)));
-  }
-
-  giveBack(buffer: Buffer): void {
-    if (buffer.length <= ReadBuffers.KEPT && this.free.length < this.most) this.free.push(buffer);
-  }
+/** A place in the read arena: its bytes, shared with the tag reader threads. */
+interface Region {
+  start: number;
+  end: number;
+  bytes: Buffer;
 }
 
-const sharedBuffer = (size: number): Buffer => Buffer.from(new SharedArrayBuffer(size));
+/**
+ * Where the songs in hand are read to: one block of memory shared with the tag
+ * reader threads, so that handing a song over copies nothing, and made once, so
+ * that no song costs a fresh allocation and its page faults. Each song takes the
+ * lowest free place that holds it: ordinary songs keep to the first pages, and the
+ * memory touched is never more than the block, whatever the songs' sizes.
+ */
+class ReadArena {
+  /** Bytes beyond a song's size: room to see its end, and for a little growth. */
+  static readonly SLACK = 64 * 1024;
+  static readonly SIZE = WHOLE_READ_LIMIT + (WHOLE_READ_LIMIT >> 3);
+  private memory: SharedArrayBuffer | undefined;
+  /** The places in use, lowest first. */
+  private readonly used: Region[] = [];
+  /** Bytes in use. */
+  held = 0;
+
+  /** The lowest free place of `size` bytes, or undefined when none is free now. */
+  take(size: number): Region | undefined {
+    let start = 0;
+    let index = 0;
+    for (; index < this.used.length; index++) {
+      if (this.used[index].start - start >= size) break;
+      start = this.used[index].end;
+    }
+    if (ReadArena.SIZE - start < size && index === this.used.length) return undefined;
+    this.memory ??= new SharedArrayBuffer(ReadArena.SIZE);
+    const region = { start, end: start + size, bytes: Buffer.from(this.memory, start, size) };
+    this.used.splice(index, 0, region);
+    this.held += size;
+    return region;
+  }
+
+  giveBack(region: Region): void {
+    const index = this.used.indexOf(region);
+    if (index === -1) return;
+    this.used.splice(index, 1);
+    this.held -= region.end - region.start;
+  }
+}
 
 const readAt = (fd: number, buffer: Buffer, offset: number, length: number, position: number) =>
   new Promise<number>((resolve, reject) =>
@@ -204,15 +219,14 @@ const PIPELINE_FROM = 2 * 1024 * 1024;
 const CHUNK = 4 * 1024 * 1024;
 
 /**
- * Reads the whole file into the buffer and hashes it on the way; the file may have
- * grown, and then `grown` is told of the bigger buffer that holds it.
+ * Reads the whole file into `first` and hashes it on the way. A file that has grown
+ * beyond it since its status was read is moved to a buffer of its own, twice as big.
  */
 async function readWhole(
   filePath: string,
   size: number,
   first: Buffer,
-  grown: (bigger: Buffer) => void,
-): Promise<{ length: number; hash: string }> {
+): Promise<{ bytes: Buffer; length: number; hash: string }> {
   const digest = createHash('sha256');
   const fd = fs.openSync(filePath, 'r');
   try {
@@ -220,10 +234,9 @@ async function readWhole(
     let length = 0;
     const next = (from: number) => {
       if (from === buffer.length) {
-        const bigger = sharedBuffer(buffer.length * 2);
+        const bigger = Buffer.allocUnsafeSlow(buffer.length * 2);
         buffer.copy(bigger, 0, 0, from);
         buffer = bigger;
-        grown(bigger);
       }
       const want = Math.min(CHUNK, buffer.length - from);
       return size >= PIPELINE_FROM
@@ -239,16 +252,43 @@ async function readWhole(
       pending = next(length);
       digest.update(buffer.subarray(start, length));
     }
-    return { length, hash: digest.digest('hex') };
+    return { bytes: buffer, length, hash: digest.digest('hex') };
   } finally {
     fs.closeSync(fd);
   }
 }
 
-async function hashStream(filePath: string): Promise<string> {
-  const digest = createHash('sha256');
-  for await (const chunk of fs.createReadStream(filePath, { highWaterMark: CHUNK })) {
-    digest.update(chunk as Buffer);
+/** Two chunk buffers: one is hashed while the next chunk is read into the other. */
+class Chunks {
+  static readonly SIZE = 2 << 20;
+  private pair: [Buffer, Buffer] | undefined;
+
+  get(): [Buffer, Buffer] {
+    this.pair ??= [Buffer.allocUnsafeSlow(Chunks.SIZE), Buffer.allocUnsafeSlow(Chunks.SIZE)];
+    return this.pair;
   }
-  return digest.digest('hex');
+}
+
+/** The SHA-256 of a whole file, read chunk by chunk, whatever its size now. */
+async function hashInChunks(filePath: string, chunks: Chunks): Promise<string> {
+  const digest = createHash('sha256');
+  const [one, other] = chunks.get();
+  const fd = fs.openSync(filePath, 'r');
+  try {
+    let position = 0;
+    let current = one;
+    let pending = readAt(fd, current, 0, current.length, 0);
+    for (;;) {
+      const read = await pending;
+      if (read === 0) break;
+      position += read;
+      const next = current === one ? other : one;
+      pending = readAt(fd, next, 0, next.length, position);
+      digest.update(current.subarray(0, read));
+      current = next;
+    }
+    return digest.digest('hex');
+  } finally {
+    fs.closeSync(fd);
+  }
 }

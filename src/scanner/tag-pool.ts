@@ -17,11 +17,15 @@ export function defaultThreads(): number {
   return Math.max(1, Math.min(MOST_DEFAULT_THREADS, os.availableParallelism() - 1));
 }
 
-/** A song for a thread: its bytes in shared memory, or only its path for a file read there. */
+/**
+ * A song for a thread: its bytes, in shared memory or handed over, or only its path
+ * for a file read there.
+ */
 export interface TagRequest {
   id: number;
   path: string;
-  buffer?: SharedArrayBuffer;
+  buffer?: SharedArrayBuffer | ArrayBuffer;
+  offset: number;
   length: number;
 }
 
@@ -79,9 +83,11 @@ export class TagPool {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 0;
   private closed = false;
-  private readonly script = workerScript();
-
-  constructor(readonly size: number) {
+  /** `script` stands in for the tag reader thread's own, for tests of a thread that fails. */
+  constructor(
+    readonly size: number,
+    private readonly script = workerScript(),
+  ) {
     for (let i = 0; i < size; i++) this.threads.push(this.startThread());
   }
 
@@ -129,12 +135,15 @@ export class TagPool {
     for (const candidate of this.threads) if (candidate.busy < thread.busy) thread = candidate;
     const id = this.nextId++;
     thread.busy++;
-    const buffer = bytes?.buffer as SharedArrayBuffer | undefined;
-    const request: TagRequest = { id, path: filePath, buffer, length };
+    const buffer = bytes?.buffer as SharedArrayBuffer | ArrayBuffer | undefined;
+    const shared = buffer instanceof SharedArrayBuffer;
+    const offset = bytes?.byteOffset ?? 0;
+    const request: TagRequest = { id, path: filePath, buffer, offset, length };
     return new Promise<Parsed>((resolve, reject) => {
-      const view = bytes?.subarray(0, length);
+      // Bytes handed over are gone with a thread that dies: then the file is read again.
+      const view = shared ? bytes?.subarray(0, length) : undefined;
       this.waiting.set(id, { resolve, reject, thread, path: filePath, bytes: view });
-      thread.worker.postMessage(request);
+      thread.worker.postMessage(request, buffer === undefined || shared ? [] : [buffer]);
     });
   }
 

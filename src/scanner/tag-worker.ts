@@ -13,12 +13,16 @@ const tagReader = await import('music-metadata');
 const names = new PictureNames();
 
 /** What the main thread needs of a result: the common tags, the format, and the first picture. */
-function answerOf(id: number, metadata: IAudioMetadata, bytes: SharedArrayBuffer | undefined) {
+function answerOf(
+  id: number,
+  metadata: IAudioMetadata,
+  bytes: SharedArrayBuffer | ArrayBuffer | undefined,
+) {
   const { common, format } = metadata;
   let first = common.picture?.[0];
-  // A view into shared memory travels as a view; one into any other memory would
-  // carry all of that memory with it.
-  if (first !== undefined && first.data.buffer !== bytes) {
+  // A view into the shared bytes travels as a view; one into any other memory
+  // would carry all of it along.
+  if (first !== undefined && !(bytes instanceof SharedArrayBuffer && first.data.buffer === bytes)) {
     first = { ...first, data: first.data.slice() };
   }
   const answer: TagAnswer = {
@@ -31,7 +35,9 @@ function answerOf(id: number, metadata: IAudioMetadata, bytes: SharedArrayBuffer
 
 parentPort?.on('message', async (request: TagRequest) => {
   const bytes =
-    request.buffer === undefined ? undefined : new Uint8Array(request.buffer, 0, request.length);
+    request.buffer === undefined
+      ? undefined
+      : Buffer.from(request.buffer, request.offset, request.length);
   let answer: TagAnswer;
   try {
     answer = answerOf(request.id, await parseTags(tagReader, request.path, bytes), request.buffer);

@@ -40,9 +40,9 @@ export function walkLibrary(root: string, known: Map<string, number>): WalkOutco
   const onTheWay = new Set<string>();
 
   const walkFolder = (folder: string, identity: string, atRoot: boolean) => {
-    let names: string[];
+    let entries: fs.Dirent[];
     try {
-      names = fs.readdirSync(folder);
+      entries = fs.readdirSync(folder, { withFileTypes: true });
     } catch (err) {
       throw new ScanFailure(
         `Cannot list the folder '${folder}': ${messageOf(err)}`,
@@ -50,7 +50,11 @@ export function walkLibrary(root: string, known: Map<string, number>): WalkOutco
       );
     }
     onTheWay.add(identity);
-    for (const name of names) {
+    for (const entry of entries) {
+      const name = entry.name;
+      // A plain file of a type that is not scanned needs no status lookup: only a
+      // link can turn out to be a folder.
+      if (entry.isFile() && !SCANNED_TYPES.has(fileType(name))) continue;
       // Below the root every folder path is already normal, so joining is plain
       // concatenation, and a walk of many files spends its time on status lookups.
       const entryPath = atRoot ? path.join(folder, name) : folder + path.sep + name;

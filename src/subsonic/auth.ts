@@ -128,12 +128,13 @@ export function authenticate(params: Params, address: string, options: AuthOptio
     throw new ApiError(10, 'Required parameter is missing: p or t and s');
   }
 
-  const key = checkedKey(name, params);
-  const known = key === null ? undefined : checked.get(key);
-  if (known !== undefined && accounts.get(name) === known) return known;
-
+  // While the limiter refuses the name or address, even a token known to be right is refused.
   const limiter = options.limiter;
   const refused = limiter !== null && limiter.refuses(name, address);
+  const key = checkedKey(name, params);
+  const known = key === null || refused ? undefined : checked.get(key);
+  if (known !== undefined && accounts.get(name) === known) return known;
+
   const account = accounts.get(name);
   const ok = !refused && account !== undefined && passwordMatches(account, params);
   if (!ok || account === undefined) {

@@ -3,19 +3,8 @@ import { sortName, type Album, type Artist, type Folder, type Song } from './lib
 import type { Ctx } from './context.js';
 import type { Node } from './response.js';
 
-// Many songs share a time (a folder copied at once): each text is made once.
-const ISO_ENTRIES = 10_000;
-const isoTexts = new Map<number, string>();
-export function iso(ms: number | null | undefined): string | undefined {
-  if (typeof ms !== 'number' || !Number.isFinite(ms)) return undefined;
-  let text = isoTexts.get(ms);
-  if (text === undefined) {
-    if (isoTexts.size >= ISO_ENTRIES) isoTexts.clear();
-    text = new Date(ms).toISOString();
-    isoTexts.set(ms, text);
-  }
-  return text;
-}
+export const iso = (ms: number | null | undefined): string | undefined =>
+  typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms).toISOString() : undefined;
 
 const CONTENT_TYPES: Record<string, string> = {
   mp3: 'audio/mpeg',

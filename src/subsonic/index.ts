@@ -168,6 +168,13 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       done(null, type === 'application/x-www-form-urlencoded' ? body : undefined);
     });
 
+    // A request refused before the hook below (a body too large or unreadable) is answered
+    // by the server's error handler: it carries the header too.
+    scope.addHook('onError', (_request, reply, _error, done) => {
+      reply.header('Access-Control-Allow-Origin', '*');
+      done();
+    });
+
     // The one hook of this scope: every request is authenticated here, or answered.
     scope.decorateRequest('subsonic', null);
     scope.addHook('preHandler', (request, reply, done) => {

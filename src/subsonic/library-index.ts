@@ -177,6 +177,29 @@ export function byText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/**
+ * Sorts by a list of texts, each compared as byText does, then by `tie`. Each text is
+ * lower-cased once, not at every comparison: sorting 100,000 songs makes millions.
+ */
+export function sortByTexts<T>(
+  items: readonly T[],
+  texts: (item: T) => string[],
+  tie: (a: T, b: T) => number,
+): T[] {
+  const keyed = items.map((item) => {
+    const exact = texts(item);
+    return { item, exact, lower: exact.map((text) => text.toLowerCase()) };
+  });
+  keyed.sort((a, b) => {
+    for (let k = 0; k < a.exact.length; k++) {
+      if (a.lower[k] !== b.lower[k]) return a.lower[k] < b.lower[k] ? -1 : 1;
+      if (a.exact[k] !== b.exact[k]) return a.exact[k] < b.exact[k] ? -1 : 1;
+    }
+    return tie(a.item, b.item);
+  });
+  return keyed.map((entry) => entry.item);
+}
+
 const missingFirst = (a: number | null, b: number | null) =>
   a === b ? 0 : a === null ? -1 : b === null ? 1 : a - b;
 

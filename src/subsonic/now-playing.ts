@@ -10,6 +10,8 @@ export interface Notice {
 }
 
 const UNKNOWN_LENGTH_MS = 10 * 60 * 1000;
+// Player names come from the clients: past this many, the numbering starts again.
+const MAX_PLAYERS = 10_000;
 const AFTER_END_MS = 60 * 1000;
 
 export class NowPlaying {
@@ -27,6 +29,10 @@ export class NowPlaying {
     const key = JSON.stringify([account, client]);
     let playerId = this.players.get(key);
     if (playerId === undefined) {
+      if (this.players.size >= MAX_PLAYERS) {
+        this.players.clear();
+        this.notices.clear();
+      }
       playerId = this.players.size + 1;
       this.players.set(key, playerId);
     }

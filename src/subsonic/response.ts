@@ -113,38 +113,6 @@ export interface Rendered {
   body: string;
 }
 
-/** JSON in pieces: a long list is written member by member. */
-function jsonPieces(value: Field, out: string[]): void {
-  if (Array.isArray(value)) {
-    if (value.length <= 32) {
-      out.push(JSON.stringify(value));
-      return;
-    }
-    out.push('[');
-    for (let i = 0; i < value.length; i++) {
-      const member = value[i];
-      if (i > 0) out.push(',');
-      out.push(member === undefined ? 'null' : JSON.stringify(member));
-    }
-    out.push(']');
-    return;
-  }
-  if (typeof value === 'object' && value !== null) {
-    out.push('{');
-    let first = true;
-    for (const key in value) {
-      const field = value[key];
-      if (field === undefined) continue;
-      out.push((first ? '' : ',') + JSON.stringify(key) + ':');
-      first = false;
-      jsonPieces(field, out);
-    }
-    out.push('}');
-    return;
-  }
-  out.push(JSON.stringify(value) ?? 'null');
-}
-
 /** The whole answer: the envelope and, when given, the method's element (or `error`). */
 export function render(
   format: Format,
@@ -159,19 +127,11 @@ export function render(
     return { contentType: CONTENT_TYPES.xml, body: out.join('') };
   }
   // The envelope's fields are the same in every answer: its text is written once.
-  const out: string[] = [];
-  if (format.kind === 'jsonp') out.push(format.callback + '(');
-  out.push(jsonHead(serverVersion, ok));
-  for (const key in content) {
-    const field = content[key];
-    if (field === undefined) continue;
-    out.push(',' + JSON.stringify(key) + ':');
-    jsonPieces(field, out);
-  }
-  out.push('}}');
-  if (format.kind === 'jsonp') out.push(');');
-  const type = format.kind === 'json' ? CONTENT_TYPES.json : CONTENT_TYPES.jsonp;
-  return { contentType: type, body: out.join('') };
+  const head = jsonHead(serverVersion, ok);
+  const fields = content === undefined ? '' : JSON.stringify(content).slice(1, -1);
+  const json = head + (fields === '' ? '' : ',') + fields + '}}';
+  if (format.kind === 'json') return { contentType: CONTENT_TYPES.json, body: json };
+  return { contentType: CONTENT_TYPES.jsonp, body: `${format.callback}(${json});` };
 }
 
 export function errorContent(code: number, message: string): Node {

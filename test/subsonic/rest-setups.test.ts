@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { XMLValidator } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setup as openWriter } from '../../src/library/writer.js';
 import { startServer, type RunningServer } from '../helpers/start-server.js';
@@ -97,6 +98,39 @@ describe('with logins off', () => {
     const after = (await answer(server, 'search3', 'query=')).searchResult3.song;
     expect(after.length).toBe(before);
     expect(after.map((song: any) => song.path)).not.toContain('Disc/b.mp3');
+  });
+  it('texts XML cannot hold are escaped or dropped; JSON keeps them as they are', async () => {
+    const odd = 'Line\nBreak\r\u0001"&<>\uFFFE end';
+    openWriter(dbPath).insertEntries(
+      [
+        {
+          title: odd,
+          filePath: path.join(path.relative(process.cwd(), music), 'odd.mp3'),
+          format: 'mp3',
+          filesize: 1,
+          created: 1,
+          modified: 1,
+          hash: 'odd',
+        },
+      ],
+      'ferlune-user',
+    );
+    const xml = await (await fetch(`${server.base}/rest/search3?query=break`)).text();
+    expect(xml).toContain('title="Line&#10;Break&#13;&quot;&amp;&lt;&gt; end"');
+    expect(XMLValidator.validate(xml)).toBe(true);
+    const found = (await answer(server, 'search3', 'query=break')).searchResult3.song;
+    expect(found.map((song: any) => song.title)).toEqual([odd]);
+  });
+
+  it('the index of folders is dated by the end of the last scan', async () => {
+    const first = (await answer(server, 'getIndexes')).indexes.lastModified;
+    expect((await answer(server, 'startScan')).scanStatus.scanning).toBe(true);
+    await scanned(server);
+    const later = (await answer(server, 'getIndexes')).indexes.lastModified;
+    expect(later).toBeGreaterThan(first);
+    expect(
+      Object.keys((await answer(server, 'getIndexes', `ifModifiedSince=${later}`)).indexes),
+    ).toEqual(['lastModified', 'ignoredArticles']);
   });
 });
 

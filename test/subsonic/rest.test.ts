@@ -107,9 +107,15 @@ describe('authentication', () => {
   });
 
   it('the failed-login limiter is shared with POST /login', async () => {
+    // An app that keeps one salt for its session sends the same token every time.
+    const kept = `u=carl&t=${md5(PASSWORDS.carl + 'kept')}&s=kept&f=json`;
+    const before = (await (await rest.raw('ping', kept)).json())['subsonic-response'];
+    expect(before.status).toBe('ok');
     await Promise.all(Array.from({ length: 10 }, () => rest.raw('ping', 'u=carl&p=wrong&f=json')));
-    const refused = await json('ping', '', 'carl');
-    expect(refused.error.code).toBe(40);
+    for (const query of [rest.auth('carl', 'json'), kept]) {
+      const refused = (await (await rest.raw('ping', query)).json())['subsonic-response'];
+      expect([query, refused.error?.code]).toEqual([query, 40]);
+    }
     const login = await fetch(`${rest.base}/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -128,8 +134,11 @@ describe('authentication', () => {
   });
 
   it('getOpenSubsonicExtensions needs no credentials', async () => {
-    const root = parseXml(await (await rest.raw('getOpenSubsonicExtensions', 'v=9.0')).text());
-    expect(root.status).toBe('ok');
+    const text = await (await rest.raw('getOpenSubsonicExtensions', 'v=9.0')).text();
+    expect(parseXml(text).status).toBe('ok');
+    expect(text).toContain(
+      '<openSubsonicExtensions name="formPost"><versions>1</versions></openSubsonicExtensions>',
+    );
     const answer = await (await rest.raw('getOpenSubsonicExtensions', 'f=json')).json();
     expect(answer['subsonic-response'].openSubsonicExtensions).toEqual([
       { name: 'formPost', versions: [1] },
@@ -194,6 +203,7 @@ describe('answers', () => {
     ['JSONP without a callback', 'f=jsonp', 10],
     ['JSONP with a callback that is not a name', 'f=jsonp&callback=alert(1)', 0],
     ['a number that is not one', 'f=json&size=ten&type=newest', 0],
+    ['a year that is not one, in a list not by year', 'f=json&type=newest&fromYear=soon', 0],
     ['a negative size', 'f=json&size=-1&type=newest', 0],
     ['an unknown list type', 'f=json&type=sideways', 0],
     ['a list without its type', 'f=json', 10],
@@ -226,6 +236,16 @@ describe('answers', () => {
       expect(bad.headers.get('access-control-allow-origin')).toBe('*');
       expect(parseXml(await bad.text()).error.code).toBe('0');
     }
+    // A body past the server's limit is refused before the API reads it, still for any origin.
+    const tooLarge = await fetch(`${rest.base}/rest/ping?${rest.auth()}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'c=' + 'x'.repeat(2 ** 21),
+    });
+    expect([tooLarge.status, tooLarge.headers.get('access-control-allow-origin')]).toEqual([
+      413,
+      '*',
+    ]);
     const form = await fetch(`${rest.base}/rest/getSong?f=json`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -452,6 +472,7 @@ describe('media', () => {
     for (const [id, size, type, width, height] of cases) {
       const response = await rest.client().getCoverArt({ id, size });
       expect(response.headers.get('content-type')).toBe(`image/${type}`);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
       expect(pictureSize(Buffer.from(await response.arrayBuffer()))).toEqual({
         type,
         width,
@@ -745,13 +766,32 @@ describe('every method answers well-formed XML', () => {
       ['getAvatar', 'username=anna'],
       ['jukeboxControl', 'action=status'],
       ['createShare', `id=${first.id}`],
+      ['createPlaylist', `name=${encodeURIComponent('Xml & <check>')}`],
+      // Failures of writes and of the media methods are XML answers too.
+      ['updatePlaylist', `playlistId=pl-${b64('none')}`],
+      ['deletePlaylist', `id=pl-${b64('none')}`],
+      ['stream', `id=tr-${b64('none.mp3')}`],
+      ['download', `id=tr-${b64('none.mp3')}`],
+      ['getCoverArt', `id=tr-${b64('none.mp3')}`],
+    ];
+    const failing = [
+      'getAvatar',
+      'jukeboxControl',
+      'createShare',
+      'updatePlaylist',
+      'deletePlaylist',
+      'stream',
+      'download',
+      'getCoverArt',
     ];
     for (const [method, query] of calls) {
-      const text = await (await rest.raw(method, `${rest.auth()}&${query}`)).text();
-      const root = parseXml(text);
-      const expected = ['getAvatar', 'jukeboxControl', 'createShare'].includes(method)
-        ? 'failed'
-        : 'ok';
+      const response = await rest.raw(method, `${rest.auth()}&${query}`);
+      expect([method, response.headers.get('content-type')]).toEqual([
+        method,
+        'text/xml; charset=utf-8',
+      ]);
+      const root = parseXml(await response.text());
+      const expected = failing.includes(method) ? 'failed' : 'ok';
       expect([method, root.status]).toEqual([method, expected]);
     }
     const notImplemented = parseXml(await (await rest.raw('jukeboxControl', rest.auth())).text());

@@ -32,6 +32,9 @@ const SHOTS =
   path.join(import.meta.dirname, '..', '..', '.vitest-tmp', 'features');
 
 const LIVE = 'Live @ Home';
+
+/** Polls with room for a busy machine: pages here load covers and audio at once. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 const BJORK = 'Björk';
 
 let browser: Browser;
@@ -136,17 +139,18 @@ describe('search', () => {
     });
     await page.locator('label[for="tab-search"]').click();
     const box = page.locator('#library-search');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('library-search');
+    await poll(() => page.evaluate(() => document.activeElement?.id)).toBe('library-search');
     expect(await page.locator('#panel-heading').textContent()).toBe('Search');
-    // Typed quickly: the first key asks at once, the others are gathered into one more.
+    // Typed quickly: the first key asks at once, the next ones are gathered.
+    const typing = Date.now();
     await box.pressSequentially('live @', { delay: 20 });
+    const typed = Date.now() - typing;
     const songs = page.locator('[data-group="songs"] .search-song-title');
-    await expect
-      .poll(() => songs.allTextContents())
-      .toEqual(['Closer', 'Opener', 'Other Band Song']);
+    await poll(() => songs.allTextContents()).toEqual(['Closer', 'Opener', 'Other Band Song']);
     expect(searches[0]).toBe('l');
-    await expect.poll(() => searches.at(-1)).toBe('live @');
-    expect(searches.length).toBeLessThanOrEqual(3);
+    await poll(() => searches.at(-1)).toBe('live @');
+    // At most one request per 150 ms of typing, and the last one after it.
+    expect(searches.length).toBeLessThanOrEqual(2 + Math.floor(typed / 150));
     // The two bands' albums of one name are two albums, each with its band under the cover.
     const albums = page.locator('[data-group="albums"] .album-card');
     expect(await albums.evaluateAll((all) => all.map((a) => a.getAttribute('aria-label')))).toEqual(
@@ -159,29 +163,29 @@ describe('search', () => {
 
     // Every word must occur, in any of the texts.
     await box.fill('OTHER BAND');
-    await expect.poll(() => songs.allTextContents()).toEqual(['Other Band Song']);
+    await poll(() => songs.allTextContents()).toEqual(['Other Band Song']);
     await box.fill('picture');
-    await expect
-      .poll(() => page.locator('[data-group="artists"] .search-artist').allTextContents())
-      .toEqual(['Picture Band']);
+    await poll(() =>
+      page.locator('[data-group="artists"] .search-artist').allTextContents(),
+    ).toEqual(['Picture Band']);
     // Accents and case ignored for Latin letters, both ways.
     await box.fill('bjork joga');
-    await expect.poll(() => songs.allTextContents()).toEqual(['Jóga']);
+    await poll(() => songs.allTextContents()).toEqual(['Jóga']);
     await box.fill('JÓGA');
-    await expect.poll(() => songs.allTextContents()).toEqual(['Jóga']);
+    await poll(() => songs.allTextContents()).toEqual(['Jóga']);
     expect(await page.locator('[data-group="artists"] .search-artist').allTextContents()).toEqual(
       [],
     );
     await box.fill('björk');
-    await expect
-      .poll(() => page.locator('[data-group="artists"] .search-artist').allTextContents())
-      .toEqual([BJORK]);
+    await poll(() =>
+      page.locator('[data-group="artists"] .search-artist').allTextContents(),
+    ).toEqual([BJORK]);
     await box.fill('nothing like this');
     await page.locator('.search-nothing').waitFor();
 
     // Markup in a name stays text.
     await box.fill('long tone');
-    await expect.poll(() => songs.allTextContents()).toEqual(['Long Tone']);
+    await poll(() => songs.allTextContents()).toEqual(['Long Tone']);
     expect(await page.locator('.search-song-where').first().textContent()).toBe(
       `${MARKUP_ARTIST} · ${QUOTED_ALBUM}`,
     );
@@ -192,11 +196,15 @@ describe('search', () => {
     await box.fill('live');
     await albums.first().waitFor();
     await answered(page, '/db/album-songs', () => albums.nth(1).click());
-    await expect.poll(() => listTexts(page)).toEqual(['\u266b Other Band Song']);
+    await poll(() => listTexts(page)).toEqual(['\u266b Other Band Song']);
     expect(await page.locator('#directoryName').textContent()).toBe(`Album: ${LIVE}`);
     // "Play" puts the album in place of the queue.
     await page.locator('#play-all').click();
-    await expect.poll(() => queuePaths(page)).toEqual(['live/b-one.mp3']);
+    await poll(() => queuePaths(page)).toEqual(['live/b-one.mp3']);
+    // Back returns to the results, the box as it was.
+    await page.locator('#backButton').click();
+    await poll(() => box.inputValue()).toBe('live');
+    await albums.first().waitFor();
     await page.screenshot({ path: path.join(SHOTS, 'search-album-1280.png') });
   });
 
@@ -204,10 +212,10 @@ describe('search', () => {
     const { page } = await player(open);
     await page.keyboard.press('/');
     const box = page.locator('#library-search');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('library-search');
+    await poll(() => page.evaluate(() => document.activeElement?.id)).toBe('library-search');
     await box.fill('band a');
     await page.locator('.search-artist', { hasText: 'Band A' }).click();
-    await expect.poll(() => page.locator('.album-card').allTextContents()).toEqual([LIVE]);
+    await poll(() => page.locator('.album-card').allTextContents()).toEqual([LIVE]);
     expect(await page.locator('#directoryName').textContent()).toBe('Artist: Band A');
 
     // Other clients search as the API says: there the accents count.
@@ -223,9 +231,9 @@ describe('search', () => {
     // Fifty-five songs of one word: the first 50, then the rest under "More".
     await box.fill('chorus');
     const songs = page.locator('[data-group="songs"] .search-song');
-    await expect.poll(() => songs.count()).toBe(50);
+    await poll(() => songs.count()).toBe(50);
     await page.locator('.search-more').click();
-    await expect.poll(() => songs.count()).toBe(55);
+    await poll(() => songs.count()).toBe(55);
     expect(await page.locator('.search-more').count()).toBe(0);
     const titles = await page.locator('[data-group="songs"] .search-song-title').allTextContents();
     expect(new Set(titles).size).toBe(55);
@@ -237,11 +245,11 @@ describe('albums as a grid of covers', () => {
     const { page } = await player();
     await answered(page, '/db/albums', () => page.locator('label[for="tab-albums"]').click());
     const cards = page.locator('#filelist .album-card');
-    await expect
-      .poll(() => cards.evaluateAll((all) => all.map((a) => a.getAttribute('aria-label'))))
-      .toEqual(
-        expect.arrayContaining([`${LIVE} by Band A`, `${LIVE} by Band B`, 'Homogenic by Björk']),
-      );
+    await poll(() =>
+      cards.evaluateAll((all) => all.map((a) => a.getAttribute('aria-label'))),
+    ).toEqual(
+      expect.arrayContaining([`${LIVE} by Band A`, `${LIVE} by Band B`, 'Homogenic by Björk']),
+    );
     const widths = await imagesLoaded(page, '#filelist .album-card img');
     expect(widths.length).toBeGreaterThan(4);
     // Songs with embedded pictures and the folder with its cover.jpg give real pictures.
@@ -256,21 +264,24 @@ describe('albums as a grid of covers', () => {
         .and(page.locator(`[aria-label="${LIVE} by Band A"]`))
         .click(),
     );
-    await expect.poll(() => listTexts(page)).toEqual(['\u266b Opener', '\u266b Closer']);
+    await poll(() => listTexts(page)).toEqual(['\u266b Opener', '\u266b Closer']);
     await page.locator('#addall').click();
     await queueLength(page, 2);
     expect(await queuePaths(page)).toEqual(['live/a-one.mp3', 'live/a-two.mp3']);
+    // Back returns to the grid.
+    await page.locator('#backButton').click();
+    await poll(() => cards.count()).toBeGreaterThan(4);
 
     // The list of names as before, and back to the grid; the choice is kept.
     await page.locator('label[for="tab-albums"]').click();
     await page.locator('#album-view').click();
-    await expect
-      .poll(() => page.locator('#filelist > .albumz:not(.album-card)').count())
-      .toBeGreaterThan(4);
+    await poll(() => page.locator('#filelist > .albumz:not(.album-card)').count()).toBeGreaterThan(
+      4,
+    );
     await page.reload();
     await page.locator('#directoryName', { hasText: /^\/$/ }).waitFor();
     await page.locator('label[for="tab-albums"]').click();
-    await expect.poll(() => page.locator('#filelist > .albumz').count()).toBeGreaterThan(4);
+    await poll(() => page.locator('#filelist > .albumz').count()).toBeGreaterThan(4);
     expect(await page.locator('#filelist .album-card').count()).toBe(0);
     await page.locator('#album-view').click();
     await cards.first().waitFor();
@@ -337,11 +348,9 @@ describe('covers, the system media controls and the tab title', () => {
     expect(await imagesLoaded(page, '#now-playing-cover')).toEqual([expect.any(Number)]);
     expect((await imagesLoaded(page, '.queue-cover')).every((w) => w > 0)).toBe(true);
     await page.evaluate(() => window.FERLUNEPLAYER.goToSongAtPosition(1));
-    await expect
-      .poll(() =>
-        page.locator('#now-playing-cover').evaluate((img: HTMLImageElement) => img.naturalWidth),
-      )
-      .toBe(16);
+    await poll(() =>
+      page.locator('#now-playing-cover').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBe(16);
     expect(covers).toEqual(expect.arrayContaining(['64', '96']));
 
     const press = (action: string, details: Record<string, unknown> = {}) =>
@@ -352,25 +361,23 @@ describe('covers, the system media controls and the tab title', () => {
     await page.evaluate(() => window.FERLUNEPLAYER.goToSongAtPosition(0));
     await playedPast(page, 0.5);
     await press('pause');
-    await expect.poll(async () => (await stats(page)).playing).toBe(false);
+    await poll(async () => (await stats(page)).playing).toBe(false);
     expect(await page.title()).toBe('Ferlune Media Player - All your media. Everywhere you go.');
     await press('play');
-    await expect.poll(async () => (await stats(page)).playing).toBe(true);
+    await poll(async () => (await stats(page)).playing).toBe(true);
     // Seeks wait for the element to be playing again.
     const before = (await stats(page)).currentTime;
     await playedPast(page, before + 0.2);
     await press('seekto', { seekTime: 8 });
-    await expect
-      .poll(async () => Math.round((await stats(page)).currentTime), { timeout: 5000 })
-      .toBe(8);
+    await poll(async () => Math.round((await stats(page)).currentTime)).toBe(8);
     await press('seekforward');
-    await expect.poll(async () => (await stats(page)).currentTime).toBeGreaterThan(17);
+    await poll(async () => (await stats(page)).currentTime).toBeGreaterThan(17);
     await press('seekbackward', { seekOffset: 15 });
-    await expect.poll(async () => (await stats(page)).currentTime).toBeLessThan(6);
+    await poll(async () => (await stats(page)).currentTime).toBeLessThan(6);
     await press('nexttrack');
-    await expect.poll(async () => (await stats(page)).position).toBe(1);
+    await poll(async () => (await stats(page)).position).toBe(1);
     await press('previoustrack');
-    await expect.poll(async () => (await stats(page)).position).toBe(0);
+    await poll(async () => (await stats(page)).position).toBe(0);
     await page.waitForFunction(() => window.FERLUNEPLAYER.playerStats.duration > 0);
     await page.screenshot({ path: path.join(SHOTS, 'covers-bar-queue-1280.png') });
   });
@@ -386,13 +393,13 @@ describe('keys', () => {
       await page.locator('body').press(name);
     };
     await key('ArrowRight');
-    await expect.poll(async () => (await stats(page)).currentTime).toBeGreaterThan(10);
+    await poll(async () => (await stats(page)).currentTime).toBeGreaterThan(10);
     await key('ArrowLeft');
-    await expect.poll(async () => (await stats(page)).currentTime).toBeLessThan(5);
+    await poll(async () => (await stats(page)).currentTime).toBeLessThan(5);
     await key('Shift+ArrowRight');
-    await expect.poll(async () => (await stats(page)).position).toBe(1);
+    await poll(async () => (await stats(page)).position).toBe(1);
     await key('Shift+ArrowLeft');
-    await expect.poll(async () => (await stats(page)).position).toBe(0);
+    await poll(async () => (await stats(page)).position).toBe(0);
     await key('ArrowDown');
     expect((await stats(page)).volume).toBe(90);
     await key('ArrowUp');
@@ -403,9 +410,9 @@ describe('keys', () => {
     await key('M');
     expect((await stats(page)).volume).toBe(100);
     await key('Space');
-    await expect.poll(async () => (await stats(page)).playing).toBe(false);
+    await poll(async () => (await stats(page)).playing).toBe(false);
     await key('Space');
-    await expect.poll(async () => (await stats(page)).playing).toBe(true);
+    await poll(async () => (await stats(page)).playing).toBe(true);
 
     await key('?');
     const overlay = page.locator('#shortcuts-dialog');
@@ -577,6 +584,7 @@ describe('light and dark', () => {
       else {
         await page.locator('#menu-button').click();
         await page.locator('.side-entry', { hasText: 'Albums' }).click();
+        await page.locator('#side-menu').waitFor({ state: 'hidden' });
       }
       await page.locator('#filelist .album-card img').first().waitFor();
       await imagesLoaded(page, '#filelist .album-card img');
@@ -734,6 +742,8 @@ describe('the jukebox remote for a phone', () => {
     await remote.locator('.remote-added', { hasText: 'a-one.mp3' }).waitFor();
     await queueLength(page, 2);
     await remote.screenshot({ path: path.join(SHOTS, 'remote-now-390.png') });
+    await remote.setViewportSize(DESKTOP);
+    await remote.screenshot({ path: path.join(SHOTS, 'remote-now-1280.png') });
     // A song with its own picture: the remote shows it.
     await page.evaluate(() =>
       window.FERLUNEPLAYER.addSongWizard?.('album-one/first.mp3', {}, true),
@@ -741,11 +751,9 @@ describe('the jukebox remote for a phone', () => {
     await queueLength(page, 3);
     await page.evaluate(() => window.FERLUNEPLAYER.goToSongAtPosition(2));
     await remote.locator('.remote-now-title', { hasText: 'First Song' }).waitFor();
-    await expect
-      .poll(() =>
-        remote.locator('.remote-now-cover').evaluate((img: HTMLImageElement) => img.naturalWidth),
-      )
-      .toBe(16);
+    await poll(() =>
+      remote.locator('.remote-now-cover').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBe(16);
   });
 });
 
@@ -760,14 +768,12 @@ describe('the shared page', () => {
         const page = await context.newPage();
         await page.goto(`${server.base}/shared/playlist/${made.id}`);
         const rows = page.locator('.playlist-item-text');
-        await expect
-          .poll(() => rows.allTextContents())
-          .toEqual([
-            `${MARKUP_ARTIST} - Long Tone`,
-            `${MARKUP_ARTIST} - aa untitled.mp3`,
-            'Shared Artist - First Song',
-            'Picture Band - Folder Picture Song',
-          ]);
+        await poll(() => rows.allTextContents()).toEqual([
+          `${MARKUP_ARTIST} - Long Tone`,
+          `${MARKUP_ARTIST} - aa untitled.mp3`,
+          'Shared Artist - First Song',
+          'Picture Band - Folder Picture Song',
+        ]);
         expect(await page.locator('#shared-count').textContent()).toBe('4 songs');
         expect(await lowContrast(page)).toEqual([]);
         const widths = await imagesLoaded(page, '.queue-cover');
@@ -864,7 +870,7 @@ describe('undo', () => {
     await page.locator('#undo-bar .undo-text', { hasText: 'Playlist “Keep me” deleted' }).waitFor();
     await answered(page, '/playlist/getall', () => page.locator('#undo-button').click());
     expect(await stored('Keep me')).toEqual(first);
-    await expect.poll(() => page.locator('.playlistz').allTextContents()).toContain('Keep me');
+    await poll(() => page.locator('.playlistz').allTextContents()).toContain('Keep me');
   });
 });
 
@@ -887,7 +893,7 @@ describe('playlist names', () => {
       await page.locator('#save-playlist').click();
       await page.locator('#playlist_name').fill(name);
       await page.locator('#save_playlist').click();
-      await expect.poll(() => message.textContent()).toBe(text);
+      await poll(() => message.textContent()).toBe(text);
       expect(await message.isVisible()).toBe(true);
       await page.locator('#save-playlist-dialog .dialog-close').click();
     }

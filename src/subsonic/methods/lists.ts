@@ -2,7 +2,14 @@ import type { Ctx, Method } from '../context.js';
 import { albumDirNode, albumNode, artistNode, folderDirNode, songNode } from '../elements.js';
 import { ApiError, badValue, missing } from '../errors.js';
 import { songRel, folderRel } from '../ids.js';
-import { byText, songOrder, sortName, type Album, type Song } from '../library-index.js';
+import {
+  byText,
+  songOrder,
+  sortByTexts,
+  sortName,
+  type Album,
+  type Song,
+} from '../library-index.js';
 import { checkMusicFolder } from '../lookup.js';
 import type { Node } from '../response.js';
 
@@ -42,6 +49,9 @@ function albumList(ctx: Ctx): Album[] {
   const type = params.required('type');
   const size = params.count('size', 10, 500);
   const offset = params.count('offset', 0);
+  // Read whatever the type: a year that is no number is refused for every list.
+  const from = params.int('fromYear');
+  const to = params.int('toYear');
   checkMusicFolder(ctx);
   const index = ctx.index();
   const all = () => [...index.albums.values()];
@@ -71,24 +81,19 @@ function albumList(ctx: Ctx): Album[] {
       break;
     case 'alphabeticalByName':
       list = index.cached('byName', () =>
-        all().sort(
-          (a, b) => byText(a.name, b.name) || byText(a.artist, b.artist) || byNameThenId(a, b),
-        ),
+        sortByTexts(all(), (album) => [album.name, album.artist], byNameThenId),
       );
       break;
     case 'alphabeticalByArtist':
       list = index.cached('byArtist', () =>
-        all().sort(
-          (a, b) =>
-            byText(sortName(a.artist), sortName(b.artist)) ||
-            byText(a.artist, b.artist) ||
-            byNameThenId(a, b),
+        sortByTexts(
+          all(),
+          (album) => [sortName(album.artist), album.artist, album.name],
+          (a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
         ),
       );
       break;
     case 'byYear': {
-      const from = params.int('fromYear');
-      const to = params.int('toYear');
       if (from === undefined) throw missing('fromYear');
       if (to === undefined) throw missing('toYear');
       const low = Math.min(from, to);

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { sendStatic } from '../../http/index.js';
+import { fileHeaders, sendStatic } from '../../http/index.js';
 import { SENT, type Ctx, type Method } from '../context.js';
 import { contentTypeOf } from '../elements.js';
 import { badValue, notFound } from '../errors.js';
@@ -72,7 +72,8 @@ export const mediaMethods: Record<string, Method> = {
     } catch {
       throw notFound('Cover art');
     }
-    ctx.reply.type(imageType(bytes)).send(bytes);
+    // A picture's bytes come from a music folder: shown, never run, like every library file.
+    ctx.reply.headers(fileHeaders('library')).type(imageType(bytes)).send(bytes);
     return SENT;
   },
 

@@ -62,8 +62,9 @@ function summary(ctx: Ctx, name: string, rows: Row[], entries: Song[]): Node {
     public: false,
     songCount: entries.length,
     duration: entries.reduce((sum, song) => sum + (song.duration ?? 0), 0),
-    created: iso(times.length > 0 ? Math.min(...times) : Date.now()),
-    changed: iso(times.length > 0 ? Math.max(...times) : Date.now()),
+    // A long playlist has too many rows to spread into Math.min's arguments.
+    created: iso(times.length > 0 ? times.reduce((a, b) => Math.min(a, b)) : Date.now()),
+    changed: iso(times.length > 0 ? times.reduce((a, b) => Math.max(a, b)) : Date.now()),
     coverArt: first === undefined ? undefined : (first.albumRef?.id ?? songId(first.rel)),
     readonly: ctx.account.guest ? true : undefined,
   };

@@ -1,6 +1,12 @@
 import type { Ctx, Method } from '../context.js';
 import { albumDirNode, albumNode, artistNode, artistOf, songNode } from '../elements.js';
-import { byText, type Album, type Artist, type LibraryIndex, type Song } from '../library-index.js';
+import {
+  sortByTexts,
+  type Album,
+  type Artist,
+  type LibraryIndex,
+  type Song,
+} from '../library-index.js';
 import { checkMusicFolder } from '../lookup.js';
 
 /** The words of a query; none means everything. */
@@ -30,16 +36,20 @@ const matchesAll = (words: string[], haystack: string) =>
 
 function artistsByName(index: LibraryIndex): Artist[] {
   return index.cached('artists', () =>
-    [...index.artists.values()].sort(
-      (a, b) => byText(a.sortName, b.sortName) || byText(a.name, b.name),
+    sortByTexts(
+      [...index.artists.values()],
+      (artist) => [artist.sortName, artist.name],
+      () => 0,
     ),
   );
 }
 
 function albumsByName(index: LibraryIndex): Album[] {
   return index.cached('albums', () =>
-    [...index.albums.values()].sort(
-      (a, b) => byText(a.name, b.name) || byText(a.artist, b.artist) || (a.id < b.id ? -1 : 1),
+    sortByTexts(
+      [...index.albums.values()],
+      (album) => [album.name, album.artist],
+      (a, b) => (a.id < b.id ? -1 : 1),
     ),
   );
 }
@@ -48,14 +58,11 @@ function albumsByName(index: LibraryIndex): Album[] {
 function songsByTitle(index: LibraryIndex): number[] {
   return index.cached('songsByTitle', () => {
     const songs = index.songs;
-    return songs
-      .map((_song, i) => i)
-      .sort(
-        (i, j) =>
-          byText(songs[i].title, songs[j].title) ||
-          byText(songs[i].artist ?? '', songs[j].artist ?? '') ||
-          songs[i].itemId - songs[j].itemId,
-      );
+    return sortByTexts(
+      songs.map((_song, i) => i),
+      (i) => [songs[i].title, songs[i].artist ?? ''],
+      (i, j) => songs[i].itemId - songs[j].itemId,
+    );
   });
 }
 
