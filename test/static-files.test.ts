@@ -32,6 +32,9 @@ beforeAll(async () => {
     fs.writeFileSync(path.join(musicDir, name), bytes);
     files[name] = bytes;
   }
+  fs.writeFileSync(path.join(musicDir, 'page.html'), '<p>café</p>');
+  fs.writeFileSync(path.join(musicDir, 'data.json'), '{"a":1}');
+  fs.writeFileSync(path.join(musicDir, 'notes.qqq'), 'plain bytes');
   server = await startServer({ musicDir, albumArtDir: path.join(dir, 'art') });
 });
 
@@ -112,6 +115,26 @@ describe('music files on both sides of the one-read limit', () => {
       if (status === 304) expect(body.length).toBe(0);
     }
   });
+
+  // A plain request is answered without send(); one with a condition that holds goes
+  // through it. Both must give the same answer, header for header.
+  it.each([...names, 'page.html', 'data.json', 'notes.qqq'])(
+    '%s: a plain GET and HEAD answer as send() does',
+    async (name) => {
+      const answer = async (method: string, headers: Record<string, string>) => {
+        const res = await fetch(url(name), { method, headers });
+        const body = Buffer.from(await res.arrayBuffer());
+        const all = [...res.headers].filter(([key]) => key !== 'date');
+        return { status: res.status, headers: all, body: body.toString('base64') };
+      };
+      for (const method of ['GET', 'HEAD']) {
+        const plain = await answer(method, {});
+        const throughSend = await answer(method, { 'If-None-Match': '"no such tag"' });
+        expect(plain.status).toBe(200);
+        expect(plain).toEqual(throughSend);
+      }
+    },
+  );
 
   it('passes a missing file and a folder on as not found', async () => {
     expect((await fetch(url('nothing.mp3'))).status).toBe(404);

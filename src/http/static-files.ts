@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import { Readable } from 'node:stream';
+import path from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
-import send from '@fastify/send';
+import send, { isUtf8MimeType, mime } from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { logText } from './log-text.js';
 import { normaliseClientPath } from './safe-path.js';
@@ -12,21 +14,33 @@ const READ_CHUNK = 512 * 1024;
 /** Answers up to this size are read with one call into one buffer; larger ones stream. */
 export const ONE_READ_LIMIT = 1024 * 1024;
 
-/** Reads `length` bytes at `offset` into one buffer; fewer when the file has shrunk since. */
-async function readAt(file: string, offset: number, length: number): Promise<Buffer> {
-  const handle = await fs.promises.open(file, 'r');
-  try {
-    const buffer = Buffer.allocUnsafe(length);
-    let done = 0;
-    while (done < length) {
-      const { bytesRead } = await handle.read(buffer, done, length - done, offset + done);
-      if (bytesRead === 0) break;
-      done += bytesRead;
-    }
-    return done === length ? buffer : buffer.subarray(0, done);
-  } finally {
-    await handle.close();
-  }
+/**
+ * Reads `length` bytes at `offset` into one buffer; fewer when the file has shrunk since.
+ * The answer goes out as soon as the bytes are in; the file is closed meanwhile.
+ */
+function readAt(file: string, offset: number, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    fs.open(file, 'r', (opened, fd) => {
+      if (opened) return reject(opened);
+      const buffer = Buffer.allocUnsafe(length);
+      let done = 0;
+      const finish = (failed: NodeJS.ErrnoException | null) => {
+        fs.close(fd, () => {});
+        if (failed) reject(failed);
+        else resolve(done === length ? buffer : buffer.subarray(0, done));
+      };
+      const more = () => {
+        if (done >= length) return finish(null);
+        fs.read(fd, buffer, done, length - done, offset + done, (failed, read) => {
+          if (failed) return finish(failed);
+          if (read === 0) return finish(null);
+          done += read;
+          more();
+        });
+      };
+      more();
+    });
+  });
 }
 
 /** The byte window of a file answer, from the headers send() worked out. */
@@ -108,6 +122,36 @@ function cannotRead(
   return reply.code(status).send({ error: `Cannot read ${rel} (${err.code ?? 'unreadable'})` });
 }
 
+/**
+ * A request for a whole file with no condition and no range: most requests, and all
+ * that the headers of send() answer with a plain 200. Those are answered from one
+ * status lookup on the event loop (answered from the system's cache, it costs less
+ * than a round trip through the thread pool); every other request goes through send().
+ */
+function isPlainAsk(headers: IncomingHttpHeaders): boolean {
+  return (
+    headers.range === undefined &&
+    !headers['if-match'] &&
+    !headers['if-unmodified-since'] &&
+    !headers['if-none-match'] &&
+    !headers['if-modified-since']
+  );
+}
+
+/** The headers send() gives a whole file, in its order: ranges, caching, dates, tag, type, length. */
+function plainFileHeaders(file: string, stat: fs.Stats): Record<string, string | number> {
+  const headers: Record<string, string | number> = {
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'public, max-age=0',
+    'Last-Modified': stat.mtime.toUTCString(),
+    ETag: `W/"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}"`,
+  };
+  const type = mime.getType(file);
+  if (type) headers['Content-Type'] = isUtf8MimeType(type) ? `${type}; charset=utf-8` : type;
+  headers['Content-Length'] = stat.size;
+  return headers;
+}
+
 export function passOn(reply: FastifyReply): FastifyReply {
   reply.callNotFound();
   return reply;
@@ -132,11 +176,30 @@ export async function sendStatic(
   if (rel === null || rel === '') return missing(reply);
   if (options.extensions && !options.extensions.includes(extensionOf(rel))) return missing(reply);
 
+  const method = request.raw.method;
+  if (isPlainAsk(request.raw.headers)) {
+    const file = path.join(root, rel);
+    let stat: fs.Stats | undefined;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      // send() below says what is wrong with it
+    }
+    if (stat?.isFile()) {
+      reply.code(200);
+      reply.headers(plainFileHeaders(file, stat));
+      if (overrides !== undefined) reply.headers(overrides);
+      reply.headers(fileHeaders(options.kind));
+      // A stream keeps the length set above (an empty body would be counted as 0).
+      if (method === 'HEAD') return reply.send(Readable.from(''));
+      return sendBytes(reply, file, 0, stat.size, rel);
+    }
+  }
+
   // send() percent-decodes the path it is given, so hand it an encoded one.
   const encoded = '/' + rel.split('/').map(encodeURIComponent).join('/');
   // send() works out the status and headers (ranges, conditions, errors) as for a HEAD,
   // which opens nothing; the bytes are read below, in one read or as a stream.
-  const method = request.raw.method;
   const asked: { headers: IncomingHttpHeaders; method: string } = {
     headers: request.raw.headers,
     method: 'HEAD',
@@ -171,7 +234,17 @@ export async function sendStatic(
   const answersBody = method !== 'HEAD' && result.type === 'file' && result.statusCode < 300;
   if (!answersBody) return reply.send(result.stream);
   const { offset, length } = byteWindow(result.headers);
-  const file = (result.metadata as { path: string }).path;
+  return sendBytes(reply, (result.metadata as { path: string }).path, offset, length, rel);
+}
+
+/** The bytes of an answer: up to ONE_READ_LIMIT from one read into one buffer, more as a stream. */
+async function sendBytes(
+  reply: FastifyReply,
+  file: string,
+  offset: number,
+  length: number,
+  rel: string,
+): Promise<FastifyReply> {
   if (length <= ONE_READ_LIMIT) {
     let bytes: Buffer;
     try {

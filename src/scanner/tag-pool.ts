@@ -83,9 +83,11 @@ export class TagPool {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 0;
   private closed = false;
-  private readonly script = workerScript();
-
-  constructor(readonly size: number) {
+  /** `script` stands in for the tag reader thread's own, for tests of a thread that fails. */
+  constructor(
+    readonly size: number,
+    private readonly script = workerScript(),
+  ) {
     for (let i = 0; i < size; i++) this.threads.push(this.startThread());
   }
 

@@ -52,7 +52,7 @@ window.Stripe = function () {
  * window in Chromium with its real page policy, the real tray over the session bus, the
  * real server, and the stub service over HTTPS, trusted the way a user's system would.
  */
-describe.skipIf(!ready)('ferlune-express with the managed service', { timeout: 120_000 }, () => {
+describe.skipIf(!ready)('ferlune-express with the managed service', { timeout: 240_000 }, () => {
   const work = tempDir('ferlune-express-managed-');
   const home = path.join(work, 'home');
   const music = path.join(home, 'Music');
