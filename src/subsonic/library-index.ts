@@ -353,7 +353,8 @@ export class LibraryIndex {
   readonly artistNames = new Map<string, string>();
   readonly folders = new Map<string, Folder>();
   readonly root: Folder;
-  readonly genres = new Map<string, { songCount: number; albums: Set<Album> }>();
+  /** Each genre's songs counted, and its albums: those with a song of the genre. */
+  readonly genres = new Map<string, { songCount: number; albums: Album[] }>();
   private sorted = new Map<string, unknown[]>();
   private readonly columns: Columns;
   private haystacks: string[] | undefined;
@@ -488,7 +489,7 @@ export class LibraryIndex {
     for (const genre of song.genres) {
       let entry = this.genres.get(genre);
       if (entry === undefined) {
-        entry = { songCount: 0, albums: new Set() };
+        entry = { songCount: 0, albums: [] };
         this.genres.set(genre, entry);
       }
       entry.songCount += 1;
@@ -528,7 +529,6 @@ export class LibraryIndex {
     }
     this.columns.albumRef[song.slot] = this.albumSlots.get(album)!;
     album.songs.push(song);
-    for (const genre of song.genres) this.genres.get(genre)!.albums.add(album);
   }
 
   private finish(): void {
@@ -547,6 +547,7 @@ export class LibraryIndex {
       }
       // The first genre of the first song that has one leads the list.
       album.genres = [...genres];
+      for (const genre of genres) this.genres.get(genre)!.albums.push(album);
     }
     for (const artist of this.artists.values()) artist.albums.sort(albumsByYear);
     for (const folder of this.folders.values()) {
