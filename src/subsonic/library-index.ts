@@ -239,24 +239,40 @@ export function byText(a: string, b: string): number {
 /**
  * Sorts by a list of texts, each compared as byText does, then by `tie`. Each text is
  * lower-cased once, not at every comparison: sorting 100,000 songs makes millions.
+ * The texts are kept in one list per position, not in an object per item.
  */
 export function sortByTexts<T>(
   items: readonly T[],
   texts: (item: T) => string[],
   tie: (a: T, b: T) => number,
 ): T[] {
-  const keyed = items.map((item) => {
-    const exact = texts(item);
-    return { item, exact, lower: exact.map((text) => text.toLowerCase()) };
-  });
-  keyed.sort((a, b) => {
-    for (let k = 0; k < a.exact.length; k++) {
-      if (a.lower[k] !== b.lower[k]) return a.lower[k] < b.lower[k] ? -1 : 1;
-      if (a.exact[k] !== b.exact[k]) return a.exact[k] < b.exact[k] ? -1 : 1;
+  const exact: string[][] = [];
+  const lower: string[][] = [];
+  for (let i = 0; i < items.length; i++) {
+    const own = texts(items[i]);
+    for (let k = 0; k < own.length; k++) {
+      if (k === exact.length) {
+        exact.push([]);
+        lower.push([]);
+      }
+      // Every item gives as many texts, so each list fills in order.
+      exact[k].push(own[k]);
+      lower[k].push(own[k].toLowerCase());
     }
-    return tie(a.item, b.item);
+  }
+  const order = Array.from(items, (_item, i) => i);
+  order.sort((a, b) => {
+    for (let k = 0; k < exact.length; k++) {
+      const la = lower[k][a];
+      const lb = lower[k][b];
+      if (la !== lb) return la < lb ? -1 : 1;
+      const ea = exact[k][a];
+      const eb = exact[k][b];
+      if (ea !== eb) return ea < eb ? -1 : 1;
+    }
+    return tie(items[a], items[b]);
   });
-  return keyed.map((entry) => entry.item);
+  return order.map((i) => items[i]);
 }
 
 const missingFirst = (a: number | null, b: number | null) =>
