@@ -7,7 +7,9 @@ import { albumId, artistId } from './ids.js';
  * place of 100,000 small ones. Filled in order, then closed.
  */
 class TextColumn {
-  private parts: string[] | null = [];
+  // Texts are joined a thousand at a time while rows come, so that few small strings live long.
+  private parts: string[] = [];
+  private chunks: string[] | null = [];
   private joined = '';
   private readonly starts: Int32Array;
 
@@ -16,13 +18,19 @@ class TextColumn {
   }
 
   push(slot: number, text: string): void {
-    this.parts!.push(text);
+    this.parts.push(text);
     this.starts[slot + 1] = this.starts[slot] + text.length;
+    if (this.parts.length === 1024) {
+      this.chunks!.push(this.parts.join(''));
+      this.parts = [];
+    }
   }
 
   close(): void {
-    this.joined = this.parts!.join('');
-    this.parts = null;
+    this.chunks!.push(this.parts.join(''));
+    this.joined = this.chunks!.join('');
+    this.parts = [];
+    this.chunks = null;
   }
 
   at(slot: number): string {
