@@ -381,7 +381,6 @@ export class LibraryIndex {
   readonly genres = new Map<string, { songCount: number; albums: Album[] }>();
   private sorted = new Map<string, unknown[]>();
   private readonly columns: Columns;
-  private haystacks: string[] | undefined;
   // Folders of many songs find a song by its name in a map made on first use.
   private readonly byName = new Map<Folder, Map<string, Song>>();
   // Each album's position in the columns' list, while the index is built.
@@ -580,6 +579,17 @@ export class LibraryIndex {
     }
   }
 
+  /** Anything worked out once per index. */
+  kept<T>(key: string, make: () => T): T {
+    let value = this.keptValues.get(key);
+    if (value === undefined) {
+      value = make();
+      this.keptValues.set(key, value);
+    }
+    return value as T;
+  }
+  private readonly keptValues = new Map<string, unknown>();
+
   /** A sorted list, worked out once per index. */
   cached<T>(key: string, make: () => T[]): T[] {
     let list = this.sorted.get(key);
@@ -588,14 +598,6 @@ export class LibraryIndex {
       this.sorted.set(key, list);
     }
     return list as T[];
-  }
-
-  /** Each song's texts lower-cased, for the word search. */
-  songHaystacks(): string[] {
-    this.haystacks ??= this.songs.map((song) =>
-      [song.title, song.artist ?? '', song.album ?? ''].join('\0').toLowerCase(),
-    );
-    return this.haystacks;
   }
 
   /** True when the folder holds a library song at some depth: every folder of the index does. */

@@ -66,13 +66,76 @@ function songsByTitle(index: LibraryIndex): number[] {
   });
 }
 
+/** Finds the positions, in order, of a list's texts that hold every word. */
+interface Matcher {
+  matches(words: string[]): Iterable<number>;
+}
+
+function* eachMatch(texts: readonly string[], words: string[]): Iterable<number> {
+  for (let i = 0; i < texts.length; i++) if (matchesAll(words, texts[i])) yield i;
+}
+
+const listMatcher = (texts: readonly string[]): Matcher => ({
+  matches: (words) => eachMatch(texts, words),
+});
+
+/**
+ * Texts of a long list joined by NUL (no search word holds one) into one text, with
+ * each one's start: one string in place of one per song. A search looks for the first
+ * word through the whole text and tries the others only in the texts it is found in.
+ */
+export class JoinedTexts implements Matcher {
+  private readonly text: string;
+  private readonly starts: Int32Array;
+
+  constructor(texts: Iterable<string>, count: number) {
+    this.starts = new Int32Array(count + 1);
+    const chunks: string[] = [];
+    let parts: string[] = [];
+    let i = 0;
+    for (const text of texts) {
+      parts.push(text);
+      this.starts[i + 1] = this.starts[i] + text.length + 1;
+      i += 1;
+      if (parts.length === 1024) {
+        chunks.push(parts.join('\0') + '\0');
+        parts = [];
+      }
+    }
+    chunks.push(parts.join('\0') + '\0');
+    this.text = chunks.join('');
+  }
+
+  *matches(words: string[]): Iterable<number> {
+    const { text, starts } = this;
+    const [first, ...others] = words;
+    const last = starts.length - 2;
+    let from = 0;
+    for (;;) {
+      const at = text.indexOf(first, from);
+      if (at === -1) return;
+      // The text holding the find: the last one starting at or before it.
+      let low = 0;
+      let high = last;
+      while (low < high) {
+        const mid = (low + high + 1) >> 1;
+        if (starts[mid] <= at) low = mid;
+        else high = mid - 1;
+      }
+      const own = others.length === 0 ? '' : text.slice(starts[low], starts[low + 1] - 1);
+      if (others.every((word) => own.includes(word))) yield low;
+      from = starts[low + 1];
+    }
+  }
+}
+
 /**
  * One page of each kind, cut from the full ordered list of matches: `list` in its
- * order, `texts` its lower-cased texts at the same positions.
+ * order, `texts` finds the matches' positions in it.
  */
 function page<T>(
   list: readonly T[],
-  texts: readonly string[] | null,
+  texts: Matcher | null,
   words: string[],
   offset: number,
   count: number,
@@ -81,8 +144,7 @@ function page<T>(
   if (words.length === 0 || texts === null) return list.slice(offset, offset + count);
   const found: T[] = [];
   let skipped = 0;
-  for (let i = 0; i < list.length; i++) {
-    if (!matchesAll(words, texts[i])) continue;
+  for (const i of texts.matches(words)) {
     if (skipped < offset) {
       skipped += 1;
       continue;
@@ -128,17 +190,36 @@ function search(ctx: Ctx): Found {
         albumList.map((album) => folded((album.name + '\0' + album.artist).toLowerCase())),
       )
     : null;
-  const artists = page(artistList, artistTexts, words, artistOffset, artistCount);
-  const albums = page(albumList, albumTexts, words, albumOffset, albumCount);
+  const artists = page(
+    artistList,
+    artistTexts && listMatcher(artistTexts),
+    words,
+    artistOffset,
+    artistCount,
+  );
+  const albums = page(
+    albumList,
+    albumTexts && listMatcher(albumTexts),
+    words,
+    albumOffset,
+    albumCount,
+  );
   let songs: Song[];
   if (!searching) {
     songs = page(index.songs, null, words, songOffset, songCount);
   } else {
     // Songs by title: their positions in that order, and the texts in the same order.
     const order = songsByTitle(index);
-    const texts = index.cached(`songTexts:${kind}`, () => {
-      const haystacks = index.songHaystacks();
-      return order.map((i) => folded(haystacks[i]));
+    const texts = index.kept(`songTexts:${kind}`, () => {
+      const songs = index.songs;
+      // Made one by one as they are joined: none of them outlives the join.
+      const haystacks = function* () {
+        for (const i of order) {
+          const song = songs[i];
+          yield folded([song.title, song.artist ?? '', song.album ?? ''].join('\0').toLowerCase());
+        }
+      };
+      return new JoinedTexts(haystacks(), order.length);
     });
     songs = page(order, texts, words, songOffset, songCount).map((i) => index.songs[i]);
   }
