@@ -6,7 +6,6 @@ import { GUEST_FORBIDDEN, JUKEBOX_RESTRICTED, SHARE_ROUTE } from './access-rules
 import { GUEST_ACCESS_DENIED } from './access/gate.js';
 import { DEFAULT_LOGIN_LIMITS, FailedLoginLimiter } from './access/limits.js';
 import * as login from './access/login.js';
-import { tokenInUrl } from './access/tokens.js';
 import { BUILT_IN_USER, BUILT_IN_VPATH, requestUserOf, type UserTable } from './access/users.js';
 import { buildContext, type ServerAddresses, type StartupContext } from './context.js';
 import * as download from './files/download.js';
@@ -119,7 +118,9 @@ function answerBadUrl(
     reply.code(400).send({ error: 'The address is not validly encoded' });
     return;
   }
-  const token = tokenInUrl(request.raw.url) || request.headers['x-access-token'];
+  // Read from the raw query text: such a target may not parse as a URL at all.
+  const query = request.raw.url?.split('?')[1] ?? '';
+  const token = new URLSearchParams(query).get('token') || request.headers['x-access-token'];
   const valid = context.tokens.verify(token) !== null;
   reply.redirect(valid ? '/guest-access-denied' : '/access-denied', 302);
 }

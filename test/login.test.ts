@@ -247,6 +247,16 @@ describe('logins on', () => {
       expect(await res.json()).toEqual({ error: 'Access Denied' });
     });
 
+    // A target the router cannot decode still tells a valid token (597) from none (598),
+    // also when the target does not parse as a URL (a leading "//").
+    it.each(['/anna-music/%E0%A4%A', '//%E0%A4%A'])(
+      'sends a badly encoded %s with a valid query token to 597',
+      async (route) => {
+        const res = await fetch(`${server.base}${route}?token=${tokens.anna}`);
+        expect(res.status).toBe(597);
+      },
+    );
+
     it('lets a valid token reach a 404 where no route answers', async () => {
       const res = await fetch(`${server.base}/no/such/route`, {
         headers: { 'x-access-token': tokens.anna },

@@ -139,10 +139,14 @@ afterAll(async () => {
 });
 
 describe('music files sent by nginx in front', () => {
-  it.each([SONG, ACCENT])('sends %s whole, as nginx reads it from the folder', async (file) => {
+  it.each([
+    [SONG, 'audio/mpeg'],
+    [ACCENT, 'audio/x-flac'],
+  ])('sends %s whole, typed %s, as nginx reads it from the folder', async (file, type) => {
     const res = await request(address(file));
     expect(res.status).toBe(200);
     expect(res.headers['x-accel-redirect']).toBeUndefined();
+    expect(res.headers['content-type']).toBe(type);
     expect(res.headers['content-length']).toBe(String(bytes[file].length));
     expect(res.body.equals(bytes[file])).toBe(true);
   });

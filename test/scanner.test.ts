@@ -259,6 +259,66 @@ function writeWav(filePath: string, bytes: number) {
   fs.writeFileSync(filePath, Buffer.concat([header, randomBytes(bytes - 44)]));
 }
 
+/** A short PCM WAV file whose INFO list holds the given texts as the given bytes. */
+function wavWithInfo(filePath: string, texts: Record<string, Buffer>) {
+  const fields = Object.entries(texts).map(([id, bytes]) => {
+    const value = Buffer.concat([bytes, Buffer.alloc(bytes.length % 2 === 0 ? 2 : 1)]);
+    const head = Buffer.alloc(8);
+    head.write(id, 0, 'latin1');
+    head.writeUInt32LE(bytes.length + 1, 4);
+    return Buffer.concat([head, value]);
+  });
+  const info = Buffer.concat([Buffer.from('INFO'), ...fields]);
+  const list = Buffer.alloc(8);
+  list.write('LIST', 0);
+  list.writeUInt32LE(info.length, 4);
+  writeWav(filePath, 44 + 8000);
+  const wav = fs.readFileSync(filePath);
+  const body = Buffer.concat([wav.subarray(0, 36), list, info, wav.subarray(36)]);
+  body.writeUInt32LE(body.length - 8, 4);
+  fs.writeFileSync(filePath, body);
+}
+
+describe('the texts of a WAV file', () => {
+  it('are stored as written, in UTF-8 (as ffmpeg writes them) or in Latin-1', async () => {
+    const root = tempDir();
+    const music = path.join(root, 'music');
+    fs.mkdirSync(music);
+    const utf8 = (text: string) => Buffer.from(text, 'utf8');
+    const latin1 = (text: string) => Buffer.from(text, 'latin1');
+    wavWithInfo(path.join(music, 'utf8.wav'), {
+      INAM: utf8('Chanson ñ'),
+      IART: utf8('Björk'),
+      IPRD: utf8('Mixed 日本語'),
+    });
+    wavWithInfo(path.join(music, 'latin1.wav'), {
+      INAM: latin1('Café'),
+      IART: latin1('Motörhead'),
+      IPRD: latin1('Été à Paris'),
+    });
+    execFileSync('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+      ...['-i', 'sine=frequency=330:duration=0.5:sample_rate=8000'],
+      ...['-metadata', 'title=Ωmega', '-metadata', 'artist=Sigur Rós'],
+      ...['-metadata', 'album=Ágætis byrjun'],
+      path.join(music, 'ffmpeg.wav'),
+    ]);
+    const dbPath = newLibraryFile(path.join(root, 'library.db'));
+    const albumArtDir = path.join(root, 'art');
+    fs.mkdirSync(albumArtDir);
+    const run = await runScanner(scanJob({ userDir: music, dbPath, albumArtDir }));
+    expect(run.code).toBe(0);
+    const texts = Object.fromEntries(
+      readRows(dbPath).map((row) => [path.basename(row.path), [row.title, row.artist, row.album]]),
+    );
+    expect(texts).toEqual({
+      'utf8.wav': ['Chanson ñ', 'Björk', 'Mixed 日本語'],
+      'latin1.wav': ['Café', 'Motörhead', 'Été à Paris'],
+      'ffmpeg.wav': ['Ωmega', 'Sigur Rós', 'Ágætis byrjun'],
+    });
+  });
+});
+
 describe('songs of every size are hashed whole', () => {
   it.each([
     ['larger than the first read buffer and several read chunks', 9 * 1024 * 1024 + 7],

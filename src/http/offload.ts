@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { joinInside } from './safe-path.js';
 import { fileHeaders, passOn, sendStatic } from './static-files.js';
@@ -95,5 +96,8 @@ export async function sendMusicFile(
       ? Buffer.from(file, 'utf8').toString('latin1')
       : offloadLocation(offload, vPath) + parts.map(encodeURIComponent).join('/');
   reply.headers(fileHeaders('library'));
+  // The web server in front keeps the type of this answer, and its own table of types
+  // knows few audio formats: the file's type is named here as Ferlune names it itself.
+  reply.type(send.mime.getType(file) ?? 'application/octet-stream');
   return reply.code(200).header(offload.header, target).send('');
 }

@@ -5,6 +5,7 @@ import type { IAudioMetadata, IOptions } from 'music-metadata';
 import type { LibraryWriter } from '../library/writer.js';
 import type { SongDetails } from '../types.js';
 import { messageOf } from './scan-failure.js';
+import { wavTextsAsWritten } from './wav-texts.js';
 
 type TagReader = typeof import('music-metadata');
 
@@ -76,7 +77,7 @@ export async function backFillPhase(writer: LibraryWriter, username: string): Pr
       const metadata = await measured(await tagReader.parseFile(row.path, BACK_FILL_OPTIONS), () =>
         tagReader.parseFile(row.path, DURATION_OPTIONS),
       );
-      details = detailsOf(metadata, size);
+      details = detailsOf(wavTextsAsWritten(metadata), size);
     } catch (err) {
       console.log(`Warning: cannot read the details of '${row.path}': ${messageOf(err)}`);
       details = {

@@ -2,6 +2,7 @@
 // read when there are any, else from the file.
 import type { IAudioMetadata, IOptions } from 'music-metadata';
 import { DURATION_OPTIONS, measured } from './details.js';
+import { wavTextsAsWritten } from './wav-texts.js';
 
 export type TagReader = typeof import('music-metadata');
 
@@ -20,11 +21,15 @@ export async function parseTags(
 ): Promise<IAudioMetadata> {
   if (bytes !== undefined) {
     const info = { path: filePath, size: bytes.length };
-    return measured(await tagReader.parseBuffer(bytes, info, optionsFor(filePath)), () =>
-      tagReader.parseBuffer(bytes, info, DURATION_OPTIONS),
+    return wavTextsAsWritten(
+      await measured(await tagReader.parseBuffer(bytes, info, optionsFor(filePath)), () =>
+        tagReader.parseBuffer(bytes, info, DURATION_OPTIONS),
+      ),
     );
   }
-  return measured(await tagReader.parseFile(filePath, optionsFor(filePath)), () =>
-    tagReader.parseFile(filePath, DURATION_OPTIONS),
+  return wavTextsAsWritten(
+    await measured(await tagReader.parseFile(filePath, optionsFor(filePath)), () =>
+      tagReader.parseFile(filePath, DURATION_OPTIONS),
+    ),
   );
 }
