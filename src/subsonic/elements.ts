@@ -1,7 +1,7 @@
 import { albumId, artistId, folderId, songId } from './ids.js';
 import { sortName, type Album, type Artist, type Folder, type Song } from './library-index.js';
 import type { Ctx } from './context.js';
-import type { Node } from './response.js';
+import { Elements, type Node } from './response.js';
 
 export const iso = (ms: number | null | undefined): string | undefined =>
   typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms).toISOString() : undefined;
@@ -95,6 +95,106 @@ export function songNode(ctx: Ctx, song: Song): Node {
     artists: artistsOf(artist ?? '') as Node[],
     albumArtists: artistsOf(albumArtist) as Node[],
   };
+}
+
+// Texts in JSON: most need no escaping and are quoted as they are; the others (quotes,
+// backslashes, control characters, surrogates) are written by JSON.stringify.
+function needsEscapes(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return true;
+  }
+  return false;
+}
+const quoted = (text: string): string =>
+  needsEscapes(text) ? JSON.stringify(text) : '"' + text + '"';
+
+const nameListsJson = new WeakMap<readonly string[], string>();
+function namesJson(list: readonly string[]): string {
+  let json = nameListsJson.get(list);
+  if (json === undefined) {
+    json = JSON.stringify(namesOf(list));
+    nameListsJson.set(list, json);
+  }
+  return json;
+}
+
+const artistListsJson = new WeakMap<readonly Node[], string>();
+function artistsJson(name: string): string {
+  const list = artistsOf(name);
+  let json = artistListsJson.get(list);
+  if (json === undefined) {
+    json = JSON.stringify(list);
+    artistListsJson.set(list, json);
+  }
+  return json;
+}
+
+/**
+ * The song's element as JSON text, the same text JSON.stringify writes for songNode:
+ * a long list of songs is written straight into the answer without a tree of objects.
+ */
+export function songJson(ctx: Ctx, song: Song): string {
+  const id = songId(song.rel);
+  const note = ctx.note(id);
+  const album = song.albumRef;
+  const artist = song.artist;
+  const genres = song.genres;
+  const albumArtist = song.albumArtist;
+  const title = song.album;
+  let json = '{"id":"' + id + '","parent":"' + folderId(song.folder) + '","isDir":false,"title":';
+  json += quoted(song.title);
+  if (title !== null) json += ',"album":' + quoted(title);
+  if (artist !== null) json += ',"artist":' + quoted(artist);
+  const track = song.track;
+  if (track !== null) json += ',"track":' + track;
+  const year = song.year;
+  if (year !== null) json += ',"year":' + year;
+  if (genres.length > 0) json += ',"genre":' + quoted(genres[0]);
+  json += ',"coverArt":"' + (album !== null ? album.id : id) + '"';
+  const size = song.size;
+  if (size !== null) json += ',"size":' + size;
+  json +=
+    ',"contentType":' + quoted(contentTypeOf(song.format)) + ',"suffix":' + quoted(song.format);
+  const duration = song.duration;
+  if (duration !== null) json += ',"duration":' + duration;
+  const bitRate = song.bitRate;
+  if (bitRate !== null) json += ',"bitRate":' + bitRate;
+  json += ',"path":' + quoted(song.rel) + ',"playCount":' + (note?.playCount ?? 0);
+  const disc = song.disc;
+  if (disc !== null) json += ',"discNumber":' + disc;
+  const created = iso(song.created);
+  if (created !== undefined) json += ',"created":"' + created + '"';
+  if (album !== null) json += ',"albumId":"' + album.id + '"';
+  if (artist !== null) json += ',"artistId":"' + artistId(artist) + '"';
+  json += ',"type":"music","mediaType":"song","isVideo":false';
+  if (note !== undefined) {
+    const played = iso(note.lastPlayed);
+    if (played !== undefined) json += ',"played":"' + played + '"';
+    const starred = iso(note.starred);
+    if (starred !== undefined) json += ',"starred":"' + starred + '"';
+    if (note.rating !== null && note.rating !== undefined) json += ',"userRating":' + note.rating;
+  }
+  const sampleRate = song.sampleRate;
+  if (sampleRate !== null) json += ',"samplingRate":' + sampleRate;
+  const bitDepth = song.bitDepth;
+  if (bitDepth !== null) json += ',"bitDepth":' + bitDepth;
+  const channels = song.channels;
+  if (channels !== null) json += ',"channelCount":' + channels;
+  json += ',"genres":' + namesJson(genres);
+  if (artist !== null) json += ',"displayArtist":' + quoted(artist);
+  if (albumArtist !== '') json += ',"displayAlbumArtist":' + quoted(albumArtist);
+  json += ',"artists":' + artistsJson(artist ?? '') + ',"albumArtists":' + artistsJson(albumArtist);
+  return json + '}';
+}
+
+/** Songs as a list field of an answer: a tree per song for XML, text per song for JSON. */
+export function songList(ctx: Ctx, songs: readonly Song[]): Elements<Song> {
+  return new Elements(
+    songs,
+    (song) => songNode(ctx, song),
+    (song) => songJson(ctx, song),
+  );
 }
 
 export function albumNode(ctx: Ctx, album: Album): Node {

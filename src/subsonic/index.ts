@@ -65,7 +65,8 @@ export function badTargetAnswer(version: string): { contentType: string; body: s
     false,
     errorContent(0, 'The address is not validly encoded'),
   );
-  return { contentType, body };
+  // XML answers are always texts.
+  return { contentType, body: String(body) };
 }
 
 export function isApiTarget(url: string | undefined): boolean {
@@ -138,6 +139,10 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
     const db = new Database(options.dbPath);
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');
+    // The index is built from one pass over the rows and then answers from memory: a
+    // page cache of SQLite's usual 2 MB serves this connection's lookups as well as a
+    // larger one, which would hold tens of MB after each rebuild.
+    db.pragma('cache_size = -2000');
     createSideTables(db);
     const services: Services = {
       db,

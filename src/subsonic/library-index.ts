@@ -3,8 +3,46 @@ import type Database from 'better-sqlite3';
 import { albumId, artistId } from './ids.js';
 
 /**
+ * One text per song, all joined in one text with each one's start: one string in
+ * place of 100,000 small ones. Filled in order, then closed.
+ */
+class TextColumn {
+  // Texts are joined a thousand at a time while rows come, so that few small strings live long.
+  private parts: string[] = [];
+  private chunks: string[] | null = [];
+  private joined = '';
+  private readonly starts: Int32Array;
+
+  constructor(rows: number) {
+    this.starts = new Int32Array(rows + 1);
+  }
+
+  push(slot: number, text: string): void {
+    this.parts.push(text);
+    this.starts[slot + 1] = this.starts[slot] + text.length;
+    if (this.parts.length === 1024) {
+      this.chunks!.push(this.parts.join(''));
+      this.parts = [];
+    }
+  }
+
+  close(): void {
+    this.chunks!.push(this.parts.join(''));
+    this.joined = this.chunks!.join('');
+    this.parts = [];
+    this.chunks = null;
+  }
+
+  at(slot: number): string {
+    return this.joined.slice(this.starts[slot], this.starts[slot + 1]);
+  }
+}
+
+/**
  * The songs' values, one column per field: a library of 100,000 songs as typed
- * arrays and shared texts costs a fraction of one object per song with every field.
+ * arrays and codes of shared texts costs a fraction of one object per song with
+ * every field. Texts that songs share (folders, artists, albums, formats, pictures)
+ * are held once in `texts` and given by their position there; NO_TEXT is none.
  */
 class Columns {
   readonly itemId: Float64Array;
@@ -19,18 +57,27 @@ class Columns {
   readonly sampleRate: Int32Array;
   readonly bitDepth: Int32Array;
   readonly channels: Int32Array;
-  readonly rel: string[] = [];
-  readonly folder: string[] = [];
-  readonly title: string[] = [];
-  readonly artist: (string | null)[] = [];
-  readonly album: (string | null)[] = [];
-  readonly albumArtist: string[] = [];
-  readonly format: string[] = [];
-  readonly art: (string | null)[] = [];
-  readonly genres: readonly string[][] = [];
-  readonly albumRef: (Album | null)[] = [];
+  // Codes into `texts`.
+  readonly folder: Int32Array;
+  readonly artist: Int32Array;
+  readonly album: Int32Array;
+  readonly albumArtist: Int32Array;
+  readonly format: Int32Array;
+  readonly art: Int32Array;
+  /** Positions in `genreLists`. */
+  readonly genres: Int32Array;
+  /** Positions in `albums`, NO_TEXT for a song of no album. */
+  readonly albumRef: Int32Array;
+  /** The file's name: the path is the folder's, "/" and the name. */
+  readonly name: TextColumn;
+  readonly title: TextColumn;
+  readonly texts: string[] = [];
+  readonly genreLists: string[][] = [];
+  readonly albums: Album[] = [];
 
   constructor(rows: number) {
+    this.name = new TextColumn(rows);
+    this.title = new TextColumn(rows);
     this.itemId = new Float64Array(rows);
     this.size = new Float64Array(rows);
     this.created = new Float64Array(rows);
@@ -43,10 +90,23 @@ class Columns {
     this.sampleRate = ints();
     this.bitDepth = ints();
     this.channels = ints();
+    this.folder = ints();
+    this.artist = ints();
+    this.album = ints();
+    this.albumArtist = ints();
+    this.format = ints();
+    this.art = ints();
+    this.genres = ints();
+    this.albumRef = ints();
+  }
+
+  textOf(code: number): string | null {
+    return code === NO_TEXT ? null : this.texts[code];
   }
 }
 
 const NONE = -2147483648;
+const NO_TEXT = -1;
 const fromInt = (value: number): number | null => (value === NONE ? null : value);
 const fromFloat = (value: number): number | null => (Number.isNaN(value) ? null : value);
 
@@ -63,23 +123,29 @@ export class Song {
   }
   /** Path from the music folder, "/" between parts. */
   get rel(): string {
-    return this.c.rel[this.slot];
+    const folder = this.c.texts[this.c.folder[this.slot]];
+    const name = this.c.name.at(this.slot);
+    return folder === '' ? name : folder + '/' + name;
+  }
+  /** The file's name, the last part of its path. */
+  get fileName(): string {
+    return this.c.name.at(this.slot);
   }
   /** The folder's relative path; '' for the music folder itself. */
   get folder(): string {
-    return this.c.folder[this.slot];
+    return this.c.texts[this.c.folder[this.slot]];
   }
   get title(): string {
-    return this.c.title[this.slot];
+    return this.c.title.at(this.slot);
   }
   get artist(): string | null {
-    return this.c.artist[this.slot];
+    return this.c.textOf(this.c.artist[this.slot]);
   }
   get album(): string | null {
-    return this.c.album[this.slot];
+    return this.c.textOf(this.c.album[this.slot]);
   }
   get albumArtist(): string {
-    return this.c.albumArtist[this.slot];
+    return this.c.texts[this.c.albumArtist[this.slot]];
   }
   get track(): number | null {
     return fromInt(this.c.track[this.slot]);
@@ -91,19 +157,19 @@ export class Song {
     return fromInt(this.c.year[this.slot]);
   }
   get genres(): readonly string[] {
-    return this.c.genres[this.slot];
+    return this.c.genreLists[this.c.genres[this.slot]];
   }
   get size(): number | null {
     return fromFloat(this.c.size[this.slot]);
   }
   get format(): string {
-    return this.c.format[this.slot];
+    return this.c.texts[this.c.format[this.slot]];
   }
   get created(): number | null {
     return fromFloat(this.c.created[this.slot]);
   }
   get art(): string | null {
-    return this.c.art[this.slot];
+    return this.c.textOf(this.c.art[this.slot]);
   }
   get duration(): number | null {
     return fromInt(this.c.duration[this.slot]);
@@ -121,7 +187,8 @@ export class Song {
     return fromInt(this.c.channels[this.slot]);
   }
   get albumRef(): Album | null {
-    return this.c.albumRef[this.slot];
+    const at = this.c.albumRef[this.slot];
+    return at === NO_TEXT ? null : this.c.albums[at];
   }
 }
 
@@ -180,24 +247,40 @@ export function byText(a: string, b: string): number {
 /**
  * Sorts by a list of texts, each compared as byText does, then by `tie`. Each text is
  * lower-cased once, not at every comparison: sorting 100,000 songs makes millions.
+ * The texts are kept in one list per position, not in an object per item.
  */
 export function sortByTexts<T>(
   items: readonly T[],
   texts: (item: T) => string[],
   tie: (a: T, b: T) => number,
 ): T[] {
-  const keyed = items.map((item) => {
-    const exact = texts(item);
-    return { item, exact, lower: exact.map((text) => text.toLowerCase()) };
-  });
-  keyed.sort((a, b) => {
-    for (let k = 0; k < a.exact.length; k++) {
-      if (a.lower[k] !== b.lower[k]) return a.lower[k] < b.lower[k] ? -1 : 1;
-      if (a.exact[k] !== b.exact[k]) return a.exact[k] < b.exact[k] ? -1 : 1;
+  const exact: string[][] = [];
+  const lower: string[][] = [];
+  for (let i = 0; i < items.length; i++) {
+    const own = texts(items[i]);
+    for (let k = 0; k < own.length; k++) {
+      if (k === exact.length) {
+        exact.push([]);
+        lower.push([]);
+      }
+      // Every item gives as many texts, so each list fills in order.
+      exact[k].push(own[k]);
+      lower[k].push(own[k].toLowerCase());
     }
-    return tie(a.item, b.item);
+  }
+  const order = Array.from(items, (_item, i) => i);
+  order.sort((a, b) => {
+    for (let k = 0; k < exact.length; k++) {
+      const la = lower[k][a];
+      const lb = lower[k][b];
+      if (la !== lb) return la < lb ? -1 : 1;
+      const ea = exact[k][a];
+      const eb = exact[k][b];
+      if (ea !== eb) return ea < eb ? -1 : 1;
+    }
+    return tie(items[a], items[b]);
   });
-  return keyed.map((entry) => entry.item);
+  return order.map((i) => items[i]);
 }
 
 const missingFirst = (a: number | null, b: number | null) =>
@@ -285,7 +368,8 @@ function plainRest(after: string): string | null {
 /** Everything one owner's library holds, built in one pass over the rows. */
 export class LibraryIndex {
   readonly songs: Song[] = [];
-  readonly byRel = new Map<string, Song>();
+  /** Songs by relative path. */
+  readonly byRel = { get: (rel: string): Song | undefined => this.songAt(rel) };
   readonly albums = new Map<string, Album>();
   /** Album artists: the artists that are listed. */
   readonly artists = new Map<string, Artist>();
@@ -293,10 +377,15 @@ export class LibraryIndex {
   readonly artistNames = new Map<string, string>();
   readonly folders = new Map<string, Folder>();
   readonly root: Folder;
-  readonly genres = new Map<string, { songCount: number; albums: Set<Album> }>();
+  /** Each genre's songs counted, and its albums: those with a song of the genre. */
+  readonly genres = new Map<string, { songCount: number; albums: Album[] }>();
   private sorted = new Map<string, unknown[]>();
   private readonly columns: Columns;
   private haystacks: string[] | undefined;
+  // Folders of many songs find a song by its name in a map made on first use.
+  private readonly byName = new Map<Folder, Map<string, Song>>();
+  // Each album's position in the columns' list, while the index is built.
+  private albumSlots = new Map<Album, number>();
 
   constructor(
     db: Database.Database,
@@ -306,28 +395,34 @@ export class LibraryIndex {
     this.root = { rel: '', name: path.basename(musicDir), parent: null, folders: [], songs: [] };
     this.folders.set('', this.root);
     const prefixes = folderPrefixes(musicDir);
-    const interned = new Map<string, string>();
-    const intern = (value: string | null) => {
-      if (value === null) return null;
-      const known = interned.get(value);
-      if (known !== undefined) return known;
-      interned.set(value, value);
-      return value;
+    const rows = db.prepare(COUNT).pluck().get(owner) as number;
+    const c = new Columns(rows);
+    this.columns = c;
+    const codes = new Map<string, number>();
+    const code = (value: string | null): number => {
+      if (value === null) return NO_TEXT;
+      let known = codes.get(value);
+      if (known === undefined) {
+        known = c.texts.length;
+        c.texts.push(value);
+        codes.set(value, known);
+      }
+      return known;
     };
+    const intern = (value: string) => c.texts[code(value)];
     // Songs share their genre lists: one list per distinct text of NUL-joined genres.
-    const genreLists = new Map<string, string[]>([['', []]]);
+    const genreLists = new Map<string, number>([['', 0]]);
+    c.genreLists.push([]);
     const genresOf = (joined: string | null) => {
       const key = joined ?? '';
       let shared = genreLists.get(key);
       if (shared === undefined) {
-        shared = key.split('\0').map((genre) => intern(genre)!);
+        shared = c.genreLists.length;
+        c.genreLists.push(key.split('\0').map(intern));
         genreLists.set(key, shared);
       }
       return shared;
     };
-    const rows = db.prepare(COUNT).pluck().get(owner) as number;
-    const c = new Columns(rows);
-    this.columns = c;
     const slots: Song[] = [];
     let i = 0;
     const [first, second] = prefixes;
@@ -339,40 +434,67 @@ export class LibraryIndex {
       if (i >= rows) break;
       const rel = row[1] === null ? null : plainRest(row[1]);
       if (rel === null) continue;
-      const name = rel.slice(rel.lastIndexOf('/') + 1);
-      const dot = name.lastIndexOf('.');
-      const artist = intern(text(row[3]));
-      c.itemId[i] = row[0];
-      c.rel[i] = rel;
       const slash = rel.lastIndexOf('/');
-      c.folder[i] = slash === -1 ? '' : (intern(rel.slice(0, slash)) as string);
-      c.title[i] = text(row[2]) ?? (dot > 0 ? name.slice(0, dot) : name);
-      c.artist[i] = artist;
-      c.album[i] = intern(text(row[4]));
-      c.albumArtist[i] = intern(text(row[12]) ?? artist ?? '') as string;
+      const name = rel.slice(slash + 1);
+      const dot = name.lastIndexOf('.');
+      const artist = text(row[3]);
+      c.itemId[i] = row[0];
+      c.name.push(i, name);
+      c.folder[i] = code(slash === -1 ? '' : rel.slice(0, slash));
+      c.title.push(i, text(row[2]) ?? (dot > 0 ? name.slice(0, dot) : name));
+      c.artist[i] = code(artist);
+      c.album[i] = code(text(row[4]));
+      c.albumArtist[i] = code(text(row[12]) ?? artist ?? '');
       c.year[i] = int(row[5]) ?? NONE;
       c.track[i] = int(row[6]) ?? NONE;
       c.disc[i] = int(row[7]) ?? NONE;
       c.size[i] = int(row[8]) ?? NaN;
-      c.format[i] = intern(text(row[9]) ?? name.slice(dot + 1)) as string;
+      c.format[i] = code(text(row[9]) ?? name.slice(dot + 1));
       c.created[i] = int(row[10]) ?? NaN;
-      c.art[i] = intern(text(row[11]));
-      (c.genres as string[][])[i] = genresOf(row[18]);
+      c.art[i] = code(text(row[11]));
+      c.genres[i] = genresOf(row[18]);
       c.duration[i] = int(row[13]) ?? NONE;
       c.bitRate[i] = int(row[14]) ?? NONE;
       c.sampleRate[i] = int(row[15]) ?? NONE;
       c.bitDepth[i] = int(row[16]) ?? NONE;
       c.channels[i] = int(row[17]) ?? NONE;
-      c.albumRef[i] = null;
-      const song = new Song(c, i);
-      slots.push(song);
-      // Two rows of one path: the later one is the file as it is now.
-      this.byRel.set(rel, song);
+      c.albumRef[i] = NO_TEXT;
+      slots.push(new Song(c, i));
       i += 1;
     }
-    for (const song of slots) if (this.byRel.get(song.rel) === song) this.songs.push(song);
+    c.name.close();
+    c.title.close();
+    for (const song of slots) this.folderOf(song.folder).songs.push(song);
+    // Two rows of one path: the later one is the file as it is now.
+    const dropped = new Uint8Array(i);
+    for (const folder of this.folders.values()) {
+      if (folder.songs.length < 2) continue;
+      const latest = new Map<string, Song>();
+      for (const song of folder.songs) latest.set(song.fileName, song);
+      if (latest.size === folder.songs.length) continue;
+      for (const song of folder.songs)
+        if (latest.get(song.fileName) !== song) dropped[song.slot] = 1;
+      folder.songs = folder.songs.filter((song) => dropped[song.slot] === 0);
+    }
+    for (const song of slots) if (dropped[song.slot] === 0) this.songs.push(song);
     for (const song of this.songs) this.place(song);
+    this.albumSlots = new Map();
     this.finish();
+  }
+
+  private songAt(rel: string): Song | undefined {
+    const slash = rel.lastIndexOf('/');
+    const folder = this.folders.get(slash === -1 ? '' : rel.slice(0, slash));
+    if (folder === undefined) return undefined;
+    const name = rel.slice(slash + 1);
+    const songs = folder.songs;
+    if (songs.length <= 32) return songs.find((song) => song.fileName === name);
+    let names = this.byName.get(folder);
+    if (names === undefined) {
+      names = new Map(songs.map((song) => [song.fileName, song]));
+      this.byName.set(folder, names);
+    }
+    return names.get(name);
   }
 
   private folderOf(rel: string): Folder {
@@ -387,12 +509,11 @@ export class LibraryIndex {
   }
 
   private place(song: Song): void {
-    this.folderOf(song.folder).songs.push(song);
     if (song.artist !== null) this.artistNames.set(artistId(song.artist), song.artist);
     for (const genre of song.genres) {
       let entry = this.genres.get(genre);
       if (entry === undefined) {
-        entry = { songCount: 0, albums: new Set() };
+        entry = { songCount: 0, albums: [] };
         this.genres.set(genre, entry);
       }
       entry.songCount += 1;
@@ -412,6 +533,8 @@ export class LibraryIndex {
         genres: [],
       };
       this.albums.set(id, album);
+      this.albumSlots.set(album, this.columns.albums.length);
+      this.columns.albums.push(album);
       if (song.albumArtist !== '') {
         const aid = artistId(song.albumArtist);
         let artist = this.artists.get(aid);
@@ -428,9 +551,8 @@ export class LibraryIndex {
         artist.albums.push(album);
       }
     }
-    this.columns.albumRef[song.slot] = album;
+    this.columns.albumRef[song.slot] = this.albumSlots.get(album)!;
     album.songs.push(song);
-    for (const genre of song.genres) this.genres.get(genre)!.albums.add(album);
   }
 
   private finish(): void {
@@ -449,6 +571,7 @@ export class LibraryIndex {
       }
       // The first genre of the first song that has one leads the list.
       album.genres = [...genres];
+      for (const genre of genres) this.genres.get(genre)!.albums.push(album);
     }
     for (const artist of this.artists.values()) artist.albums.sort(albumsByYear);
     for (const folder of this.folders.values()) {

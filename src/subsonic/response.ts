@@ -5,9 +5,45 @@
  * with one member or none); a field named `value` is the element's text in XML.
  * Fields that are undefined or null are left out.
  */
-export type Field = string | number | boolean | undefined | null | Node | Field[];
+export type Field = string | number | boolean | undefined | null | Node | Field[] | ElementList;
 export interface Node {
   [name: string]: Field;
+}
+
+/**
+ * A list of elements written without a tree for the whole list: in XML each member's
+ * node is made and written in turn, in JSON each member's text is joined into an array.
+ * `json` writes exactly what JSON.stringify writes for `node`.
+ */
+export abstract class ElementList {
+  abstract toJSON(): Node[];
+  abstract writeJson(out: TextOut): void;
+  abstract nodes(): Iterable<Node>;
+}
+
+export class Elements<T> extends ElementList {
+  constructor(
+    readonly items: readonly T[],
+    readonly node: (item: T) => Node,
+    readonly json: (item: T) => string,
+  ) {
+    super();
+  }
+
+  toJSON(): Node[] {
+    return this.items.map(this.node);
+  }
+
+  *nodes(): Iterable<Node> {
+    for (const item of this.items) yield this.node(item);
+  }
+
+  writeJson(out: TextOut): void {
+    const { items, json } = this;
+    out.write('[');
+    for (let i = 0; i < items.length; i++) out.write((i === 0 ? '' : ',') + json(items[i]));
+    out.write(']');
+  }
 }
 
 export type Format = { kind: 'xml' } | { kind: 'json' } | { kind: 'jsonp'; callback: string };
@@ -80,6 +116,8 @@ function xmlChild(name: string, value: Field, out: string[]): void {
   if (value === undefined || value === null) return;
   if (Array.isArray(value)) {
     for (const member of value) xmlChild(name, member, out);
+  } else if (value instanceof ElementList) {
+    for (const node of value.nodes()) xmlElement(name, node, out);
   } else if (isLeaf(value)) {
     out.push('<', name, '>', elementText(value), '</', name, '>');
   } else {
@@ -108,9 +146,85 @@ function jsonHead(serverVersion: string, ok: boolean): string {
   return head;
 }
 
+const holdsElements = (node: Node): boolean => {
+  for (const key in node) if (node[key] instanceof ElementList) return true;
+  return false;
+};
+
+const CHUNK = 64 * 1024;
+
+/**
+ * A long answer's text written as UTF-8 into buffers as it is made: no text of the
+ * whole answer is ever held, and the bytes are encoded once.
+ */
+export class TextOut {
+  private readonly parts: Buffer[] = [];
+  private buffer = Buffer.allocUnsafe(CHUNK);
+  private at = 0;
+  private total = 0;
+
+  write(text: string): void {
+    // A UTF-16 unit takes at most 3 bytes of UTF-8.
+    if (text.length * 3 > this.buffer.length - this.at) {
+      this.flush();
+      if (text.length * 3 > CHUNK) {
+        const bytes = Buffer.from(text, 'utf8');
+        this.parts.push(bytes);
+        this.total += bytes.length;
+        return;
+      }
+    }
+    this.at += this.buffer.write(text, this.at, 'utf8');
+  }
+
+  private flush(): void {
+    if (this.at === 0) return;
+    this.parts.push(this.buffer.subarray(0, this.at));
+    this.total += this.at;
+    this.buffer = Buffer.allocUnsafe(CHUNK);
+    this.at = 0;
+  }
+
+  bytes(): Buffer {
+    this.flush();
+    return this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts, this.total);
+  }
+}
+
+/**
+ * The content's fields as JSON text without its braces, as JSON.stringify writes them.
+ * A method's element that holds an Elements list is written field by field, the list
+ * from its members' texts; everything else goes to JSON.stringify whole.
+ */
+function writeFields(content: Node, out: TextOut): void {
+  let first = true;
+  for (const key in content) {
+    const value = content[key];
+    const name = (first ? '' : ',') + JSON.stringify(key) + ':';
+    if (value instanceof ElementList) {
+      out.write(name);
+      value.writeJson(out);
+    } else if (
+      value !== null &&
+      typeof value === 'object' &&
+      !Array.isArray(value) &&
+      holdsElements(value)
+    ) {
+      out.write(name + '{');
+      writeFields(value, out);
+      out.write('}');
+    } else {
+      const json = JSON.stringify(value);
+      if (json === undefined) continue;
+      out.write(name + json);
+    }
+    first = false;
+  }
+}
+
 export interface Rendered {
   contentType: string;
-  body: string;
+  body: string | Buffer;
 }
 
 /** The whole answer: the envelope and, when given, the method's element (or `error`). */
@@ -128,10 +242,35 @@ export function render(
   }
   // The envelope's fields are the same in every answer: its text is written once.
   const head = jsonHead(serverVersion, ok);
+  const contentType = format.kind === 'json' ? CONTENT_TYPES.json : CONTENT_TYPES.jsonp;
+  const opening = format.kind === 'json' ? head : `${format.callback}(${head}`;
+  const closing = format.kind === 'json' ? '}}' : '}});';
+  if (content !== undefined && hasElementList(content)) {
+    const out = new TextOut();
+    out.write(opening + ',');
+    writeFields(content, out);
+    out.write(closing);
+    return { contentType, body: out.bytes() };
+  }
   const fields = content === undefined ? '' : JSON.stringify(content).slice(1, -1);
-  const json = head + (fields === '' ? '' : ',') + fields + '}}';
-  if (format.kind === 'json') return { contentType: CONTENT_TYPES.json, body: json };
-  return { contentType: CONTENT_TYPES.jsonp, body: `${format.callback}(${json});` };
+  return { contentType, body: opening + (fields === '' ? '' : ',') + fields + closing };
+}
+
+// Lists written by the members' texts sit in the method's element or directly in the content.
+function hasElementList(content: Node): boolean {
+  for (const key in content) {
+    const value = content[key];
+    if (value instanceof ElementList) return true;
+    if (
+      value !== null &&
+      typeof value === 'object' &&
+      !Array.isArray(value) &&
+      holdsElements(value)
+    ) {
+      return true;
+    }
+  }
+  return false;
 }
 
 export function errorContent(code: number, message: string): Node {

@@ -166,7 +166,7 @@ export const browsingMethods: Record<string, Method> = {
       genres: {
         genre: genres.map(([value, entry]) => ({
           songCount: entry.songCount,
-          albumCount: entry.albums.size,
+          albumCount: entry.albums.length,
           value,
         })),
       },

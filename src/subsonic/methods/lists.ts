@@ -106,7 +106,7 @@ function albumList(ctx: Ctx): Album[] {
     }
     case 'byGenre': {
       const genre = params.required('genre');
-      const albums = index.genres.get(genre)?.albums ?? new Set<Album>();
+      const albums = index.genres.get(genre)?.albums ?? [];
       list = [...albums].sort(byNameThenId);
       break;
     }

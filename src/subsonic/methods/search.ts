@@ -1,5 +1,5 @@
 import type { Ctx, Method } from '../context.js';
-import { albumDirNode, albumNode, artistNode, artistOf, songNode } from '../elements.js';
+import { albumDirNode, albumNode, artistNode, artistOf, songList } from '../elements.js';
 import {
   sortByTexts,
   type Album,
@@ -152,7 +152,7 @@ export const searchMethods: Record<string, Method> = {
       searchResult3: {
         artist: found.artists.map((artist) => artistOf(ctx, artist)),
         album: found.albums.map((album) => albumNode(ctx, album)),
-        song: found.songs.map((song) => songNode(ctx, song)),
+        song: songList(ctx, found.songs),
       },
     };
   },
@@ -163,7 +163,7 @@ export const searchMethods: Record<string, Method> = {
       searchResult2: {
         artist: found.artists.map((artist) => artistNode(ctx, artist.name, artist.albums)),
         album: found.albums.map((album) => albumDirNode(ctx, album)),
-        song: found.songs.map((song) => songNode(ctx, song)),
+        song: songList(ctx, found.songs),
       },
     };
   },

@@ -1,0 +1,168 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openLibrary } from '../../src/library/database.js';
+import type { Annotation } from '../../src/subsonic/annotations.js';
+import type { Ctx } from '../../src/subsonic/context.js';
+import { songJson, songList, songNode } from '../../src/subsonic/elements.js';
+import { LibraryIndex } from '../../src/subsonic/library-index.js';
+import { TextOut, render } from '../../src/subsonic/response.js';
+import { createSideTables } from '../../src/subsonic/schema.js';
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-song-json-'));
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+const music = path.join(work, 'music');
+
+// Rows with every field missing or present, and texts JSON must escape.
+const ROWS: [string, Record<string, unknown>, Record<string, unknown> | null, string[]][] = [
+  [
+    'A/B/01 one.mp3',
+    {
+      title: 'One',
+      artist: 'Art',
+      album: 'Alb',
+      year: 1999,
+      track: 1,
+      disk: 2,
+      filesize: 10,
+      file_created_date: 5,
+    },
+    {
+      album_artist: 'Various',
+      duration: 61,
+      bit_rate: 320,
+      sample_rate: 44100,
+      bit_depth: 16,
+      channels: 2,
+    },
+    ['Rock', 'Pop'],
+  ],
+  [
+    'A/B/02 two.flac',
+    { title: 'Say "hi" \\ \u0001 tab\t', artist: 'Ärtist & <Co>', album: 'Alb' },
+    {
+      album_artist: null,
+      duration: null,
+      bit_rate: null,
+      sample_rate: null,
+      bit_depth: null,
+      channels: null,
+    },
+    [],
+  ],
+  ['top.ogg', {}, null, ['']],
+  [
+    'Ω/坂本 🎵.m4a',
+    { title: '🎵 emoji', artist: null, album: null, format: 'M4A' },
+    {
+      album_artist: 'Only Album Artist',
+      duration: 0,
+      bit_rate: 0,
+      sample_rate: 0,
+      bit_depth: 0,
+      channels: 0,
+    },
+    ['Ünïcode'],
+  ],
+];
+
+function library(): LibraryIndex {
+  const file = path.join(work, 'library.db');
+  openLibrary(file).close();
+  const db = new Database(file);
+  createSideTables(db);
+  ROWS.forEach(([rel, item, details, genres]) => {
+    const row = {
+      title: null,
+      artist: null,
+      album: null,
+      year: null,
+      track: null,
+      disk: null,
+      filesize: null,
+      format: null,
+      file_created_date: null,
+      ...item,
+    };
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO items (path, user, title, artist, album, year, track, disk, filesize, format, file_created_date)
+           VALUES (@path, 'me', @title, @artist, @album, @year, @track, @disk, @filesize, @format, @file_created_date)`,
+        )
+        .run({ ...row, path: path.join(music, rel) }).lastInsertRowid,
+    );
+    if (details !== null) {
+      db.prepare(
+        `INSERT INTO ferlune_song_details (item_id, user, album_artist, duration, bit_rate, sample_rate, bit_depth, channels, read_ok)
+         VALUES (?, 'me', @album_artist, @duration, @bit_rate, @sample_rate, @bit_depth, @channels, 1)`,
+      ).run(id, details);
+    }
+    genres.forEach((genre, position) =>
+      db
+        .prepare(
+          `INSERT INTO ferlune_song_genres (item_id, user, position, genre) VALUES (?, 'me', ?, ?)`,
+        )
+        .run(id, position, genre),
+    );
+  });
+  const index = new LibraryIndex(db, 'me', music);
+  db.close();
+  return index;
+}
+
+const NOTES: (Annotation | undefined)[] = [
+  undefined,
+  { starred: null, rating: null, playCount: 0, lastPlayed: null },
+  { starred: 1_700_000_000_000, rating: 0, playCount: 3, lastPlayed: 1_700_000_100_000 },
+  { starred: null, rating: 5, playCount: 1, lastPlayed: null },
+];
+
+describe('songs written as JSON text', () => {
+  const index = library();
+  it.each(NOTES.map((note, n) => [n, note]))(
+    'match the tree of each song, notes %i',
+    (_n, note) => {
+      const ctx = { note: () => note } as unknown as Ctx;
+      expect(index.songs).toHaveLength(ROWS.length);
+      for (const song of index.songs) {
+        expect(songJson(ctx, song)).toBe(JSON.stringify(songNode(ctx, song)));
+      }
+    },
+  );
+
+  it('a list of them renders as the tree does, in JSON and in XML', () => {
+    const ctx = { note: () => NOTES[2] } as unknown as Ctx;
+    for (const songs of [index.songs, index.songs.slice(0, 1), []]) {
+      const tree = {
+        searchResult3: { artist: [], album: [], song: songs.map((song) => songNode(ctx, song)) },
+      };
+      const listed = { searchResult3: { artist: [], album: [], song: songList(ctx, songs) } };
+      for (const format of [
+        { kind: 'json' },
+        { kind: 'xml' },
+        { kind: 'jsonp', callback: 'cb' },
+      ] as const) {
+        const [got, want] = [listed, tree].map((content) => render(format, '1.0.0', true, content));
+        expect([got.contentType, String(got.body)]).toEqual([want.contentType, want.body]);
+      }
+    }
+  });
+});
+
+describe('a long answer written into buffers', () => {
+  it.each([
+    [
+      'many short texts across chunks',
+      Array.from({ length: 20_000 }, (_v, i) => `{"n":${i},"t":"Ä🎵坂"}`),
+    ],
+    ['one text longer than a chunk', ['[', 'x'.repeat(100_000) + 'ü', ']']],
+    ['nothing', []],
+  ])('%s keeps every byte in order', (_name, texts) => {
+    const out = new TextOut();
+    for (const text of texts) out.write(text);
+    expect(out.bytes().toString('utf8')).toBe(texts.join(''));
+  });
+});
