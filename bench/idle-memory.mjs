@@ -3,7 +3,8 @@
 // Starts the real command with a configuration file (logins off, an empty music
 // folder), waits until the start-up scan is over and the process has been idle,
 // and reads its resident set from /proc. Beside it, in the same run: a bare Node.js
-// process doing nothing, and a bare node:http server.
+// process doing nothing, a bare node:http server, and Fastify answering one route with
+// a SQLite file open (the floor of the server's stack).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,7 +34,7 @@ const rssMb = (pid) => {
 };
 
 async function idleRss(args) {
-  const child = spawn(process.execPath, args, { stdio: 'ignore', cwd: work });
+  const child = spawn(process.execPath, args, { stdio: 'ignore', cwd: root });
   await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
   const mb = rssMb(child.pid);
   child.kill();
@@ -46,6 +47,18 @@ try {
     [
       'bare node:http server',
       ['-e', "require('node:http').createServer((q, s) => s.end()).listen(0, '127.0.0.1')"],
+    ],
+    // The floor of this stack: Fastify answering one route, with a SQLite file open.
+    [
+      'Fastify hello world + better-sqlite3 file',
+      [
+        '-e',
+        `const app = require('fastify')({ logger: false });
+         app.get('/', async () => 'hello');
+         const db = new (require('better-sqlite3'))(${JSON.stringify(path.join(work, 'floor.db'))});
+         db.pragma('journal_mode = WAL');
+         app.listen({ port: 0, host: '127.0.0.1' });`,
+      ],
     ],
     ['ferlune, empty library', [path.join(root, 'dist/src/command-line-boot-wrapper.js'), config]],
   ];

@@ -208,22 +208,42 @@ const cases = [
   ['(c) HEAD (ab -k)', 'small.mp3', 'HEAD'],
 ];
 console.log(
-  `wrk -t4 -c${connections} -d${seconds}s, ${os.cpus().length} cores, node ${process.version}`,
+  `wrk -t4 -c${connections} -d${seconds}s, ${os.cpus().length} cores, node ${process.version}, medians of ${Number(process.env.BENCH_ROUNDS ?? 3)} rounds`,
 );
 console.log(
   '| case | ferlune req/s | ferlune MB/s | nginx req/s | nginx MB/s | ferlune/nginx | bare node:http req/s | ferlune/node |',
 );
 console.log('|---|---|---|---|---|---|---|---|');
 const measured = [];
+// On a busy machine the load moves while the servers are measured one after another,
+// so each case runs ROUNDS times with the servers taken in turn, and the figures are
+// the medians of the rounds (ratios taken within a round).
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 for (const [name, file, script] of cases) {
   const measure = script === 'HEAD' ? abHead : (port) => wrk(port, file, script);
-  const f = measure(ferlunePort, file);
-  const n = measure(nginxPort, file);
-  const b = measure(floorPort, file);
-  const front = measure(frontPort, file);
+  const rounds = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    rounds.push({
+      f: measure(ferlunePort, file),
+      n: measure(nginxPort, file),
+      b: measure(floorPort, file),
+      front: measure(frontPort, file),
+    });
+  }
+  const pick = (key, field) => median(rounds.map((r) => r[key][field]));
+  const ratio = (a, b) => median(rounds.map((r) => r[a].rps / r[b].rps));
+  const f = { rps: pick('f', 'rps'), mbps: pick('f', 'mbps') };
+  const n = { rps: pick('n', 'rps'), mbps: pick('n', 'mbps') };
+  const b = { rps: pick('b', 'rps') };
+  const front = {
+    rps: pick('front', 'rps'),
+    mbps: pick('front', 'mbps'),
+    ratio: ratio('front', 'n'),
+  };
   measured.push([name, front, n]);
   console.log(
-    `| ${name} | ${f.rps.toFixed(0)} | ${f.mbps.toFixed(0)} | ${n.rps.toFixed(0)} | ${n.mbps.toFixed(0)} | ${(f.rps / n.rps).toFixed(2)} | ${b.rps.toFixed(0)} | ${(f.rps / b.rps).toFixed(2)} |`,
+    `| ${name} | ${f.rps.toFixed(0)} | ${f.mbps.toFixed(0)} | ${n.rps.toFixed(0)} | ${n.mbps.toFixed(0)} | ${ratio('f', 'n').toFixed(2)} | ${b.rps.toFixed(0)} | ${ratio('f', 'b').toFixed(2)} |`,
   );
 }
 console.log('\nnginx in front, Ferlune admitting each request (offload: X-Accel-Redirect)');
@@ -231,7 +251,7 @@ console.log('| case | nginx + ferlune req/s | MB/s | nginx alone req/s | × ngin
 console.log('|---|---|---|---|---|');
 for (const [name, front, n] of measured) {
   console.log(
-    `| ${name} | ${front.rps.toFixed(0)} | ${front.mbps.toFixed(0)} | ${n.rps.toFixed(0)} | ${(front.rps / n.rps).toFixed(2)} |`,
+    `| ${name} | ${front.rps.toFixed(0)} | ${front.mbps.toFixed(0)} | ${n.rps.toFixed(0)} | ${front.ratio.toFixed(2)} |`,
   );
 }
 console.log('Goals: ranges ≥ 0.80 × nginx alone, 100 KB GETs ≥ 0.50 ×.');

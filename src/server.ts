@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { isIPv4, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -133,7 +133,9 @@ function builtInUserFilter(users: UserTable) {
   };
 }
 
-function networkAddress(): string {
+function networkAddress(host: unknown): string {
+  // A server held to one IPv4 address is reached there and nowhere else.
+  if (typeof host === 'string' && isIPv4(host) && host !== '0.0.0.0') return host;
   for (const list of Object.values(os.networkInterfaces())) {
     for (const iface of list ?? []) {
       if (iface.family === 'IPv4' && !iface.internal) return iface.address;
@@ -314,7 +316,7 @@ export async function serveit(
   const port = Number(config.port) === 0 ? (app.server.address() as AddressInfo).port : config.port;
   announce({
     local: `${scheme}://localhost:${port}`,
-    network: `${scheme}://${networkAddress()}:${port}`,
+    network: `${scheme}://${networkAddress(config.host)}:${port}`,
   });
   context.log('Access Ferlune locally: ' + own.local);
   context.log('Access Ferlune on your local network: ' + own.network);

@@ -52,8 +52,9 @@ describe('logins off', () => {
   it('logs its addresses through the hook', () => {
     // Started on port 0: the lines name the port the system gave.
     expect(server.logged[0]).toBe(`Access Ferlune locally: http://localhost:${server.port}`);
-    expect(server.logged[1]).toMatch(
-      new RegExp(`^Access Ferlune on your local network: http://[\\d.]+:${server.port}$`),
+    // It listens on 127.0.0.1 only: that is the one address it can be reached at.
+    expect(server.logged[1]).toBe(
+      `Access Ferlune on your local network: http://127.0.0.1:${server.port}`,
     );
   });
 

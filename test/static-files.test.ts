@@ -119,7 +119,7 @@ describe('music files on both sides of the one-read limit', () => {
   // A plain request is answered without send(); one with a condition that holds goes
   // through it. Both must give the same answer, header for header.
   it.each([...names, 'page.html', 'data.json', 'notes.qqq'])(
-    '%s: a plain GET and HEAD answer as send() does',
+    '%s: plain GETs and HEADs, whole and ranges, answer as send() does',
     async (name) => {
       const answer = async (method: string, headers: Record<string, string>) => {
         const res = await fetch(url(name), { method, headers });
@@ -127,11 +127,14 @@ describe('music files on both sides of the one-read limit', () => {
         const all = [...res.headers].filter(([key]) => key !== 'date');
         return { status: res.status, headers: all, body: body.toString('base64') };
       };
-      for (const method of ['GET', 'HEAD']) {
-        const plain = await answer(method, {});
-        const throughSend = await answer(method, { 'If-None-Match': '"no such tag"' });
-        expect(plain.status).toBe(200);
-        expect(plain).toEqual(throughSend);
+      const ranges = [undefined, 'bytes=0-99', 'bytes=-50', 'bytes=5-', 'bytes=0-0,5-9'];
+      for (const range of [...ranges, 'bytes=x-y', 'items=0-5', ` bytes=${ONE_READ_LIMIT - 3}-`]) {
+        for (const method of ['GET', 'HEAD']) {
+          const asked: Record<string, string> = range === undefined ? {} : { Range: range };
+          const plain = await answer(method, asked);
+          const throughSend = await answer(method, { ...asked, 'If-None-Match': '"no such tag"' });
+          expect(plain, `${method} ${range}`).toEqual(throughSend);
+        }
       }
     },
   );

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { Readable } from 'node:stream';
 import path from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -123,33 +124,85 @@ function cannotRead(
 }
 
 /**
- * A request for a whole file with no condition and no range: most requests, and all
- * that the headers of send() answer with a plain 200. Those are answered from one
- * status lookup on the event loop (answered from the system's cache, it costs less
- * than a round trip through the thread pool); every other request goes through send().
+ * A request with no condition: most requests, the whole file or one range of it.
+ * Those are answered here from one status lookup on the event loop (answered from
+ * the system's cache, it costs less than a round trip through the thread pool),
+ * with the headers send() gives; every other request goes through send().
  */
 function isPlainAsk(headers: IncomingHttpHeaders): boolean {
   return (
-    headers.range === undefined &&
     !headers['if-match'] &&
     !headers['if-unmodified-since'] &&
     !headers['if-none-match'] &&
-    !headers['if-modified-since']
+    !headers['if-modified-since'] &&
+    !headers['if-range']
   );
 }
 
-/** The headers send() gives a whole file, in its order: ranges, caching, dates, tag, type, length. */
-function plainFileHeaders(file: string, stat: fs.Stats): Record<string, string | number> {
+type RangeParser = (size: number, header: string) => { start: number; end: number }[];
+
+/** send()'s own reading of a Range header, so that both ways read it alike; absent if it moved. */
+const parseRange: RangeParser | undefined = (() => {
+  try {
+    const fromSend = createRequire(createRequire(import.meta.url).resolve('@fastify/send'));
+    return (fromSend('./lib/parseBytesRange.js') as { parseBytesRange: RangeParser })
+      .parseBytesRange;
+  } catch {
+    return undefined;
+  }
+})();
+
+const BYTES_RANGE = /^ *bytes=/;
+
+interface QuickAnswer {
+  file: string;
+  status: number;
+  headers: Record<string, string | number>;
+  offset: number;
+  length: number;
+}
+
+/**
+ * The answer to a plain request for a regular file, with the headers in send()'s order
+ * (ranges, caching, dates, tag, type, range, length); null for anything else: no such
+ * file, a folder, an unsatisfiable range, which send() answers.
+ */
+function wholeOrRangeOf(file: string, request: FastifyRequest): QuickAnswer | null {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    return null;
+  }
+  if (!stat.isFile()) return null;
+  const size = stat.size;
   const headers: Record<string, string | number> = {
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'public, max-age=0',
     'Last-Modified': stat.mtime.toUTCString(),
-    ETag: `W/"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}"`,
+    ETag: `W/"${size.toString(16)}-${stat.mtime.getTime().toString(16)}"`,
   };
   const type = mime.getType(file);
   if (type) headers['Content-Type'] = isUtf8MimeType(type) ? `${type}; charset=utf-8` : type;
-  headers['Content-Length'] = stat.size;
-  return headers;
+  let status = 200;
+  let offset = 0;
+  let length = size;
+  const range = request.headers.range;
+  if (range !== undefined && BYTES_RANGE.test(range)) {
+    if (parseRange === undefined) return null;
+    const ranges = parseRange(size, range);
+    if (ranges.length === 0) return null;
+    // Several ranges are answered with the whole file.
+    if (ranges.length === 1) {
+      const [{ start, end }] = ranges;
+      status = 206;
+      headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+      offset = start;
+      length = end - start + 1;
+    }
+  }
+  headers['Content-Length'] = length;
+  return { file, status, headers, offset, length };
 }
 
 export function passOn(reply: FastifyReply): FastifyReply {
@@ -177,23 +230,17 @@ export async function sendStatic(
   if (options.extensions && !options.extensions.includes(extensionOf(rel))) return missing(reply);
 
   const method = request.raw.method;
-  if (isPlainAsk(request.raw.headers)) {
-    const file = path.join(root, rel);
-    let stat: fs.Stats | undefined;
-    try {
-      stat = fs.statSync(file);
-    } catch {
-      // send() below says what is wrong with it
-    }
-    if (stat?.isFile()) {
-      reply.code(200);
-      reply.headers(plainFileHeaders(file, stat));
-      if (overrides !== undefined) reply.headers(overrides);
-      reply.headers(fileHeaders(options.kind));
-      // A stream keeps the length set above (an empty body would be counted as 0).
-      if (method === 'HEAD') return reply.send(Readable.from(''));
-      return sendBytes(reply, file, 0, stat.size, rel);
-    }
+  const quick = isPlainAsk(request.raw.headers)
+    ? wholeOrRangeOf(path.join(root, rel), request)
+    : null;
+  if (quick !== null) {
+    reply.code(quick.status);
+    reply.headers(quick.headers);
+    if (overrides !== undefined) reply.headers(overrides);
+    reply.headers(fileHeaders(options.kind));
+    // A stream keeps the length set above (an empty body would be counted as 0).
+    if (method === 'HEAD') return reply.send(Readable.from(''));
+    return sendBytes(reply, quick.file, quick.offset, quick.length, rel);
   }
 
   // send() percent-decodes the path it is given, so hand it an encoded one.
