@@ -222,6 +222,41 @@ export function albumNode(ctx: Ctx, album: Album): Node {
   };
 }
 
+/** The album's element as JSON text, the same text JSON.stringify writes for albumNode. */
+export function albumJson(ctx: Ctx, album: Album): string {
+  const note = ctx.note(album.id);
+  const artist = album.artist;
+  const hasArtist = artist !== '';
+  let json = '{"id":"' + album.id + '","name":' + quoted(album.name);
+  if (hasArtist) json += ',"artist":' + quoted(artist) + ',"artistId":"' + artistId(artist) + '"';
+  json += ',"coverArt":"' + album.id + '","songCount":' + album.songs.length;
+  json += ',"duration":' + album.duration + ',"playCount":' + (note?.playCount ?? 0);
+  const created = iso(album.created);
+  if (created !== undefined) json += ',"created":"' + created + '"';
+  if (album.year !== null) json += ',"year":' + album.year;
+  const genres = album.genres;
+  if (genres.length > 0) json += ',"genre":' + quoted(genres[0]);
+  json += ',"genres":' + namesJson(genres);
+  if (note !== undefined) {
+    const starred = iso(note.starred);
+    if (starred !== undefined) json += ',"starred":"' + starred + '"';
+    const played = iso(note.lastPlayed);
+    if (played !== undefined) json += ',"played":"' + played + '"';
+    if (note.rating !== null && note.rating !== undefined) json += ',"userRating":' + note.rating;
+  }
+  if (hasArtist) json += ',"displayArtist":' + quoted(artist);
+  return json + ',"artists":' + artistsJson(artist) + '}';
+}
+
+/** Albums as a list field of an answer, as songList does for songs. */
+export function albumList(ctx: Ctx, albums: readonly Album[]): Elements<Album> {
+  return new Elements(
+    albums,
+    (album) => albumNode(ctx, album),
+    (album) => albumJson(ctx, album),
+  );
+}
+
 export function albumDirNode(ctx: Ctx, album: Album): Node {
   const note = ctx.note(album.id);
   const hasArtist = album.artist !== '';

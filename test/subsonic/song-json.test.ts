@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openLibrary } from '../../src/library/database.js';
 import type { Annotation } from '../../src/subsonic/annotations.js';
 import type { Ctx } from '../../src/subsonic/context.js';
-import { songJson, songList, songNode } from '../../src/subsonic/elements.js';
+import { albumJson, albumNode, songJson, songList, songNode } from '../../src/subsonic/elements.js';
 import { LibraryIndex } from '../../src/subsonic/library-index.js';
 import { TextOut, render } from '../../src/subsonic/response.js';
 import { createSideTables } from '../../src/subsonic/schema.js';
@@ -53,6 +53,7 @@ const ROWS: [string, Record<string, unknown>, Record<string, unknown> | null, st
     [],
   ],
   ['top.ogg', {}, null, ['']],
+  ['B/03 three.mp3', { album: 'Lonely "one"' }, null, []],
   [
     'Ω/坂本 🎵.m4a',
     { title: '🎵 emoji', artist: null, album: null, format: 'M4A' },
@@ -123,12 +124,16 @@ const NOTES: (Annotation | undefined)[] = [
 describe('songs written as JSON text', () => {
   const index = library();
   it.each(NOTES.map((note, n) => [n, note]))(
-    'match the tree of each song, notes %i',
+    'match the tree of each song and album, notes %i',
     (_n, note) => {
       const ctx = { note: () => note } as unknown as Ctx;
       expect(index.songs).toHaveLength(ROWS.length);
       for (const song of index.songs) {
         expect(songJson(ctx, song)).toBe(JSON.stringify(songNode(ctx, song)));
+      }
+      expect(index.albums.size).toBe(3);
+      for (const album of index.albums.values()) {
+        expect(albumJson(ctx, album)).toBe(JSON.stringify(albumNode(ctx, album)));
       }
     },
   );

@@ -1,5 +1,12 @@
 import type { Ctx, Method } from '../context.js';
-import { albumDirNode, albumNode, artistNode, folderDirNode, songNode } from '../elements.js';
+import {
+  albumDirNode,
+  albumList as albumElements,
+  albumNode,
+  artistNode,
+  folderDirNode,
+  songNode,
+} from '../elements.js';
 import { ApiError, badValue, missing } from '../errors.js';
 import { songRel, folderRel } from '../ids.js';
 import {
@@ -166,7 +173,7 @@ function starredItems(ctx: Ctx, folders: boolean) {
 
 export const listMethods: Record<string, Method> = {
   getAlbumList2: (ctx) => ({
-    albumList2: { album: albumList(ctx).map((album) => albumNode(ctx, album)) },
+    albumList2: { album: albumElements(ctx, albumList(ctx)) },
   }),
 
   getAlbumList: (ctx) => ({

@@ -1,5 +1,5 @@
 import type { Ctx, Method } from '../context.js';
-import { albumDirNode, albumNode, artistNode, artistOf, songList } from '../elements.js';
+import { albumDirNode, albumList, artistNode, artistOf, songList } from '../elements.js';
 import {
   sortByTexts,
   type Album,
@@ -232,7 +232,7 @@ export const searchMethods: Record<string, Method> = {
     return {
       searchResult3: {
         artist: found.artists.map((artist) => artistOf(ctx, artist)),
-        album: found.albums.map((album) => albumNode(ctx, album)),
+        album: albumList(ctx, found.albums),
         song: songList(ctx, found.songs),
       },
     };
