@@ -151,42 +151,33 @@ const holdsElements = (node: Node): boolean => {
   return false;
 };
 
-const CHUNK = 64 * 1024;
+const CHUNK = 16 * 1024;
 
 /**
- * A long answer's text written as UTF-8 into buffers as it is made: no text of the
- * whole answer is ever held, and the bytes are encoded once.
+ * A long answer's text written as UTF-8 into buffers as it is made, a chunk of text
+ * at a time: no text of the whole answer is ever held, and the bytes are encoded once.
+ * An answer shorter than a chunk stays a text.
  */
 export class TextOut {
   private readonly parts: Buffer[] = [];
-  private buffer = Buffer.allocUnsafe(CHUNK);
-  private at = 0;
+  private text = '';
   private total = 0;
 
   write(text: string): void {
-    // A UTF-16 unit takes at most 3 bytes of UTF-8.
-    if (text.length * 3 > this.buffer.length - this.at) {
-      this.flush();
-      if (text.length * 3 > CHUNK) {
-        const bytes = Buffer.from(text, 'utf8');
-        this.parts.push(bytes);
-        this.total += bytes.length;
-        return;
-      }
-    }
-    this.at += this.buffer.write(text, this.at, 'utf8');
+    this.text += text;
+    if (this.text.length >= CHUNK) this.flush();
   }
 
   private flush(): void {
-    if (this.at === 0) return;
-    this.parts.push(this.buffer.subarray(0, this.at));
-    this.total += this.at;
-    this.buffer = Buffer.allocUnsafe(CHUNK);
-    this.at = 0;
+    const bytes = Buffer.from(this.text, 'utf8');
+    this.parts.push(bytes);
+    this.total += bytes.length;
+    this.text = '';
   }
 
-  bytes(): Buffer {
-    this.flush();
+  result(): string | Buffer {
+    if (this.parts.length === 0) return this.text;
+    if (this.text !== '') this.flush();
     return this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts, this.total);
   }
 }
@@ -250,7 +241,7 @@ export function render(
     out.write(opening + ',');
     writeFields(content, out);
     out.write(closing);
-    return { contentType, body: out.bytes() };
+    return { contentType, body: out.result() };
   }
   const fields = content === undefined ? '' : JSON.stringify(content).slice(1, -1);
   return { contentType, body: opening + (fields === '' ? '' : ',') + fields + closing };

@@ -141,17 +141,27 @@ describe('songs written as JSON text', () => {
   it('a list of them renders as the tree does, in JSON and in XML', () => {
     const ctx = { note: () => NOTES[2] } as unknown as Ctx;
     for (const songs of [index.songs, index.songs.slice(0, 1), []]) {
-      const tree = {
-        searchResult3: { artist: [], album: [], song: songs.map((song) => songNode(ctx, song)) },
-      };
-      const listed = { searchResult3: { artist: [], album: [], song: songList(ctx, songs) } };
-      for (const format of [
-        { kind: 'json' },
-        { kind: 'xml' },
-        { kind: 'jsonp', callback: 'cb' },
-      ] as const) {
-        const [got, want] = [listed, tree].map((content) => render(format, '1.0.0', true, content));
-        expect([got.contentType, String(got.body)]).toEqual([want.contentType, want.body]);
+      const album = albumNode(ctx, [...index.albums.values()][0]);
+      const nodes = songs.map((song) => songNode(ctx, song));
+      const shapes = [
+        [
+          { searchResult3: { artist: [], album: [], song: nodes } },
+          { searchResult3: { artist: [], album: [], song: songList(ctx, songs) } },
+        ],
+        // Beside other fields of the element, as getAlbum answers.
+        [{ album: { ...album, song: nodes } }, { album: { ...album, song: songList(ctx, songs) } }],
+      ];
+      for (const [tree, listed] of shapes) {
+        for (const format of [
+          { kind: 'json' },
+          { kind: 'xml' },
+          { kind: 'jsonp', callback: 'cb' },
+        ] as const) {
+          const [got, want] = [listed, tree].map((content) =>
+            render(format, '1.0.0', true, content),
+          );
+          expect([got.contentType, String(got.body)]).toEqual([want.contentType, want.body]);
+        }
       }
     }
   });
@@ -168,6 +178,6 @@ describe('a long answer written into buffers', () => {
   ])('%s keeps every byte in order', (_name, texts) => {
     const out = new TextOut();
     for (const text of texts) out.write(text);
-    expect(out.bytes().toString('utf8')).toBe(texts.join(''));
+    expect(String(out.result())).toBe(texts.join(''));
   });
 });

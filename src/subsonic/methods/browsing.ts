@@ -7,6 +7,7 @@ import {
   artistOf,
   folderDirNode,
   iso,
+  songList,
   songNode,
 } from '../elements.js';
 import { folderId } from '../ids.js';
@@ -154,7 +155,7 @@ export const browsingMethods: Record<string, Method> = {
   getAlbum: (ctx) => {
     const album = albumOf(ctx, ctx.params.required('id'));
     return {
-      album: { ...albumNode(ctx, album), song: album.songs.map((song) => songNode(ctx, song)) },
+      album: { ...albumNode(ctx, album), song: songList(ctx, album.songs) },
     };
   },
 
