@@ -34,7 +34,8 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
+// A start that fails says why on one line; the stack helps nobody who runs the command.
 main(process.argv.slice(2)).catch((err: unknown) => {
-  console.error(err);
+  console.error(err instanceof Error ? err.message : String(err));
   process.exit(1);
 });

@@ -94,6 +94,26 @@ describe('the ferlune command', () => {
     expect(stderr).toContain(rule);
   });
 
+  it.each([
+    [
+      'a library file in a folder that does not exist',
+      { database_plugin: { type: 'sqlite', dbPath: '/nonexistent-dir/x.lite' } },
+      "Cannot open the library database '/nonexistent-dir/x.lite'",
+    ],
+    [
+      'an address that names no host',
+      { database_plugin: { type: 'sqlite', dbPath: 'host.lite' }, host: '999.1.1.1' },
+      'ENOTFOUND 999.1.1.1',
+    ],
+  ])('says on one line why a start with %s failed', (_name, settings, reason) => {
+    const music = path.join(dir, 'music');
+    const file = writeConfig('failing.json', { port: 0, musicDir: music, ...settings });
+    const { status, stderr } = run([file]);
+    expect(stderr).toMatch(/^[^\n]+\n$/);
+    expect(stderr).toContain(reason);
+    expect(status).toBe(1);
+  });
+
   it('says which port is taken, ends with a failure status and leaves no scan behind', async () => {
     const holder = net.createServer();
     await new Promise<void>((resolve) => holder.listen(0, '::', resolve));
