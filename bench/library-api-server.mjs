@@ -4,3 +4,7 @@ const { serveit, setLogHook } = await import('../dist/src/server.js');
 setLogHook(() => {});
 const app = await serveit(JSON.parse(process.argv[2]));
 process.send({ port: app.server.address().port });
+// Asked for 'memory', the server tells how its memory divides (the V8 heap and the rest).
+process.on('message', (message) => {
+  if (message === 'memory') process.send({ memory: process.memoryUsage() });
+});

@@ -191,6 +191,21 @@ function wrk(port, scriptFile, connections = 16) {
   });
 }
 
+/** The server's V8 heap (committed, in use) and memory outside it, in MB. */
+function memoryOf(child) {
+  return new Promise((resolve) => {
+    const listen = (message) => {
+      if (message.memory === undefined) return;
+      child.off('message', listen);
+      const mb = (n) => (n / 1048576).toFixed(0);
+      const m = message.memory;
+      resolve(`heap ${mb(m.heapTotal)} (${mb(m.heapUsed)} used), outside ${mb(m.external)}`);
+    };
+    child.on('message', listen);
+    child.send('memory');
+  });
+}
+
 function rssMb(pid) {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)[1]) / 1024;
@@ -275,6 +290,7 @@ try {
     const before = await references();
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const rssBefore = rssMb(child.pid);
+    const memoryBefore = await memoryOf(child);
 
     const restPing = await run('rest-ping', [{ path: rest('ping') }]);
     // The first /rest list builds the index: time it on its own.
@@ -323,6 +339,7 @@ try {
       64,
     );
     const rssAfter = rssMb(child.pid);
+    const memoryAfter = await memoryOf(child);
     const after = await references();
     const mean = (key) => (before[key] + after[key]) / 2;
     const [ping, dbSearch, dbAlbums, albumSongs, musicRange, musicSmall] = [
@@ -408,6 +425,7 @@ try {
     console.log(
       `| RSS while \`/rest\` answers | ${rssAfter.toFixed(0)} MB | same server before any \`/rest\` call | ${rssBefore.toFixed(0)} MB | +${(rssAfter - rssBefore).toFixed(0)} MB | ≤ +64 MB |`,
     );
+    console.log(`| of which | ${memoryAfter} MB | | ${memoryBefore} MB | | |`);
   } finally {
     child.kill();
   }
