@@ -1,4 +1,6 @@
 #!/usr/bin/env node
+import { RESERVED_SEGMENTS } from './access-rules.js';
+import { buildUserTable } from './access/users.js';
 import { loadConfig } from './config/index.js';
 import { nginxServerBlock } from './http/nginx-config.js';
 import { BUILT_IN_VPATH, installDir, serveit } from './server.js';
@@ -15,6 +17,10 @@ async function main(argv: string[]): Promise<void> {
   }
   if (argv.includes('--print-nginx')) {
     try {
+      // A user table the server would refuse gets no nginx block either.
+      if (result.config.users !== undefined) {
+        await buildUserTable(result.config.users, RESERVED_SEGMENTS);
+      }
       process.stdout.write(nginxServerBlock(result.config, BUILT_IN_VPATH));
     } catch (err) {
       console.error(err instanceof Error ? err.message : String(err));

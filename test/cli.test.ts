@@ -114,6 +114,18 @@ describe('the ferlune command', () => {
     expect(status).toBe(1);
   });
 
+  it('prints no nginx block for a vPath the server would refuse', () => {
+    const file = writeConfig('nginx-vpath.json', {
+      database_plugin: { type: 'sqlite', dbPath: 'nginx.lite' },
+      users: { ann: { password: 'p', musicDir: path.join(dir, 'music'), vPath: 'música x' } },
+    });
+    const { status, stdout, stderr } = run(['--print-nginx', file]);
+    expect(stdout).not.toContain('location');
+    expect(stderr).toMatch(/^[^\n]+\n$/);
+    expect(stderr).toContain('vPath "música x"');
+    expect(status).toBe(1);
+  });
+
   it('says which port is taken, ends with a failure status and leaves no scan behind', async () => {
     const holder = net.createServer();
     await new Promise<void>((resolve) => holder.listen(0, '::', resolve));
