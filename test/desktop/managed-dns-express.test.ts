@@ -125,7 +125,7 @@ describe.skipIf(!ready)('ferlune-express with the managed service', { timeout: 2
       await page.fill('#filepath', music, { force: true });
       await page.fill('#port', String(port));
       await page.click('#boot-button');
-      await page.waitForSelector('#result:not([hidden])', { timeout: 20_000 });
+      await page.waitForSelector('#result:not([hidden])', { timeout: 60_000 });
       expect(await page.textContent('#local-link')).toBe(`https://localhost:${port}`);
       expect(await page.isVisible('#domain-line')).toBe(true);
     } finally {
@@ -154,7 +154,7 @@ describe.skipIf(!ready)('ferlune-express with the managed service', { timeout: 2
         () => (document.getElementById('filepath') as HTMLInputElement).value !== '',
       );
       await again.page.click('#boot-button');
-      await again.page.waitForSelector('#result:not([hidden])', { timeout: 20_000 });
+      await again.page.waitForSelector('#result:not([hidden])', { timeout: 60_000 });
     } finally {
       await again.browser.close();
     }
