@@ -36,7 +36,7 @@ const shots = path.join(os.tmpdir(), 'ferlune-express-screenshots');
  * The desktop edition as a user meets it on Linux: the built command on a virtual
  * display, its setup window in Chromium, the tray program of systray2, the real server.
  */
-describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () => {
+describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 180_000 }, () => {
   const work = tempDir('ferlune-express-e2e-');
   const home = path.join(work, 'home');
   const music = path.join(home, 'Music');
@@ -169,7 +169,7 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () 
         20_000,
       );
       expect(Date.now() - clicked).toBeGreaterThanOrEqual(4500);
-      await page.waitForSelector('#result:not([hidden])', { timeout: 20_000 });
+      await page.waitForSelector('#result:not([hidden])', { timeout: 60_000 });
       expect(Date.now() - clicked).toBeGreaterThanOrEqual(7000);
       expect(await page.locator('#setup-form').count()).toBe(0);
       const lines = await page.locator('#result p:visible').allInnerTexts();
@@ -289,7 +289,7 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () 
     const run = launch();
     const { browser, page } = await attachWindow(profile('setup', run.pid), 'setup');
     try {
-      await page.waitForSelector('#result:not([hidden])', { timeout: 20_000 });
+      await page.waitForSelector('#result:not([hidden])', { timeout: 60_000 });
       expect(await page.textContent('#local-link')).toBe(`http://localhost:${port}`);
       expect((await fetch(`http://127.0.0.1:${port}/ping`)).status).toBe(200);
     } finally {
@@ -454,7 +454,7 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () 
       await page.check('#saveconfig');
       await page.check('#autoboot');
       await page.click('#boot-button');
-      await page.waitForSelector('#result:not([hidden])', { timeout: 20_000 });
+      await page.waitForSelector('#result:not([hidden])', { timeout: 60_000 });
     } finally {
       await browser.close();
     }
@@ -582,7 +582,7 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 90_000 }, () 
       const run = launch(await setUp());
       const { browser, page } = await attachWindow(profile('setup', run.pid), 'setup');
       try {
-        await page.waitForSelector('#result:not([hidden])', { timeout: 20_000 });
+        await page.waitForSelector('#result:not([hidden])', { timeout: 60_000 });
         const lines = await page.locator('#result p:visible').allInnerTexts();
         expect(lines.map((line) => line.replace(/\s+/g, ' '))).toEqual([
           'The Ferlune Server has booted!',

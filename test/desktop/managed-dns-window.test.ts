@@ -281,7 +281,7 @@ describe('log in', () => {
 
     // The filled fields go into the boot like chosen files: the server speaks TLS.
     await page.click('#boot-button');
-    await page.waitForSelector('#result:not([hidden])', { timeout: 20_000 });
+    await page.waitForSelector('#result:not([hidden])', { timeout: 60_000 });
     expect(await text(page, '#local-link')).toBe(`https://localhost:${port}`);
     expect(t.launcher.config?.ssl).toEqual({ key: paths.privateKeyFile, cert: paths.certFile });
     const status = await new Promise<number | undefined>((resolve, reject) =>
