@@ -2,6 +2,7 @@
 // rates, album artist and genres, stored beside its row.
 import fs from 'node:fs';
 import type { IAudioMetadata, IOptions } from 'music-metadata';
+import { NO_DETAILS } from '../library/song-details.js';
 import type { LibraryWriter } from '../library/writer.js';
 import type { SongDetails } from '../types.js';
 import { messageOf } from './scan-failure.js';
@@ -80,16 +81,7 @@ export async function backFillPhase(writer: LibraryWriter, username: string): Pr
       details = detailsOf(wavTextsAsWritten(metadata), size);
     } catch (err) {
       console.log(`Warning: cannot read the details of '${row.path}': ${messageOf(err)}`);
-      details = {
-        albumArtist: null,
-        genres: [],
-        duration: null,
-        bitRate: null,
-        sampleRate: null,
-        bitDepth: null,
-        channels: null,
-        readOk: false,
-      };
+      details = { ...NO_DETAILS, readOk: false };
     }
     try {
       writer.backFill(row.id, username, details);
