@@ -10,7 +10,7 @@ import { ApiError, badValue, missing } from './errors.js';
 import { IndexCache } from './library-index.js';
 import { METHODS } from './methods/all.js';
 import { NowPlaying } from './now-playing.js';
-import { Params, isValidlyEncoded } from './params.js';
+import { Params } from './params.js';
 import { PictureCache } from './scaling.js';
 import { errorContent, formatOf, render, type Format } from './response.js';
 import { createSideTables } from './schema.js';
@@ -185,15 +185,15 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
     scope.addHook('preHandler', (request, reply, done) => {
       reply.header('Access-Control-Allow-Origin', '*');
       if (request.method === 'OPTIONS') return done();
-      const query = queryOf(request);
-      if (!isValidlyEncoded(query)) {
+      const params = new Params(queryOf(request), formBody(request));
+      if (params.badQuery) {
         const { contentType, body } = badTargetAnswer(version);
         reply.code(400).type(contentType).send(body);
         return;
       }
-      const params = new Params([query, formBody(request) ?? '']);
       const { format, problem } = formatOf(params.text('f'), params.text('callback'));
       try {
+        if (params.tooMany) throw Params.tooManyError();
         if (problem === 'missing') throw missing('callback');
         if (problem === 'bad') throw badValue('callback');
         const method = methodName(request);
