@@ -5,6 +5,7 @@ import type { ScanCoordinator } from '../scanner/coordinator.js';
 import type { FailedLoginLimiter } from '../access/limits.js';
 import type { UserTable } from '../access/users.js';
 import type { StartupContext } from '../context.js';
+import type { CoverScaler } from '../http/cover-scaler.js';
 import { installDir } from '../install-dir.js';
 import { accountsOf, builtInAccount } from './accounts.js';
 import type { ScanControl } from './context.js';
@@ -55,6 +56,7 @@ export function mountSubsonic(
   scans: () => ScanCoordinator | undefined,
   builtInName: string,
   failedDelayMs: number,
+  covers: CoverScaler,
 ): void {
   const control = scanControl(scans);
   app.addHook('onReady', async () => {
@@ -74,6 +76,7 @@ export function mountSubsonic(
     failedDelayMs,
     scans: control,
     albumArtDir: context.albumArtDir,
+    covers,
     version: packageVersion(),
     corsOrigins: config.corsOrigins ?? [],
     log: (line) => console.log(line),
