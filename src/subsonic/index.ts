@@ -36,6 +36,8 @@ export interface SubsonicOptions {
   failedDelayMs: number;
   scans: ScanControl | null;
   albumArtDir: string;
+  /** The characters that part a genre tag value into several genres. */
+  genreSeparators: string;
   /** The package version, answered as `serverVersion`. */
   version: string;
   log: (line: string) => void;
@@ -146,7 +148,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
     createSideTables(db);
     const services: Services = {
       db,
-      indexes: new IndexCache(db),
+      indexes: new IndexCache(db, options.genreSeparators),
       notes: new AnnotationStore(db),
       nowPlaying: new NowPlaying(),
       pictures: new PictureCache(),

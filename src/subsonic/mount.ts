@@ -6,6 +6,7 @@ import type { FailedLoginLimiter } from '../access/limits.js';
 import type { UserTable } from '../access/users.js';
 import type { StartupContext } from '../context.js';
 import { installDir } from '../install-dir.js';
+import { genreSeparatorsOf } from '../library/genres.js';
 import { accountsOf, builtInAccount } from './accounts.js';
 import type { ScanControl } from './context.js';
 import { setupSubsonic } from './index.js';
@@ -74,6 +75,7 @@ export function mountSubsonic(
     failedDelayMs,
     scans: control,
     albumArtDir: context.albumArtDir,
+    genreSeparators: genreSeparatorsOf(config.genreSeparators),
     version: packageVersion(),
     log: (line) => console.log(line),
   });
