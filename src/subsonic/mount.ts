@@ -77,6 +77,7 @@ export function mountSubsonic(
     albumArtDir: context.albumArtDir,
     genreSeparators: genreSeparatorsOf(config.genreSeparators),
     version: packageVersion(),
+    corsOrigins: config.corsOrigins ?? [],
     log: (line) => console.log(line),
   });
 }
