@@ -4,7 +4,7 @@ import type { FailedLoginLimiter } from '../access/limits.js';
 import type { Tokens } from '../access/tokens.js';
 import { AnnotationStore } from './annotations.js';
 import { DelayedFailure, authenticate, checkVersion } from './auth.js';
-import type { Account, Ctx, ScanControl, Services } from './context.js';
+import type { Account, AccountStores, Ctx, ScanControl, Services } from './context.js';
 import { SENT } from './context.js';
 import { ApiError, badValue, missing } from './errors.js';
 import { IndexCache } from './library-index.js';
@@ -20,7 +20,7 @@ export { accountsOf, builtInAccount, clearPasswords } from './accounts.js';
 
 /** Where the API answers. */
 export const SUBSONIC_ROOT = '/rest';
-export type { Account, ScanControl } from './context.js';
+export type { Account, AccountStores, ScanControl } from './context.js';
 
 export interface SubsonicOptions {
   /** The library file; the API keeps a connection of its own to it. */
@@ -39,6 +39,8 @@ export interface SubsonicOptions {
   /** The package version, answered as `serverVersion`. */
   version: string;
   log: (line: string) => void;
+  /** What accounts save through the API: queues, bookmarks and the like. */
+  stores: AccountStores;
 }
 
 interface Admitted {
@@ -145,6 +147,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
     db.pragma('cache_size = -2000');
     createSideTables(db);
     const services: Services = {
+      ...options.stores,
       db,
       indexes: new IndexCache(db),
       notes: new AnnotationStore(db),

@@ -7,7 +7,7 @@ import type { UserTable } from '../access/users.js';
 import type { StartupContext } from '../context.js';
 import { installDir } from '../install-dir.js';
 import { accountsOf, builtInAccount } from './accounts.js';
-import type { ScanControl } from './context.js';
+import type { AccountStores, ScanControl } from './context.js';
 import { setupSubsonic } from './index.js';
 
 export function packageVersion(): string {
@@ -55,6 +55,7 @@ export function mountSubsonic(
   scans: () => ScanCoordinator | undefined,
   builtInName: string,
   failedDelayMs: number,
+  stores: AccountStores,
 ): void {
   const control = scanControl(scans);
   app.addHook('onReady', async () => {
@@ -76,5 +77,6 @@ export function mountSubsonic(
     albumArtDir: context.albumArtDir,
     version: packageVersion(),
     log: (line) => console.log(line),
+    stores,
   });
 }
