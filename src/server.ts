@@ -113,7 +113,9 @@ function answerBadUrl(
 ): void {
   if (isApiTarget(request.raw.url)) {
     const { contentType, body } = badTargetAnswer(packageVersion());
-    reply.code(400).header('Access-Control-Allow-Origin', '*').type(contentType).send(body);
+    // Only with logins on may any page read /rest answers (each request brings its credentials).
+    if (context?.auth) reply.header('Access-Control-Allow-Origin', '*');
+    reply.code(400).type(contentType).send(body);
     return;
   }
   if (!context?.auth) {

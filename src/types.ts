@@ -50,6 +50,8 @@ export interface ServerConfig {
   vPath?: string;
   /** Where the public-address lookup asks for this host's internet address. */
   publicIpService?: string;
+  /** With logins off, the web origins whose pages may use `/rest` (none by default). */
+  corsOrigins?: string[];
   [key: string]: unknown;
 }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from '../types.js';
 import { offloadProblem } from '../http/offload.js';
+import { corsOriginsProblem } from '../subsonic/cors.js';
 import { freshnessProblem } from '../scanner/freshness.js';
 import { readCommandLine } from './command-line.js';
 
@@ -70,6 +71,8 @@ export function testConfigFile(config: Record<string, unknown>, installDir: stri
   if (offload !== null) return offload;
   const watching = freshnessProblem(config.watchMusic);
   if (watching !== null) return watching;
+  const origins = corsOriginsProblem(config.corsOrigins);
+  if (origins !== null) return origins;
   const tunnel = config.tunnel as Record<string, unknown> | undefined;
   if (tunnel && typeof tunnel === 'object') {
     const r = tunnel.refreshInterval;

@@ -76,6 +76,7 @@ export function mountSubsonic(
     scans: control,
     albumArtDir: context.albumArtDir,
     version: packageVersion(),
+    corsOrigins: config.corsOrigins ?? [],
     log: (line) => console.log(line),
     stores,
   });

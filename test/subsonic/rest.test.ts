@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signToken } from '../../src/access/tokens.js';
+import { getWith } from '../helpers/http.js';
 import {
   NAMES,
   ODD_FOLDER,
@@ -253,6 +254,30 @@ describe('answers', () => {
       body: `${rest.auth()}&id=${(await ids()).top.id}&id[x]=nested`,
     });
     expect((await form.json())['subsonic-response'].song.title).toBe(NAMES.topTitle);
+  });
+
+  it('a body of many pairs is refused with error 0 while the server keeps answering', async () => {
+    const token = await loginToken('anna');
+    // About 1 MB of broken escapes, the most a form body may hold: four such requests at once.
+    const flood = '%=%&'.repeat(249_000);
+    const floods = Array.from({ length: 4 }, () =>
+      fetch(`${rest.base}/rest/ping?f=json`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: flood,
+      }).then(async (response) => (await response.json())['subsonic-response'].error),
+    );
+    let pending = true;
+    const done = Promise.all(floods).finally(() => (pending = false));
+    const waits: number[] = [];
+    for (let round = 0; round < 50 && (pending || round < 3); round++) {
+      const started = Date.now();
+      expect((await getWith(`${rest.base}/ping`, token)).status).toBe(200);
+      waits.push(Date.now() - started);
+    }
+    for (const error of await done)
+      expect(error).toEqual({ code: 0, message: 'More than 2000 parameters' });
+    expect(Math.max(...waits)).toBeLessThan(1000);
   });
 
   it('Ferlune tokens open nothing under /rest', async () => {
