@@ -8,7 +8,7 @@ import type { StartupContext } from '../context.js';
 import { installDir } from '../install-dir.js';
 import { genreSeparatorsOf } from '../library/genres.js';
 import { accountsOf, builtInAccount } from './accounts.js';
-import type { ScanControl } from './context.js';
+import type { AccountStores, ScanControl } from './context.js';
 import { setupSubsonic } from './index.js';
 
 export function packageVersion(): string {
@@ -56,6 +56,7 @@ export function mountSubsonic(
   scans: () => ScanCoordinator | undefined,
   builtInName: string,
   failedDelayMs: number,
+  stores: AccountStores,
 ): void {
   const control = scanControl(scans);
   app.addHook('onReady', async () => {
@@ -79,5 +80,6 @@ export function mountSubsonic(
     version: packageVersion(),
     corsOrigins: config.corsOrigins ?? [],
     log: (line) => console.log(line),
+    stores,
   });
 }

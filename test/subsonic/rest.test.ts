@@ -145,6 +145,7 @@ describe('authentication', () => {
       { name: 'formPost', versions: [1] },
       { name: 'apiKeyAuthentication', versions: [1] },
       { name: 'songLyrics', versions: [1] },
+      { name: 'indexBasedQueue', versions: [1] },
     ]);
   });
 });
