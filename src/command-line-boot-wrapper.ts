@@ -4,6 +4,7 @@ import { buildUserTable } from './access/users.js';
 import { loadConfig } from './config/index.js';
 import { nginxServerBlock } from './http/nginx-config.js';
 import { BUILT_IN_VPATH, installDir, serveit } from './server.js';
+import { stopOnSignals } from './shutdown.js';
 
 async function main(argv: string[]): Promise<void> {
   // The desktop edition is its own command (`ferlune-express`): its launcher builds
@@ -29,7 +30,7 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   try {
-    await serveit(result.config);
+    stopOnSignals(await serveit(result.config));
   } catch (err) {
     // A port taken by another program is a choice for the user, not a crash.
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {

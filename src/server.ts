@@ -21,6 +21,8 @@ import { answerError, createHttpServer, installBodyParsing } from './http/server
 import { installDir } from './install-dir.js';
 import * as jukebox from './jukebox/jukebox.js';
 import type { JukeboxRelay } from './jukebox/relay.js';
+import { createBookmarkStore } from './library/bookmark-store.js';
+import { createPlayQueueStore } from './library/play-queue-store.js';
 import { PLAYLIST_SAVE } from './library/playlists.js';
 import { type LibraryRouteParts, mountLibraryRoutes } from './library/routes.js';
 import { COVER_EXTENSIONS } from './scanner/album-art.js';
@@ -302,6 +304,10 @@ export async function serveit(
     () => scans,
     BUILT_IN_USER,
     login.LOGIN_FAILED_DELAY_MS,
+    {
+      queues: createPlayQueueStore(context.library),
+      bookmarks: createBookmarkStore(context.library),
+    },
     covers,
   );
 

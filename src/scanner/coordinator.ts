@@ -58,9 +58,28 @@ export interface ScanCoordinator {
   afterScan(username: string, then: () => void): void;
   /** Calls `listener` with the user's name whenever one of its scans ends. */
   onEnd(listener: (username: string) => void): void;
-  /** Stops the running scanners; the start-up sequence starts no more. */
-  stop(): void;
+  /**
+   * Stops the running scanners and resolves once every one has ended (one that
+   * ignores the request is killed after a grace); the start-up sequence starts no more.
+   */
+  stop(): Promise<void>;
   readonly stopped: boolean;
+}
+
+/** How long a scanner asked to stop may take before it is killed. */
+const STOP_GRACE_MS = 2_000;
+
+/** Asks a child to end, kills it after `graceMs`, and resolves once it has exited. */
+function endChild(child: ChildProcess, graceMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill();
+  });
 }
 
 /**
@@ -106,7 +125,9 @@ export function createScanCoordinator(
         launcher.command,
         [...SCANNER_NODE_FLAGS, launcher.script, JSON.stringify(job)],
         {
-          stdio: 'inherit',
+          // The channel is how a scanner learns that its server is gone: it closes with
+          // the server's process, however that ends.
+          stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
           cwd: process.cwd(),
         },
       );
@@ -162,9 +183,9 @@ export function createScanCoordinator(
       endListeners.push(listener);
     },
 
-    stop() {
+    async stop() {
       stopped = true;
-      for (const child of running) child.kill();
+      await Promise.all([...running].map((child) => endChild(child, STOP_GRACE_MS)));
     },
 
     get stopped() {
@@ -234,7 +255,7 @@ export function setup(
   let fresh: { close(): void } | undefined;
   app.addHook('onClose', async () => {
     fresh?.close();
-    scans.stop();
+    await scans.stop();
   });
   startUpScans(users, scans);
   if (freshness !== null) {

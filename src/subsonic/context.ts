@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { BookmarkStore } from '../library/bookmark-store.js';
+import type { PlayQueueStore } from '../library/play-queue-store.js';
 import type { UserEntry } from '../types.js';
 import type { AnnotationStore, Annotation } from './annotations.js';
 import type { IndexCache, LibraryIndex } from './library-index.js';
@@ -31,7 +33,13 @@ export interface ScanControl {
   onEnd(listener: (owner: string) => void): void;
 }
 
-export interface Services {
+/** The stores of the library file that keep what accounts save through the API. */
+export interface AccountStores {
+  queues: PlayQueueStore;
+  bookmarks: BookmarkStore;
+}
+
+export interface Services extends AccountStores {
   db: Database.Database;
   indexes: IndexCache;
   notes: AnnotationStore;
