@@ -211,16 +211,18 @@ describe('a document from a music folder in a browser', () => {
     await server.close();
   });
 
-  it('is shown without running its script', async () => {
+  it('is bytes to save, never a page whose script runs', async () => {
     const page = await browser.newPage();
     await page.context().addCookies([{ name: 'token', value: 'stolen?', url: server.base }]);
     let pinged = false;
     page.on('request', (request) => {
       if (request.url().endsWith('/ping')) pinged = true;
     });
-    await page.goto(server.base + '/music-vpath/notes.html');
+    // The browser starts a download, which ends the navigation: nothing of it is shown.
+    const opened = await page.goto(server.base + '/music-vpath/notes.html').catch(() => null);
     await page.waitForTimeout(300);
-    expect(await page.title()).toBe('inert');
+    expect(opened).toBe(null);
+    expect(await page.title()).not.toBe('inert');
     expect(pinged).toBe(false);
     await page.close();
   });

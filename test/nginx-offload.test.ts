@@ -1,7 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -9,6 +7,7 @@ import { signToken } from '../src/access/tokens.js';
 import { nginxServerBlock } from '../src/http/nginx-config.js';
 import { offloadProblem } from '../src/http/offload.js';
 import { BUILT_IN_VPATH } from '../src/server.js';
+import { startNginx, type RunningNginx } from './helpers/nginx.js';
 import { startServer, type RunningServer } from './helpers/start-server.js';
 
 /*
@@ -25,18 +24,10 @@ const ACCENT = 'Été/chanson ü.flac';
 let work: string;
 let musicDir: string;
 let server: RunningServer;
-let nginx: ChildProcess;
+let nginx: RunningNginx;
 let nginxPort: number;
 const bytes: Record<string, Buffer> = {};
 const token = signToken(SECRET, { username: OWNER });
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 
 /** A request with its target sent exactly as written (fetch would tidy a traversal away). */
 function request(
@@ -95,45 +86,12 @@ beforeAll(async () => {
     offload: { header: 'X-Accel-Redirect', prefix: '/_ferlune' },
   });
 
-  nginxPort = await freePort();
-  const block = nginxServerBlock({ ...server.config, port: server.port }, BUILT_IN_VPATH).replace(
-    'listen 80;',
-    `listen 127.0.0.1:${nginxPort};`,
-  );
-  const dir = path.join(work, 'nginx');
-  fs.mkdirSync(dir);
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-    .map((name) => `  ${name}_temp_path ${dir}/${name};`)
-    .join('\n');
-  fs.writeFileSync(
-    path.join(dir, 'nginx.conf'),
-    `worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log;
-events { worker_connections 64; }
-http {
-  include /etc/nginx/mime.types;
-  access_log off;
-${temp}
-${block}
-}
-`,
-  );
-  nginx = spawn('nginx', ['-c', path.join(dir, 'nginx.conf'), '-p', dir], { stdio: 'ignore' });
-  for (let tries = 0; ; tries++) {
-    const up = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(nginxPort, '127.0.0.1', () => (socket.end(), resolve(true)));
-      socket.on('error', () => resolve(false));
-    });
-    if (up) break;
-    if (tries > 100) throw new Error(fs.readFileSync(path.join(dir, 'error.log'), 'utf8'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  nginx = await startNginx(server, work);
+  nginxPort = nginx.port;
 });
 
 afterAll(async () => {
-  if (nginx?.exitCode === null) nginx.kill('SIGTERM');
+  await nginx?.stop();
   await server?.close();
   fs.rmSync(work, { recursive: true, force: true });
 });

@@ -5,6 +5,7 @@ import { listMethods } from './lists.js';
 import { lyricsMethods } from './lyrics.js';
 import { mediaMethods } from './media.js';
 import { playlistMethods } from './playlists.js';
+import { queueMethods } from './queue.js';
 import { searchMethods } from './search.js';
 import { systemMethods } from './system.js';
 import { unimplementedMethods } from './unimplemented.js';
@@ -18,6 +19,7 @@ for (const family of [
   listMethods,
   searchMethods,
   playlistMethods,
+  queueMethods,
   annotationMethods,
   mediaMethods,
   lyricsMethods,

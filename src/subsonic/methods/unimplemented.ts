@@ -7,7 +7,6 @@ const emptyLists: Record<string, [string, string]> = {
   getPodcasts: ['podcasts', 'channel'],
   getNewestPodcasts: ['newestPodcasts', 'episode'],
   getInternetRadioStations: ['internetRadioStations', 'internetRadioStation'],
-  getBookmarks: ['bookmarks', 'bookmark'],
   getShares: ['shares', 'share'],
   getVideos: ['videos', 'video'],
   getChatMessages: ['chatMessages', 'chatMessage'],
@@ -30,11 +29,6 @@ const NOT_IMPLEMENTED = [
   'updateShare',
   'deleteShare',
   'jukeboxControl',
-  'createBookmark',
-  'deleteBookmark',
-  'savePlayQueue',
-  'getPlayQueueByIndex',
-  'savePlayQueueByIndex',
   'refreshPodcasts',
   'createPodcastChannel',
   'deletePodcastChannel',
@@ -53,14 +47,14 @@ const NOT_IMPLEMENTED = [
   'getCaptions',
   'search',
   'hls',
+  // The documented name of `hls`.
+  'hls.m3u8',
   'reportPlayback',
   'getTranscodeDecision',
   'getTranscodeStream',
 ];
 
-export const unimplementedMethods: Record<string, Method> = {
-  getPlayQueue: () => undefined,
-};
+export const unimplementedMethods: Record<string, Method> = {};
 for (const [method, [element, list]] of Object.entries(emptyLists)) {
   unimplementedMethods[method] = () => ({ [element]: { [list]: [] } });
 }
