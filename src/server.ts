@@ -23,6 +23,7 @@ import * as jukebox from './jukebox/jukebox.js';
 import type { JukeboxRelay } from './jukebox/relay.js';
 import { createBookmarkStore } from './library/bookmark-store.js';
 import { createPlayQueueStore } from './library/play-queue-store.js';
+import { createPlaylistStore } from './library/playlist-store.js';
 import { PLAYLIST_SAVE } from './library/playlists.js';
 import { type LibraryRouteParts, mountLibraryRoutes } from './library/routes.js';
 import { COVER_EXTENSIONS } from './scanner/album-art.js';
@@ -295,6 +296,7 @@ export async function serveit(
     ? { table: context.users, limiter, passwords: clearPasswords(config.users ?? {}) }
     : null;
   mountSubsonic(app, context, restLogins, () => scans, BUILT_IN_USER, login.LOGIN_FAILED_DELAY_MS, {
+    playlists: createPlaylistStore(context.library),
     queues: createPlayQueueStore(context.library),
     bookmarks: createBookmarkStore(context.library),
   });

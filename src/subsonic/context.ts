@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BookmarkStore } from '../library/bookmark-store.js';
 import type { PlayQueueStore } from '../library/play-queue-store.js';
+import type { PlaylistStore } from '../library/playlist-store.js';
 import type { UserEntry } from '../types.js';
 import type { AnnotationStore, Annotation } from './annotations.js';
 import type { IndexCache, LibraryIndex } from './library-index.js';
@@ -35,6 +36,7 @@ export interface ScanControl {
 
 /** The stores of the library file that keep what accounts save through the API. */
 export interface AccountStores {
+  playlists: PlaylistStore;
   queues: PlayQueueStore;
   bookmarks: BookmarkStore;
 }
