@@ -2,7 +2,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PUBLIC_IP_SERVICE_ENV, lookupPublicAddress } from '../../src/forwarding/port-forwarding.js';
+import {
+  PUBLIC_IP_SERVICE_ENV,
+  lookupPublicAddress,
+} from '../../src/forwarding/port-forwarding.js';
 import type { ServerConfig } from '../../src/types.js';
 
 const answers: Record<string, { status: number; body: string; type?: string }> = {

@@ -3,7 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createScanCoordinator, type ScanCoordinator } from '../../src/scanner/coordinator.js';
-import { systemWatch, type WatchFunction, type WatchHandle } from '../../src/scanner/folder-watch.js';
+import {
+  systemWatch,
+  type WatchFunction,
+  type WatchHandle,
+} from '../../src/scanner/folder-watch.js';
 import { keepFresh } from '../../src/scanner/freshness.js';
 import { removeTempDirs, tempDir } from '../fixtures/audio/scan-library.js';
 import { startServer, type RunningServer } from '../helpers/start-server.js';
