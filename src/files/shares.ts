@@ -5,11 +5,11 @@ import { ACCESS_DENIED } from '../access/gate.js';
 import type { Tokens } from '../access/tokens.js';
 import type { UserTable } from '../access/users.js';
 import { absent, bodyFields } from '../http/fields.js';
+import { PictureRefused, type CoverScaler } from '../http/cover-scaler.js';
 import { Refusal } from '../http/refusal.js';
 import { resolveInside } from '../http/safe-path.js';
 import type { LibraryDb } from '../library/database.js';
 import { imageType, pictureInFolder } from '../subsonic/pictures.js';
-import { PictureCache, scaledPicture } from '../subsonic/scaling.js';
 
 /** One share as kept in the "share.db" store's `playlists` collection. */
 export interface ShareDocument {
@@ -24,6 +24,9 @@ export const SHARE_DETAILS = '/shared/song-details';
 export const SHARE_COVER = '/shared/cover';
 
 const DEFAULT_DAYS = 14;
+
+/** Songs looked up between turns of other requests, in /shared/song-details. */
+const DETAILS_SLICE = 500;
 
 /** The most songs one share may hold. */
 export const MAX_SHARED_SONGS = 10_000;
@@ -76,6 +79,8 @@ export interface SharesOpenScope {
   users: UserTable;
   /** The library, for what the shared page shows of each song; without it the page shows paths. */
   library?: LibraryDb;
+  /** The server's cover scaler, shared with /rest. */
+  covers: CoverScaler;
 }
 
 interface SongTags {
@@ -91,7 +96,7 @@ const SONG_TAGS_SQL =
 /** Open scope: POST /shared/get-token-and-playlist. */
 export function setupBeforeSecurity(
   app: FastifyInstance,
-  { store, tokens, users, library }: SharesOpenScope,
+  { store, tokens, users, library, covers }: SharesOpenScope,
 ) {
   // What the shared page shows of each song: the library's tags and stored picture, in
   // share order. It answers the share's own songs only, so it tells no more than the share.
@@ -103,34 +108,47 @@ export function setupBeforeSecurity(
     if (claims === null || maker === undefined) throw new Refusal('No share has this id', 404);
     const files = (claims.allowedFiles ?? []).filter((f): f is string => typeof f === 'string');
     const lookup = library?.prepare(SONG_TAGS_SQL);
-    const songs = await Promise.all(
-      files.map(async (filepath) => {
-        const full = resolveInside(maker.musicDir, filepath);
-        const row =
-          lookup === undefined || full === null
-            ? undefined
-            : (lookup.get(claims.username, full) as SongTags | undefined);
-        const cover = row?.album_art_file ? path.basename(row.album_art_file) : null;
-        // A library song without a picture of its own shows its folder's, when there is one.
-        const folderCover =
-          row !== undefined && cover === null && full !== null
-            ? (await pictureInFolder(path.dirname(full))) !== null
-            : false;
-        return {
-          filepath,
-          title: row?.title ?? null,
-          artist: row?.artist ?? null,
-          album: row?.album ?? null,
-          cover,
-          folderCover,
-        };
-      }),
-    );
+    // Songs of a folder share its picture: each folder is looked at once per answer.
+    const folderCovers = new Map<string, Promise<boolean>>();
+    const hasFolderCover = (dir: string) => {
+      let known = folderCovers.get(dir);
+      if (known === undefined) {
+        known = pictureInFolder(dir).then((picture) => picture !== null);
+        folderCovers.set(dir, known);
+      }
+      return known;
+    };
+    const details = async (filepath: string) => {
+      const full = resolveInside(maker.musicDir, filepath);
+      const row =
+        lookup === undefined || full === null
+          ? undefined
+          : (lookup.get(claims.username, full) as SongTags | undefined);
+      const cover = row?.album_art_file ? path.basename(row.album_art_file) : null;
+      // A library song without a picture of its own shows its folder's, when there is one.
+      const folderCover =
+        row !== undefined && cover === null && full !== null
+          ? await hasFolderCover(path.dirname(full))
+          : false;
+      return {
+        filepath,
+        title: row?.title ?? null,
+        artist: row?.artist ?? null,
+        album: row?.album ?? null,
+        cover,
+        folderCover,
+      };
+    };
+    // A share may hold thousands of songs: other requests get their turn between slices.
+    const songs: Awaited<ReturnType<typeof details>>[] = [];
+    for (let start = 0; start < files.length; start += DETAILS_SLICE) {
+      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+      songs.push(...(await Promise.all(files.slice(start, start + DETAILS_SLICE).map(details))));
+    }
     return { songs };
   });
 
   // The folder picture of one of the share's songs, at `size` pixels when asked.
-  const pictures = new PictureCache();
   app.get(SHARE_COVER, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const doc = typeof query.tokenid === 'string' ? store.playlists.get(query.tokenid) : undefined;
@@ -147,7 +165,13 @@ export function setupBeforeSecurity(
     if (picture === null) throw new Refusal('No picture', 404);
     const size = Number(query.size);
     const wanted = Number.isInteger(size) && size >= 16 && size <= 1024 ? size : undefined;
-    const bytes = await scaledPicture(pictures, picture.file, wanted);
+    let bytes: Buffer;
+    try {
+      bytes = await covers.picture(picture.file, wanted);
+    } catch (err) {
+      if (err instanceof PictureRefused) throw new Refusal(err.message, err.status);
+      throw new Refusal('No picture', 404);
+    }
     return reply
       .type(imageType(bytes))
       .header('cache-control', 'private, max-age=3600')
@@ -172,7 +196,7 @@ export function setupBeforeSecurity(
 /** Protected scope: POST /shared/make-shared. */
 export function setupAfterSecurity(
   scope: FastifyInstance,
-  { store, tokens }: Omit<SharesOpenScope, 'users'>,
+  { store, tokens }: Pick<SharesOpenScope, 'store' | 'tokens'>,
 ): void {
   scope.post(SHARE_MAKE, async (request) => {
     const user = request.user;
