@@ -23,6 +23,7 @@ import * as jukebox from './jukebox/jukebox.js';
 import type { JukeboxRelay } from './jukebox/relay.js';
 import { createBookmarkStore } from './library/bookmark-store.js';
 import { createPlayQueueStore } from './library/play-queue-store.js';
+import { createShareStore } from './library/share-store.js';
 import { PLAYLIST_SAVE } from './library/playlists.js';
 import { type LibraryRouteParts, mountLibraryRoutes } from './library/routes.js';
 import { COVER_EXTENSIONS } from './scanner/album-art.js';
@@ -221,7 +222,7 @@ export async function serveit(
     options.onAddresses?.({ ...own });
   };
   const box = jukebox.createJukebox();
-  const shareStore = shares.createShareStore();
+  const shareStore = createShareStore(context.library);
   app.decorate(
     'ferlune',
     Object.freeze({ context, relay: box.relay, addresses: own, routes: registered }),
@@ -248,6 +249,7 @@ export async function serveit(
         guestForbidden: GUEST_FORBIDDEN,
         shareRoute: SHARE_ROUTE,
         limiter,
+        shareLive: (id) => shareStore.live(id),
       })
     : builtInUserFilter(context.users);
 
@@ -297,6 +299,7 @@ export async function serveit(
   mountSubsonic(app, context, restLogins, () => scans, BUILT_IN_USER, login.LOGIN_FAILED_DELAY_MS, {
     queues: createPlayQueueStore(context.library),
     bookmarks: createBookmarkStore(context.library),
+    shares: shareStore,
   });
 
   // Whatever no route answers still meets the gate: 598 without a valid token, 404 with one.
