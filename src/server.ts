@@ -27,6 +27,7 @@ import { createShareStore } from './library/share-store.js';
 import { PLAYLIST_SAVE } from './library/playlists.js';
 import { type LibraryRouteParts, mountLibraryRoutes } from './library/routes.js';
 import { COVER_EXTENSIONS } from './scanner/album-art.js';
+import { CoverScaler } from './http/cover-scaler.js';
 import * as scanner from './scanner/coordinator.js';
 import type { WatchFunction } from './scanner/folder-watch.js';
 import { readFreshness } from './scanner/freshness.js';
@@ -223,6 +224,7 @@ export async function serveit(
   };
   const box = jukebox.createJukebox();
   const shareStore = createShareStore(context.library);
+  const covers = new CoverScaler(context.albumArtDir);
   app.decorate(
     'ferlune',
     Object.freeze({ context, relay: box.relay, addresses: own, routes: registered }),
@@ -239,6 +241,7 @@ export async function serveit(
     tokens: context.tokens,
     users: context.users,
     library: context.library,
+    covers,
   });
 
   const limiter = new FailedLoginLimiter(DEFAULT_LOGIN_LIMITS);
@@ -296,11 +299,20 @@ export async function serveit(
   const restLogins = context.auth
     ? { table: context.users, limiter, passwords: clearPasswords(config.users ?? {}) }
     : null;
-  mountSubsonic(app, context, restLogins, () => scans, BUILT_IN_USER, login.LOGIN_FAILED_DELAY_MS, {
-    queues: createPlayQueueStore(context.library),
-    bookmarks: createBookmarkStore(context.library),
-    shares: shareStore,
-  });
+  mountSubsonic(
+    app,
+    context,
+    restLogins,
+    () => scans,
+    BUILT_IN_USER,
+    login.LOGIN_FAILED_DELAY_MS,
+    {
+      queues: createPlayQueueStore(context.library),
+      bookmarks: createBookmarkStore(context.library),
+      shares: shareStore,
+    },
+    covers,
+  );
 
   // Whatever no route answers still meets the gate: 598 without a valid token, 404 with one.
   // An open file route (the interface files, album art) that finds no file hands its request

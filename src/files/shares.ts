@@ -5,12 +5,12 @@ import { ACCESS_DENIED } from '../access/gate.js';
 import type { Tokens } from '../access/tokens.js';
 import type { UserTable } from '../access/users.js';
 import { absent, bodyFields } from '../http/fields.js';
+import { PictureRefused, type CoverScaler } from '../http/cover-scaler.js';
 import { Refusal } from '../http/refusal.js';
 import { resolveInside } from '../http/safe-path.js';
 import type { LibraryDb } from '../library/database.js';
 import type { ShareRecord, ShareStore } from '../library/share-store.js';
 import { imageType, pictureInFolder } from '../subsonic/pictures.js';
-import { PictureCache, scaledPicture } from '../subsonic/scaling.js';
 
 export const SHARE_OPEN = '/shared/get-token-and-playlist';
 export const SHARE_MAKE = '/shared/make-shared';
@@ -107,6 +107,8 @@ export interface SharesOpenScope {
   users: UserTable;
   /** The library, for what the shared page shows of each song; without it the page shows paths. */
   library?: LibraryDb;
+  /** The server's cover scaler, shared with /rest. */
+  covers: CoverScaler;
 }
 
 interface SongTags {
@@ -122,7 +124,7 @@ const SONG_TAGS_SQL =
 /** Open scope: POST /shared/get-token-and-playlist. */
 export function setupBeforeSecurity(
   app: FastifyInstance,
-  { store, tokens, users, library }: SharesOpenScope,
+  { store, tokens, users, library, covers }: SharesOpenScope,
 ) {
   // What the shared page shows of each song: the library's tags and stored picture, in
   // share order. It answers the share's own songs only, so it tells no more than the share.
@@ -161,7 +163,6 @@ export function setupBeforeSecurity(
   });
 
   // The folder picture of one of the share's songs, at `size` pixels when asked.
-  const pictures = new PictureCache();
   app.get(SHARE_COVER, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const doc = typeof query.tokenid === 'string' ? store.get(query.tokenid) : undefined;
@@ -178,7 +179,13 @@ export function setupBeforeSecurity(
     if (picture === null) throw new Refusal('No picture', 404);
     const size = Number(query.size);
     const wanted = Number.isInteger(size) && size >= 16 && size <= 1024 ? size : undefined;
-    const bytes = await scaledPicture(pictures, picture.file, wanted);
+    let bytes: Buffer;
+    try {
+      bytes = await covers.picture(picture.file, wanted);
+    } catch (err) {
+      if (err instanceof PictureRefused) throw new Refusal(err.message, err.status);
+      throw new Refusal('No picture', 404);
+    }
     return reply
       .type(imageType(bytes))
       .header('cache-control', 'private, max-age=3600')
@@ -204,7 +211,7 @@ export function setupBeforeSecurity(
 /** Protected scope: POST /shared/make-shared. */
 export function setupAfterSecurity(
   scope: FastifyInstance,
-  { store, tokens }: Omit<SharesOpenScope, 'users'>,
+  { store, tokens }: Pick<SharesOpenScope, 'store' | 'tokens'>,
 ): void {
   scope.post(SHARE_MAKE, async (request) => {
     const user = request.user;

@@ -8,7 +8,7 @@ import type { UserEntry } from '../types.js';
 import type { AnnotationStore, Annotation } from './annotations.js';
 import type { IndexCache, LibraryIndex } from './library-index.js';
 import type { NowPlaying } from './now-playing.js';
-import type { PictureCache } from './scaling.js';
+import type { CoverScaler } from '../http/cover-scaler.js';
 import type { Params } from './params.js';
 import type { Format, Node } from './response.js';
 
@@ -50,7 +50,7 @@ export interface Services extends AccountStores {
   notes: AnnotationStore;
   nowPlaying: NowPlaying;
   /** Scaled cover pictures, kept for the next request. */
-  pictures: PictureCache;
+  covers: CoverScaler;
   /** null with logins off. */
   accounts: Map<string, Account> | null;
   builtIn: Account;

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Database from 'better-sqlite3';
 import type { FailedLoginLimiter } from '../access/limits.js';
 import type { Tokens } from '../access/tokens.js';
+import type { CoverScaler } from '../http/cover-scaler.js';
 import { AnnotationStore } from './annotations.js';
 import { DelayedFailure, authenticate, checkVersion } from './auth.js';
 import { crossOriginPolicy } from './cors.js';
@@ -12,7 +13,6 @@ import { IndexCache } from './library-index.js';
 import { METHODS } from './methods/all.js';
 import { NowPlaying } from './now-playing.js';
 import { Params } from './params.js';
-import { PictureCache } from './scaling.js';
 import { errorContent, formatOf, render, type Format } from './response.js';
 import { createSideTables } from './schema.js';
 import { sendAnswer } from './send.js';
@@ -37,6 +37,10 @@ export interface SubsonicOptions {
   failedDelayMs: number;
   scans: ScanControl | null;
   albumArtDir: string;
+  /** The characters that part a genre tag value into several genres. */
+  genreSeparators: string;
+  /** The server's cover scaler, shared with the shared page. */
+  covers: CoverScaler;
   /** The package version, answered as `serverVersion`. */
   version: string;
   /** With logins off, the other web origins whose pages may use the API. */
@@ -154,10 +158,10 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       ...options.stores,
       db,
       tokens: options.tokens,
-      indexes: new IndexCache(db),
+      indexes: new IndexCache(db, options.genreSeparators),
       notes: new AnnotationStore(db),
       nowPlaying: new NowPlaying(),
-      pictures: new PictureCache(),
+      covers: options.covers,
       accounts: options.accounts,
       builtIn: options.builtIn,
       scans: options.scans,

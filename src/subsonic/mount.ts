@@ -5,7 +5,9 @@ import type { ScanCoordinator } from '../scanner/coordinator.js';
 import type { FailedLoginLimiter } from '../access/limits.js';
 import type { UserTable } from '../access/users.js';
 import type { StartupContext } from '../context.js';
+import type { CoverScaler } from '../http/cover-scaler.js';
 import { installDir } from '../install-dir.js';
+import { genreSeparatorsOf } from '../library/genres.js';
 import { accountsOf, builtInAccount } from './accounts.js';
 import type { AccountStores, ScanControl } from './context.js';
 import { setupSubsonic } from './index.js';
@@ -56,6 +58,7 @@ export function mountSubsonic(
   builtInName: string,
   failedDelayMs: number,
   stores: AccountStores,
+  covers: CoverScaler,
 ): void {
   const control = scanControl(scans);
   app.addHook('onReady', async () => {
@@ -75,6 +78,8 @@ export function mountSubsonic(
     failedDelayMs,
     scans: control,
     albumArtDir: context.albumArtDir,
+    genreSeparators: genreSeparatorsOf(config.genreSeparators),
+    covers,
     version: packageVersion(),
     corsOrigins: config.corsOrigins ?? [],
     log: (line) => console.log(line),

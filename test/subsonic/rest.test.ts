@@ -595,8 +595,9 @@ describe('lists and search', () => {
     ['"same name"', 0, 2, 3],
     // A song's texts are its title, artist and album: the album artist finds only the album.
     ['SAME various', 0, 1, 0],
-    ['ärtist', 1, 1, 2],
-    ['artist', 1, 1, 1],
+    // Accents fold: "Ärtist" and "Artist" are found by either spelling.
+    ['ärtist', 2, 2, 3],
+    ['artist', 2, 2, 3],
     ['eins &', 0, 0, 1],
     ['tun*', 0, 0, 1],
     ['%', 0, 0, 0],

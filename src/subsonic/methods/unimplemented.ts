@@ -43,6 +43,8 @@ const NOT_IMPLEMENTED = [
   'getCaptions',
   'search',
   'hls',
+  // The documented name of `hls`.
+  'hls.m3u8',
   'reportPlayback',
   'getTranscodeDecision',
   'getTranscodeStream',
