@@ -21,6 +21,9 @@ export const SHARE_PAGE = '/shared/playlist/';
 
 export const DEFAULT_DAYS = 14;
 
+/** Songs looked up between turns of other requests, in /shared/song-details. */
+const DETAILS_SLICE = 500;
+
 /** The most songs one share may hold. */
 export const MAX_SHARED_SONGS = 10_000;
 
@@ -136,29 +139,43 @@ export function setupBeforeSecurity(
     if (claims === null || maker === undefined) throw new Refusal('No share has this id', 404);
     const files = (claims.allowedFiles ?? []).filter((f): f is string => typeof f === 'string');
     const lookup = library?.prepare(SONG_TAGS_SQL);
-    const songs = await Promise.all(
-      files.map(async (filepath) => {
-        const full = resolveInside(maker.musicDir, filepath);
-        const row =
-          lookup === undefined || full === null
-            ? undefined
-            : (lookup.get(claims.username, full) as SongTags | undefined);
-        const cover = row?.album_art_file ? path.basename(row.album_art_file) : null;
-        // A library song without a picture of its own shows its folder's, when there is one.
-        const folderCover =
-          row !== undefined && cover === null && full !== null
-            ? (await pictureInFolder(path.dirname(full))) !== null
-            : false;
-        return {
-          filepath,
-          title: row?.title ?? null,
-          artist: row?.artist ?? null,
-          album: row?.album ?? null,
-          cover,
-          folderCover,
-        };
-      }),
-    );
+    // Songs of a folder share its picture: each folder is looked at once per answer.
+    const folderCovers = new Map<string, Promise<boolean>>();
+    const hasFolderCover = (dir: string) => {
+      let known = folderCovers.get(dir);
+      if (known === undefined) {
+        known = pictureInFolder(dir).then((picture) => picture !== null);
+        folderCovers.set(dir, known);
+      }
+      return known;
+    };
+    const details = async (filepath: string) => {
+      const full = resolveInside(maker.musicDir, filepath);
+      const row =
+        lookup === undefined || full === null
+          ? undefined
+          : (lookup.get(claims.username, full) as SongTags | undefined);
+      const cover = row?.album_art_file ? path.basename(row.album_art_file) : null;
+      // A library song without a picture of its own shows its folder's, when there is one.
+      const folderCover =
+        row !== undefined && cover === null && full !== null
+          ? await hasFolderCover(path.dirname(full))
+          : false;
+      return {
+        filepath,
+        title: row?.title ?? null,
+        artist: row?.artist ?? null,
+        album: row?.album ?? null,
+        cover,
+        folderCover,
+      };
+    };
+    // A share may hold thousands of songs: other requests get their turn between slices.
+    const songs: Awaited<ReturnType<typeof details>>[] = [];
+    for (let start = 0; start < files.length; start += DETAILS_SLICE) {
+      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+      songs.push(...(await Promise.all(files.slice(start, start + DETAILS_SLICE).map(details))));
+    }
     return { songs };
   });
 
