@@ -3,6 +3,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BookmarkStore } from '../library/bookmark-store.js';
 import type { PlayQueueStore } from '../library/play-queue-store.js';
 import type { PlaylistStore } from '../library/playlist-store.js';
+import type { ShareStore } from '../library/share-store.js';
+import type { Tokens } from '../access/tokens.js';
 import type { UserEntry } from '../types.js';
 import type { AnnotationStore, Annotation } from './annotations.js';
 import type { IndexCache, LibraryIndex } from './library-index.js';
@@ -39,10 +41,13 @@ export interface AccountStores {
   playlists: PlaylistStore;
   queues: PlayQueueStore;
   bookmarks: BookmarkStore;
+  /** The share links, the same store the shared page reads. */
+  shares: ShareStore;
 }
 
 export interface Services extends AccountStores {
   db: Database.Database;
+  tokens: Tokens;
   indexes: IndexCache;
   notes: AnnotationStore;
   nowPlaying: NowPlaying;

@@ -288,15 +288,15 @@ describe('shares with logins on', () => {
     }
   });
 
-  it('a restart forgets every share, even under the same secret', async () => {
+  it('a server on another library file knows none of the shares, even under the same secret', async () => {
     const made = await makeShare(base, { playlist: [NESTED] }, tokens.alice);
     const again = await start({ users: users() });
     const response = await post(again.base, '/shared/get-token-and-playlist', { tokenid: made.id });
     expect(response.status).toBe(500);
     expect(await response.json()).toEqual({ error: expect.any(String) });
-    // The token itself still verifies there: only the store was lost.
+    // The token verifies under the same secret, but names a share this server does not hold.
     const song = await fetch(songUrl(again.base, 'alice-music', NESTED, made.token));
-    expect(song.status).toBe(200);
+    expect(song.status).toBe(598);
     await song.arrayBuffer();
   });
 

@@ -651,7 +651,7 @@ describe('rights', () => {
       streamRole: true,
       downloadRole: true,
       jukeboxRole: false,
-      shareRole: false,
+      shareRole: true,
       folder: [1],
     });
     expect((await json('getUser', 'username=gus', 'gus')).user.username).toBe('gus');
@@ -794,7 +794,7 @@ describe('every method answers well-formed XML', () => {
       ['unstar', `albumId=${album}`],
       ['getAvatar', 'username=anna'],
       ['jukeboxControl', 'action=status'],
-      ['createShare', `id=${first.id}`],
+      ['createShare', `id=tr-${b64('none.mp3')}`],
       ['createPlaylist', `name=${encodeURIComponent('Xml & <check>')}`],
       // Failures of writes and of the media methods are XML answers too.
       ['updatePlaylist', `playlistId=pl-${b64('none')}`],

@@ -210,3 +210,10 @@ export const playlistMethods: Record<string, Method> = {
     return undefined;
   },
 };
+
+/** The library songs of a playlist of the owner, in its order; 70 when it has none. */
+export function playlistSongs(ctx: Ctx, id: string): Song[] {
+  const rows = rowsOf(ctx, nameOfId(id));
+  if (rows.length === 0) throw notFound('Playlist');
+  return entriesOf(ctx, rows).map((entry) => entry.song);
+}
