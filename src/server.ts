@@ -23,6 +23,8 @@ import * as jukebox from './jukebox/jukebox.js';
 import type { JukeboxRelay } from './jukebox/relay.js';
 import { createBookmarkStore } from './library/bookmark-store.js';
 import { createPlayQueueStore } from './library/play-queue-store.js';
+import { createPlaylistStore } from './library/playlist-store.js';
+import { createShareStore } from './library/share-store.js';
 import { PLAYLIST_SAVE } from './library/playlists.js';
 import { type LibraryRouteParts, mountLibraryRoutes } from './library/routes.js';
 import { COVER_EXTENSIONS } from './scanner/album-art.js';
@@ -222,7 +224,7 @@ export async function serveit(
     options.onAddresses?.({ ...own });
   };
   const box = jukebox.createJukebox();
-  const shareStore = shares.createShareStore();
+  const shareStore = createShareStore(context.library);
   const covers = new CoverScaler(context.albumArtDir);
   app.decorate(
     'ferlune',
@@ -251,6 +253,7 @@ export async function serveit(
         guestForbidden: GUEST_FORBIDDEN,
         shareRoute: SHARE_ROUTE,
         limiter,
+        shareLive: (id) => shareStore.live(id),
       })
     : builtInUserFilter(context.users);
 
@@ -305,8 +308,10 @@ export async function serveit(
     BUILT_IN_USER,
     login.LOGIN_FAILED_DELAY_MS,
     {
+      playlists: createPlaylistStore(context.library),
       queues: createPlayQueueStore(context.library),
       bookmarks: createBookmarkStore(context.library),
+      shares: shareStore,
     },
     covers,
   );

@@ -2,6 +2,9 @@ import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BookmarkStore } from '../library/bookmark-store.js';
 import type { PlayQueueStore } from '../library/play-queue-store.js';
+import type { PlaylistStore } from '../library/playlist-store.js';
+import type { ShareStore } from '../library/share-store.js';
+import type { Tokens } from '../access/tokens.js';
 import type { UserEntry } from '../types.js';
 import type { AnnotationStore, Annotation } from './annotations.js';
 import type { IndexCache, LibraryIndex } from './library-index.js';
@@ -35,12 +38,16 @@ export interface ScanControl {
 
 /** The stores of the library file that keep what accounts save through the API. */
 export interface AccountStores {
+  playlists: PlaylistStore;
   queues: PlayQueueStore;
   bookmarks: BookmarkStore;
+  /** The share links, the same store the shared page reads. */
+  shares: ShareStore;
 }
 
 export interface Services extends AccountStores {
   db: Database.Database;
+  tokens: Tokens;
   indexes: IndexCache;
   notes: AnnotationStore;
   nowPlaying: NowPlaying;

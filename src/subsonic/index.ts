@@ -157,6 +157,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
     const services: Services = {
       ...options.stores,
       db,
+      tokens: options.tokens,
       indexes: new IndexCache(db, options.genreSeparators),
       notes: new AnnotationStore(db),
       nowPlaying: new NowPlaying(),

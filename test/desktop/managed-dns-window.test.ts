@@ -8,7 +8,7 @@ import { dataPaths } from '../../desktop/data-folder.js';
 import { createManagedDns, type ManagedDns } from '../../desktop/managed-dns/managed-dns.js';
 import { CARD_KIT_URL, withCardKit } from '../../desktop/managed-dns/managed-settings.js';
 import { WindowServer } from '../../desktop/shell/window-server.js';
-import { launchChromium } from '../web/pages.js';
+import { launchChromium } from '../helpers/pages.js';
 import { click } from './fake-shell.js';
 import { freePort, makeLauncher, tempDir, type TestLauncher } from './helpers.js';
 import {

@@ -651,7 +651,7 @@ describe('rights', () => {
       streamRole: true,
       downloadRole: true,
       jukeboxRole: false,
-      shareRole: false,
+      shareRole: true,
       folder: [1],
     });
     expect((await json('getUser', 'username=gus', 'gus')).user.username).toBe('gus');
@@ -700,7 +700,9 @@ describe('playlists shared with the page', () => {
     );
     const renamed = (await json('getPlaylist', `id=pl-${b64('Renamed')}`)).playlist;
     expect(renamed.entry.map((song: any) => song.id)).toEqual([top.id, second.id]);
-    expect((await json('getPlaylist', `id=${id}`)).playlist.entry).toEqual([]);
+    // The id outlives the rename; the old name's id names nothing now.
+    expect((await json('getPlaylist', `id=${id}`)).playlist.name).toBe('Renamed');
+    expect((await json('getPlaylist', `id=pl-${b64('Mix & Match')}`)).error.code).toBe(70);
     expect(
       (await json('updatePlaylist', `playlistId=pl-${b64('Renamed')}&songIndexToRemove=2`)).error
         .code,
@@ -792,7 +794,7 @@ describe('every method answers well-formed XML', () => {
       ['unstar', `albumId=${album}`],
       ['getAvatar', 'username=anna'],
       ['jukeboxControl', 'action=status'],
-      ['createShare', `id=${first.id}`],
+      ['createShare', `id=tr-${b64('none.mp3')}`],
       ['createPlaylist', `name=${encodeURIComponent('Xml & <check>')}`],
       // Failures of writes and of the media methods are XML answers too.
       ['updatePlaylist', `playlistId=pl-${b64('none')}`],
@@ -802,6 +804,7 @@ describe('every method answers well-formed XML', () => {
       ['getCoverArt', `id=tr-${b64('none.mp3')}`],
     ];
     const failing = [
+      'getPlaylist',
       'getAvatar',
       'jukeboxControl',
       'createShare',

@@ -7,6 +7,7 @@ import { mediaMethods } from './media.js';
 import { playlistMethods } from './playlists.js';
 import { queueMethods } from './queue.js';
 import { searchMethods } from './search.js';
+import { shareMethods } from './shares.js';
 import { systemMethods } from './system.js';
 import { unimplementedMethods } from './unimplemented.js';
 import { userMethods } from './users.js';
@@ -20,6 +21,7 @@ for (const family of [
   searchMethods,
   playlistMethods,
   queueMethods,
+  shareMethods,
   annotationMethods,
   mediaMethods,
   lyricsMethods,

@@ -7,7 +7,6 @@ const emptyLists: Record<string, [string, string]> = {
   getPodcasts: ['podcasts', 'channel'],
   getNewestPodcasts: ['newestPodcasts', 'episode'],
   getInternetRadioStations: ['internetRadioStations', 'internetRadioStation'],
-  getShares: ['shares', 'share'],
   getVideos: ['videos', 'video'],
   getChatMessages: ['chatMessages', 'chatMessage'],
   getSimilarSongs: ['similarSongs', 'song'],
@@ -25,9 +24,6 @@ const emptyInfo: Record<string, [string, string | null]> = {
 
 /** Methods of the protocol this server does not offer. */
 const NOT_IMPLEMENTED = [
-  'createShare',
-  'updateShare',
-  'deleteShare',
   'jukeboxControl',
   'refreshPodcasts',
   'createPodcastChannel',
