@@ -23,6 +23,7 @@ import * as jukebox from './jukebox/jukebox.js';
 import type { JukeboxRelay } from './jukebox/relay.js';
 import { createBookmarkStore } from './library/bookmark-store.js';
 import { createPlayQueueStore } from './library/play-queue-store.js';
+import { createRadioStore } from './library/radio-store.js';
 import { createShareStore } from './library/share-store.js';
 import { PLAYLIST_SAVE } from './library/playlists.js';
 import { type LibraryRouteParts, mountLibraryRoutes } from './library/routes.js';
@@ -310,6 +311,7 @@ export async function serveit(
       queues: createPlayQueueStore(context.library),
       bookmarks: createBookmarkStore(context.library),
       shares: shareStore,
+      radio: createRadioStore(context.library),
     },
     covers,
   );
