@@ -24,6 +24,7 @@ import type { JukeboxRelay } from './jukebox/relay.js';
 import { createBookmarkStore } from './library/bookmark-store.js';
 import { createPlayQueueStore } from './library/play-queue-store.js';
 import { createRadioStore } from './library/radio-store.js';
+import { createPlaylistStore } from './library/playlist-store.js';
 import { createShareStore } from './library/share-store.js';
 import { PLAYLIST_SAVE } from './library/playlists.js';
 import { type LibraryRouteParts, mountLibraryRoutes } from './library/routes.js';
@@ -308,6 +309,7 @@ export async function serveit(
     BUILT_IN_USER,
     login.LOGIN_FAILED_DELAY_MS,
     {
+      playlists: createPlaylistStore(context.library),
       queues: createPlayQueueStore(context.library),
       bookmarks: createBookmarkStore(context.library),
       shares: shareStore,

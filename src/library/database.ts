@@ -4,6 +4,7 @@ import { createSideTables } from '../subsonic/schema.js';
 import { BOOKMARK_TABLES } from './bookmark-store.js';
 import { LISTEN_QUEUE_TABLES } from './listen-queue-store.js';
 import { PLAY_QUEUE_TABLES } from './play-queue-store.js';
+import { PLAYLIST_TABLES } from './playlist-store.js';
 import { RADIO_TABLES } from './radio-store.js';
 import { SHARE_TABLES } from './share-store.js';
 
@@ -39,6 +40,7 @@ const CREATE_ITEMS = `CREATE TABLE IF NOT EXISTS items (
 
 /** The tables the server keeps for the accounts beside the library: each store's own. */
 const STORE_TABLES = [
+  ...PLAYLIST_TABLES,
   ...PLAY_QUEUE_TABLES,
   ...BOOKMARK_TABLES,
   ...SHARE_TABLES,

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BookmarkStore } from '../library/bookmark-store.js';
 import type { PlayQueueStore } from '../library/play-queue-store.js';
 import type { RadioStore } from '../library/radio-store.js';
+import type { PlaylistStore } from '../library/playlist-store.js';
 import type { ShareStore } from '../library/share-store.js';
 import type { Tokens } from '../access/tokens.js';
 import type { UserEntry } from '../types.js';
@@ -38,6 +39,7 @@ export interface ScanControl {
 
 /** The stores of the library file that keep what accounts save through the API. */
 export interface AccountStores {
+  playlists: PlaylistStore;
   queues: PlayQueueStore;
   bookmarks: BookmarkStore;
   /** The share links, the same store the shared page reads. */
