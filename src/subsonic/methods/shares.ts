@@ -16,10 +16,10 @@ import type { Node } from '../response.js';
 import { playlistSongs } from './playlists.js';
 
 /** The songs an id stands for: a song itself, an album's or a playlist's songs. */
-async function songsOf(ctx: Ctx, id: string): Promise<readonly Song[]> {
+function songsOf(ctx: Ctx, id: string): readonly Song[] {
   if (id.startsWith('tr-')) return [songOf(ctx, id)];
   if (id.startsWith('al-')) return albumOf(ctx, id).songs;
-  if (id.startsWith('pl-')) return await playlistSongs(ctx, id);
+  if (id.startsWith('pl-')) return playlistSongs(ctx, id);
   throw notFound('Song, album or playlist');
 }
 
@@ -76,7 +76,7 @@ export const shareMethods: Record<string, Method> = {
     return { shares: { share: standing.map((share) => shareNode(ctx, share)) } };
   },
 
-  createShare: async (ctx) => {
+  createShare: (ctx) => {
     const ids = ctx.params.list('id');
     if (ids.length === 0) throw missing('id');
     const now = Date.now();
@@ -84,7 +84,7 @@ export const shareMethods: Record<string, Method> = {
     const files: string[] = [];
     const seen = new Set<string>();
     for (const id of ids) {
-      for (const song of await songsOf(ctx, id)) {
+      for (const song of songsOf(ctx, id)) {
         const rel = song.rel;
         if (seen.has(rel)) continue;
         seen.add(rel);
