@@ -62,25 +62,30 @@ interface Contents {
   lastWrite: number | null;
 }
 
-/** The playlist's songs, read a slice at a time. */
-async function contentsOf(ctx: Ctx, record: PlaylistRecord): Promise<Contents> {
+/** Reads the playlist's songs, a slice of rows per step. */
+function* reading(ctx: Ctx, record: PlaylistRecord, into: Contents): Generator<void> {
   const find = songFinder(ctx.index());
-  const songs: Song[] = [];
-  let lastWrite: number | null = null;
   let after = 0;
   for (;;) {
     const rows = storeOf(ctx).rows(record, after, SLICE);
     for (const row of rows) {
-      if (row.created !== null && (lastWrite === null || row.created > lastWrite)) {
-        lastWrite = row.created;
+      if (row.created !== null && (into.lastWrite === null || row.created > into.lastWrite)) {
+        into.lastWrite = row.created;
       }
       const song = find(row.filepath);
-      if (song !== undefined) songs.push(song);
+      if (song !== undefined) into.songs.push(song);
     }
-    if (rows.length < SLICE) return { songs, lastWrite };
+    if (rows.length < SLICE) return;
     after = rows[rows.length - 1].id;
-    await setImmediate();
+    yield;
   }
+}
+
+/** The playlist's songs, the event loop free between slices. */
+async function contentsOf(ctx: Ctx, record: PlaylistRecord): Promise<Contents> {
+  const contents: Contents = { songs: [], lastWrite: null };
+  for (const _slice of reading(ctx, record, contents)) await setImmediate();
+  return contents;
 }
 
 function summary(ctx: Ctx, record: PlaylistRecord, { songs, lastWrite }: Contents): Node {
@@ -211,9 +216,9 @@ export const playlistMethods: Record<string, Method> = {
   },
 };
 
-/** The library songs of a playlist of the owner, in its order; 70 when it has none. */
+/** The library songs of a playlist of the owner, in its order, read at once; 70 when there is no playlist. */
 export function playlistSongs(ctx: Ctx, id: string): Song[] {
-  const rows = rowsOf(ctx, nameOfId(id));
-  if (rows.length === 0) throw notFound('Playlist');
-  return entriesOf(ctx, rows).map((entry) => entry.song);
+  const contents: Contents = { songs: [], lastWrite: null };
+  for (const _slice of reading(ctx, playlistOf(ctx, id), contents));
+  return contents.songs;
 }
