@@ -1,5 +1,4 @@
-import { isIPv4, type AddressInfo } from 'node:net';
-import os from 'node:os';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { GUEST_FORBIDDEN, JUKEBOX_RESTRICTED, SHARE_ROUTE } from './access-rules.js';
@@ -23,6 +22,7 @@ import * as jukebox from './jukebox/jukebox.js';
 import type { JukeboxRelay } from './jukebox/relay.js';
 import { createBookmarkStore } from './library/bookmark-store.js';
 import { createPlayQueueStore } from './library/play-queue-store.js';
+import { createRadioStore } from './library/radio-store.js';
 import { createPlaylistStore } from './library/playlist-store.js';
 import { createShareStore } from './library/share-store.js';
 import { PLAYLIST_SAVE } from './library/playlists.js';
@@ -34,6 +34,7 @@ import type { WatchFunction } from './scanner/folder-watch.js';
 import { readFreshness } from './scanner/freshness.js';
 import { badTargetAnswer, clearPasswords, isApiTarget } from './subsonic/index.js';
 import { mountSubsonic, packageVersion } from './subsonic/mount.js';
+import { networkHost } from './network-address.js';
 import type { ServerConfig } from './types.js';
 
 export { BUILT_IN_USER, BUILT_IN_VPATH, installDir };
@@ -138,17 +139,6 @@ function builtInUserFilter(users: UserTable) {
   return async (request: FastifyRequest) => {
     request.user = user;
   };
-}
-
-function networkAddress(host: unknown): string {
-  // A server held to one IPv4 address is reached there and nowhere else.
-  if (typeof host === 'string' && isIPv4(host) && host !== '0.0.0.0') return host;
-  for (const list of Object.values(os.networkInterfaces())) {
-    for (const iface of list ?? []) {
-      if (iface.family === 'IPv4' && !iface.internal) return iface.address;
-    }
-  }
-  return '127.0.0.1';
 }
 
 async function listen(app: FastifyInstance, config: ServerConfig): Promise<void> {
@@ -312,6 +302,7 @@ export async function serveit(
       queues: createPlayQueueStore(context.library),
       bookmarks: createBookmarkStore(context.library),
       shares: shareStore,
+      radio: createRadioStore(context.library),
     },
     covers,
   );
@@ -338,12 +329,13 @@ export async function serveit(
   }
   // Port 0 asks the system for any free port: the addresses name the one it gave.
   const port = Number(config.port) === 0 ? (app.server.address() as AddressInfo).port : config.port;
+  const lan = networkHost(config.host);
   announce({
     local: `${scheme}://localhost:${port}`,
-    network: `${scheme}://${networkAddress(config.host)}:${port}`,
+    network: lan === false ? false : `${scheme}://${lan}:${port}`,
   });
   context.log('Access Ferlune locally: ' + own.local);
-  context.log('Access Ferlune on your local network: ' + own.network);
+  if (own.network) context.log('Access Ferlune on your local network: ' + own.network);
   if (config.tunnel) startPortForwarding(context, scheme, port, announce);
   return app;
 }
