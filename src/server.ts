@@ -22,6 +22,7 @@ import * as jukebox from './jukebox/jukebox.js';
 import type { JukeboxRelay } from './jukebox/relay.js';
 import { createBookmarkStore } from './library/bookmark-store.js';
 import { createPlayQueueStore } from './library/play-queue-store.js';
+import { createRadioStore } from './library/radio-store.js';
 import { createPlaylistStore } from './library/playlist-store.js';
 import { createShareStore } from './library/share-store.js';
 import { PLAYLIST_SAVE } from './library/playlists.js';
@@ -301,6 +302,7 @@ export async function serveit(
       queues: createPlayQueueStore(context.library),
       bookmarks: createBookmarkStore(context.library),
       shares: shareStore,
+      radio: createRadioStore(context.library),
     },
     covers,
   );
