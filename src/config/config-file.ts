@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from '../types.js';
 import { offloadProblem } from '../http/offload.js';
+import { corsOriginsProblem } from '../subsonic/cors.js';
 import { freshnessProblem } from '../scanner/freshness.js';
 import { readCommandLine } from './command-line.js';
 
@@ -66,10 +67,15 @@ export function testConfigFile(config: Record<string, unknown>, installDir: stri
   if (config.scanThreads !== undefined && !isThreadCount(config.scanThreads)) {
     return `scanThreads must be a whole number from 1 to ${MOST_SCAN_THREADS}`;
   }
+  if (config.genreSeparators !== undefined && typeof config.genreSeparators !== 'string') {
+    return 'genreSeparators must be a text of the characters that part genres';
+  }
   const offload = offloadProblem(config.offload);
   if (offload !== null) return offload;
   const watching = freshnessProblem(config.watchMusic);
   if (watching !== null) return watching;
+  const origins = corsOriginsProblem(config.corsOrigins);
+  if (origins !== null) return origins;
   const tunnel = config.tunnel as Record<string, unknown> | undefined;
   if (tunnel && typeof tunnel === 'object') {
     const r = tunnel.refreshInterval;

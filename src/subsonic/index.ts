@@ -2,16 +2,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Database from 'better-sqlite3';
 import type { FailedLoginLimiter } from '../access/limits.js';
 import type { Tokens } from '../access/tokens.js';
+import type { CoverScaler } from '../http/cover-scaler.js';
 import { AnnotationStore } from './annotations.js';
 import { DelayedFailure, authenticate, checkVersion } from './auth.js';
-import type { Account, Ctx, ScanControl, Services } from './context.js';
+import { crossOriginPolicy } from './cors.js';
+import type { Account, AccountStores, Ctx, ScanControl, Services } from './context.js';
 import { SENT } from './context.js';
-import { ApiError, badValue, missing } from './errors.js';
+import { ApiError, badValue, missing, notAllowed } from './errors.js';
 import { IndexCache } from './library-index.js';
 import { METHODS } from './methods/all.js';
 import { NowPlaying } from './now-playing.js';
-import { Params, isValidlyEncoded } from './params.js';
-import { PictureCache } from './scaling.js';
+import { Params } from './params.js';
 import { errorContent, formatOf, render, type Format } from './response.js';
 import { createSideTables } from './schema.js';
 import { sendAnswer } from './send.js';
@@ -20,7 +21,7 @@ export { accountsOf, builtInAccount, clearPasswords } from './accounts.js';
 
 /** Where the API answers. */
 export const SUBSONIC_ROOT = '/rest';
-export type { Account, ScanControl } from './context.js';
+export type { Account, AccountStores, ScanControl } from './context.js';
 
 export interface SubsonicOptions {
   /** The library file; the API keeps a connection of its own to it. */
@@ -36,9 +37,17 @@ export interface SubsonicOptions {
   failedDelayMs: number;
   scans: ScanControl | null;
   albumArtDir: string;
+  /** The characters that part a genre tag value into several genres. */
+  genreSeparators: string;
+  /** The server's cover scaler, shared with the shared page. */
+  covers: CoverScaler;
   /** The package version, answered as `serverVersion`. */
   version: string;
+  /** With logins off, the other web origins whose pages may use the API. */
+  corsOrigins: readonly string[];
   log: (line: string) => void;
+  /** What accounts save through the API: queues, bookmarks and the like. */
+  stores: AccountStores;
 }
 
 interface Admitted {
@@ -118,6 +127,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
   };
 
   const version = options.version;
+  const cors = crossOriginPolicy(options.accounts !== null, options.corsOrigins);
   const fail = (reply: FastifyReply, format: Format, err: unknown, status = 200) => {
     if (err instanceof ApiError) {
       return sendAnswer(reply, format, version, false, errorContent(err.code, err.message), status);
@@ -145,11 +155,13 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
     db.pragma('cache_size = -2000');
     createSideTables(db);
     const services: Services = {
+      ...options.stores,
       db,
-      indexes: new IndexCache(db),
+      tokens: options.tokens,
+      indexes: new IndexCache(db, options.genreSeparators),
       notes: new AnnotationStore(db),
       nowPlaying: new NowPlaying(),
-      pictures: new PictureCache(),
+      covers: options.covers,
       accounts: options.accounts,
       builtIn: options.builtIn,
       scans: options.scans,
@@ -175,25 +187,29 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
 
     // A request refused before the hook below (a body too large or unreadable) is answered
     // by the server's error handler: it carries the header too.
-    scope.addHook('onError', (_request, reply, _error, done) => {
-      reply.header('Access-Control-Allow-Origin', '*');
+    scope.addHook('onError', (request, reply, _error, done) => {
+      cors.mark(request, reply);
       done();
     });
 
     // The one hook of this scope: every request is authenticated here, or answered.
     scope.decorateRequest('subsonic', null);
     scope.addHook('preHandler', (request, reply, done) => {
-      reply.header('Access-Control-Allow-Origin', '*');
+      cors.mark(request, reply);
       if (request.method === 'OPTIONS') return done();
-      const query = queryOf(request);
-      if (!isValidlyEncoded(query)) {
+      const params = new Params(queryOf(request), formBody(request));
+      if (params.badQuery) {
         const { contentType, body } = badTargetAnswer(version);
         reply.code(400).type(contentType).send(body);
         return;
       }
-      const params = new Params([query, formBody(request) ?? '']);
       const { format, problem } = formatOf(params.text('f'), params.text('callback'));
       try {
+        if (params.tooMany) throw Params.tooManyError();
+        if (!cors.admits(request)) {
+          fail(reply, format, notAllowed(), 403);
+          return;
+        }
         if (problem === 'missing') throw missing('callback');
         if (problem === 'bad') throw badValue('callback');
         const method = methodName(request);
@@ -245,13 +261,8 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
 
     for (const url of [SUBSONIC_ROOT, `${SUBSONIC_ROOT}/*`]) {
       scope.route({ method: ['GET', 'POST'], url, handler: handle });
-      scope.options(url, async (_request, reply) =>
-        reply
-          .code(204)
-          .header('Access-Control-Allow-Origin', '*')
-          .header('Access-Control-Allow-Methods', 'GET, POST, HEAD')
-          .header('Access-Control-Allow-Headers', 'Content-Type, Range')
-          .send(),
+      scope.options(url, async (request, reply) =>
+        reply.code(204).headers(cors.preflight(request)).send(),
       );
     }
   });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signToken } from '../../src/access/tokens.js';
+import { getWith } from '../helpers/http.js';
 import {
   NAMES,
   ODD_FOLDER,
@@ -144,6 +145,7 @@ describe('authentication', () => {
       { name: 'formPost', versions: [1] },
       { name: 'apiKeyAuthentication', versions: [1] },
       { name: 'songLyrics', versions: [1] },
+      { name: 'indexBasedQueue', versions: [1] },
     ]);
   });
 });
@@ -252,6 +254,30 @@ describe('answers', () => {
       body: `${rest.auth()}&id=${(await ids()).top.id}&id[x]=nested`,
     });
     expect((await form.json())['subsonic-response'].song.title).toBe(NAMES.topTitle);
+  });
+
+  it('a body of many pairs is refused with error 0 while the server keeps answering', async () => {
+    const token = await loginToken('anna');
+    // About 1 MB of broken escapes, the most a form body may hold: four such requests at once.
+    const flood = '%=%&'.repeat(249_000);
+    const floods = Array.from({ length: 4 }, () =>
+      fetch(`${rest.base}/rest/ping?f=json`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: flood,
+      }).then(async (response) => (await response.json())['subsonic-response'].error),
+    );
+    let pending = true;
+    const done = Promise.all(floods).finally(() => (pending = false));
+    const waits: number[] = [];
+    for (let round = 0; round < 50 && (pending || round < 3); round++) {
+      const started = Date.now();
+      expect((await getWith(`${rest.base}/ping`, token)).status).toBe(200);
+      waits.push(Date.now() - started);
+    }
+    for (const error of await done)
+      expect(error).toEqual({ code: 0, message: 'More than 2000 parameters' });
+    expect(Math.max(...waits)).toBeLessThan(1000);
   });
 
   it('Ferlune tokens open nothing under /rest', async () => {
@@ -569,8 +595,9 @@ describe('lists and search', () => {
     ['"same name"', 0, 2, 3],
     // A song's texts are its title, artist and album: the album artist finds only the album.
     ['SAME various', 0, 1, 0],
-    ['ärtist', 1, 1, 2],
-    ['artist', 1, 1, 1],
+    // Accents fold: "Ärtist" and "Artist" are found by either spelling.
+    ['ärtist', 2, 2, 3],
+    ['artist', 2, 2, 3],
     ['eins &', 0, 0, 1],
     ['tun*', 0, 0, 1],
     ['%', 0, 0, 0],
@@ -624,7 +651,7 @@ describe('rights', () => {
       streamRole: true,
       downloadRole: true,
       jukeboxRole: false,
-      shareRole: false,
+      shareRole: true,
       folder: [1],
     });
     expect((await json('getUser', 'username=gus', 'gus')).user.username).toBe('gus');
@@ -673,7 +700,9 @@ describe('playlists shared with the page', () => {
     );
     const renamed = (await json('getPlaylist', `id=pl-${b64('Renamed')}`)).playlist;
     expect(renamed.entry.map((song: any) => song.id)).toEqual([top.id, second.id]);
-    expect((await json('getPlaylist', `id=${id}`)).playlist.entry).toEqual([]);
+    // The id outlives the rename; the old name's id names nothing now.
+    expect((await json('getPlaylist', `id=${id}`)).playlist.name).toBe('Renamed');
+    expect((await json('getPlaylist', `id=pl-${b64('Mix & Match')}`)).error.code).toBe(70);
     expect(
       (await json('updatePlaylist', `playlistId=pl-${b64('Renamed')}&songIndexToRemove=2`)).error
         .code,
@@ -765,7 +794,7 @@ describe('every method answers well-formed XML', () => {
       ['unstar', `albumId=${album}`],
       ['getAvatar', 'username=anna'],
       ['jukeboxControl', 'action=status'],
-      ['createShare', `id=${first.id}`],
+      ['createShare', `id=tr-${b64('none.mp3')}`],
       ['createPlaylist', `name=${encodeURIComponent('Xml & <check>')}`],
       // Failures of writes and of the media methods are XML answers too.
       ['updatePlaylist', `playlistId=pl-${b64('none')}`],
@@ -775,6 +804,7 @@ describe('every method answers well-formed XML', () => {
       ['getCoverArt', `id=tr-${b64('none.mp3')}`],
     ];
     const failing = [
+      'getPlaylist',
       'getAvatar',
       'jukeboxControl',
       'createShare',

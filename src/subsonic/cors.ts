@@ -1,0 +1,85 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * Which other web pages may use `/rest` from a browser. With logins on every request
+ * carries its own credentials, so any page may: `*`. With logins off the API needs
+ * none, so a page of another origin could act as the built-in user: only the
+ * configured `corsOrigins` may, and a browser's request from elsewhere is refused.
+ */
+export interface CrossOriginPolicy {
+  /** Sets the answer's CORS header, where the request's origin may read it. */
+  mark(request: FastifyRequest, reply: FastifyReply): void;
+  /** False for a browser's request from another page that may not use the API. */
+  admits(request: FastifyRequest): boolean;
+  /** The headers of the answer to a preflight. */
+  preflight(request: FastifyRequest): Record<string, string>;
+}
+
+const PREFLIGHT = {
+  'Access-Control-Allow-Methods': 'GET, POST, HEAD',
+  'Access-Control-Allow-Headers': 'Content-Type, Range',
+};
+
+/** A `corsOrigins` entry must be an origin as a browser sends it: scheme, host, port if any. */
+export function corsOriginsProblem(value: unknown): string | null {
+  if (value === undefined) return null;
+  const good =
+    Array.isArray(value) &&
+    value.every((entry) => typeof entry === 'string' && originOf(entry) === entry);
+  return good ? null : 'corsOrigins must be a list of origins such as "https://player.example"';
+}
+
+function originOf(text: string): string | null {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+export function crossOriginPolicy(
+  loginsOn: boolean,
+  origins: readonly string[],
+): CrossOriginPolicy {
+  if (loginsOn) {
+    return {
+      mark: (_request, reply) => void reply.header('Access-Control-Allow-Origin', '*'),
+      admits: () => true,
+      preflight: () => ({ 'Access-Control-Allow-Origin': '*', ...PREFLIGHT }),
+    };
+  }
+  const listed = new Set(origins);
+  const listedOrigin = (request: FastifyRequest) => {
+    const origin = request.headers.origin;
+    return typeof origin === 'string' && listed.has(origin) ? origin : null;
+  };
+  return {
+    mark: (request, reply) => {
+      reply.header('Vary', 'Origin');
+      const origin = listedOrigin(request);
+      if (origin !== null) reply.header('Access-Control-Allow-Origin', origin);
+    },
+    admits: (request) => !fromOtherPage(request) || listedOrigin(request) !== null,
+    preflight: (request) => {
+      const origin = listedOrigin(request);
+      return origin === null
+        ? { Vary: 'Origin' }
+        : { 'Access-Control-Allow-Origin': origin, Vary: 'Origin', ...PREFLIGHT };
+    },
+  };
+}
+
+/**
+ * Whether a browser sent the request for a page of another origin. Browsers say so in
+ * `Sec-Fetch-Site` (also for an image or a form, which send no `Origin` when reading);
+ * older ones only by an `Origin` naming another host. Apps send neither.
+ */
+function fromOtherPage(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site !== 'same-origin' && site !== 'none';
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  const host = originOf(origin) === null ? null : new URL(origin).host;
+  return host !== request.headers.host;
+}
