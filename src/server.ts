@@ -29,6 +29,7 @@ import type { WatchFunction } from './scanner/folder-watch.js';
 import { readFreshness } from './scanner/freshness.js';
 import { badTargetAnswer, clearPasswords, isApiTarget } from './subsonic/index.js';
 import { mountSubsonic, packageVersion } from './subsonic/mount.js';
+import { createTranscoder, type Transcoder } from './transcode/index.js';
 import type { ServerConfig } from './types.js';
 
 export { BUILT_IN_USER, BUILT_IN_VPATH, installDir };
@@ -79,6 +80,8 @@ export interface ServeOptions {
 export interface RunningParts {
   readonly context: StartupContext;
   readonly relay: JukeboxRelay;
+  /** The live transcodes and their cache; `stopAll()` ends every running one. */
+  readonly transcoder: Transcoder;
   readonly addresses: Readonly<ServerAddresses>;
   /** The path of every route registered, in the order of registration. */
   readonly routes: readonly string[];
@@ -220,9 +223,20 @@ export async function serveit(
   };
   const box = jukebox.createJukebox();
   const shareStore = shares.createShareStore();
+  let transcoder: Transcoder;
+  try {
+    transcoder = createTranscoder(config.transcoding, context.albumArtDir, context.log);
+  } catch (err) {
+    context.library.close();
+    throw err;
+  }
+  // Before the server waits for its answers to end: a live transcode ends only when killed.
+  app.addHook('preClose', async () => {
+    await transcoder.stopAll();
+  });
   app.decorate(
     'ferlune',
-    Object.freeze({ context, relay: box.relay, addresses: own, routes: registered }),
+    Object.freeze({ context, relay: box.relay, transcoder, addresses: own, routes: registered }),
   );
 
   if (config.userinterface !== undefined) {
@@ -292,7 +306,15 @@ export async function serveit(
   const restLogins = context.auth
     ? { table: context.users, limiter, passwords: clearPasswords(config.users ?? {}) }
     : null;
-  mountSubsonic(app, context, restLogins, () => scans, BUILT_IN_USER, login.LOGIN_FAILED_DELAY_MS);
+  mountSubsonic(
+    app,
+    context,
+    restLogins,
+    () => scans,
+    BUILT_IN_USER,
+    login.LOGIN_FAILED_DELAY_MS,
+    transcoder,
+  );
 
   // Whatever no route answers still meets the gate: 598 without a valid token, 404 with one.
   // An open file route (the interface files, album art) that finds no file hands its request

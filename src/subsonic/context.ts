@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Transcoder } from '../transcode/index.js';
 import type { UserEntry } from '../types.js';
 import type { AnnotationStore, Annotation } from './annotations.js';
 import type { IndexCache, LibraryIndex } from './library-index.js';
@@ -47,6 +48,10 @@ export interface Services {
   startedAt: number;
   lastScanEnd: Map<string, number>;
   log: (line: string) => void;
+  /** The server's transcodes. */
+  transcoder: Transcoder;
+  /** Signs and reads the transcode grants handed to clients. */
+  grantKey: Buffer;
 }
 
 /** One authenticated request. */

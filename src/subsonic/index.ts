@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Database from 'better-sqlite3';
 import type { FailedLoginLimiter } from '../access/limits.js';
 import type { Tokens } from '../access/tokens.js';
+import type { Transcoder } from '../transcode/index.js';
 import { AnnotationStore } from './annotations.js';
 import { DelayedFailure, authenticate, checkVersion } from './auth.js';
 import { crossOriginPolicy } from './cors.js';
@@ -42,6 +43,10 @@ export interface SubsonicOptions {
   /** With logins off, the other web origins whose pages may use the API. */
   corsOrigins: readonly string[];
   log: (line: string) => void;
+  /** The server's transcodes, made with the server and stopped with it. */
+  transcoder: Transcoder;
+  /** The key of the transcode grants (`transcodeParams`). */
+  grantKey: Buffer;
 }
 
 interface Admitted {
@@ -162,6 +167,8 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       startedAt: Date.now(),
       lastScanEnd: new Map(),
       log: options.log,
+      transcoder: options.transcoder,
+      grantKey: options.grantKey,
     };
     options.scans?.onEnd((owner) => services.lastScanEnd.set(owner, Date.now()));
     scope.addHook('onClose', async () => {
@@ -174,6 +181,8 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
         .split(';')[0]
         .trim()
         .toLowerCase();
+      // A JSON body is kept aside for the methods that read one (a client's playback profile).
+      if (type === 'application/json') return done(null, { json: body });
       done(null, type === 'application/x-www-form-urlencoded' ? body : undefined);
     });
 

@@ -6,6 +6,7 @@ import type { FailedLoginLimiter } from '../access/limits.js';
 import type { UserTable } from '../access/users.js';
 import type { StartupContext } from '../context.js';
 import { installDir } from '../install-dir.js';
+import { grantKey, type Transcoder } from '../transcode/index.js';
 import { accountsOf, builtInAccount } from './accounts.js';
 import type { ScanControl } from './context.js';
 import { setupSubsonic } from './index.js';
@@ -55,6 +56,7 @@ export function mountSubsonic(
   scans: () => ScanCoordinator | undefined,
   builtInName: string,
   failedDelayMs: number,
+  transcoder: Transcoder,
 ): void {
   const control = scanControl(scans);
   app.addHook('onReady', async () => {
@@ -77,5 +79,7 @@ export function mountSubsonic(
     version: packageVersion(),
     corsOrigins: config.corsOrigins ?? [],
     log: (line) => console.log(line),
+    transcoder,
+    grantKey: grantKey(context.secret),
   });
 }
