@@ -4,6 +4,7 @@ import { buildUserTable } from './access/users.js';
 import { loadConfig } from './config/index.js';
 import { nginxServerBlock } from './http/nginx-config.js';
 import { BUILT_IN_VPATH, installDir, serveit } from './server.js';
+import { stopOnSignals } from './shutdown.js';
 
 async function main(argv: string[]): Promise<void> {
   // The desktop edition is its own command (`ferlune-express`): its launcher builds
@@ -29,7 +30,7 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   try {
-    await serveit(result.config);
+    stopOnSignals(await serveit(result.config));
   } catch (err) {
     // A port taken by another program is a choice for the user, not a crash.
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
@@ -40,8 +41,14 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
+/** Failures whose code their callers look for on the line, ahead of the message. */
+const NAMED_FAILURES: ReadonlySet<string> = new Set(['BAD CERTS']);
+
 // A start that fails says why on one line; the stack helps nobody who runs the command.
 main(process.argv.slice(2)).catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
+  const message = err instanceof Error ? err.message : String(err);
+  const code = (err as { code?: unknown } | null)?.code;
+  const named = typeof code === 'string' && NAMED_FAILURES.has(code);
+  console.error(named ? `${code}: ${message}` : message);
   process.exit(1);
 });

@@ -1,5 +1,4 @@
-import { isIPv4, type AddressInfo } from 'node:net';
-import os from 'node:os';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { GUEST_FORBIDDEN, JUKEBOX_RESTRICTED, SHARE_ROUTE } from './access-rules.js';
@@ -21,14 +20,21 @@ import { answerError, createHttpServer, installBodyParsing } from './http/server
 import { installDir } from './install-dir.js';
 import * as jukebox from './jukebox/jukebox.js';
 import type { JukeboxRelay } from './jukebox/relay.js';
+import { createBookmarkStore } from './library/bookmark-store.js';
+import { createPlayQueueStore } from './library/play-queue-store.js';
+import { createRadioStore } from './library/radio-store.js';
+import { createPlaylistStore } from './library/playlist-store.js';
+import { createShareStore } from './library/share-store.js';
 import { PLAYLIST_SAVE } from './library/playlists.js';
 import { type LibraryRouteParts, mountLibraryRoutes } from './library/routes.js';
 import { COVER_EXTENSIONS } from './scanner/album-art.js';
+import { CoverScaler } from './http/cover-scaler.js';
 import * as scanner from './scanner/coordinator.js';
 import type { WatchFunction } from './scanner/folder-watch.js';
 import { readFreshness } from './scanner/freshness.js';
 import { badTargetAnswer, clearPasswords, isApiTarget } from './subsonic/index.js';
 import { mountSubsonic, packageVersion } from './subsonic/mount.js';
+import { networkHost } from './network-address.js';
 import { createTranscoder, type Transcoder } from './transcode/index.js';
 import type { ServerConfig } from './types.js';
 
@@ -138,17 +144,6 @@ function builtInUserFilter(users: UserTable) {
   };
 }
 
-function networkAddress(host: unknown): string {
-  // A server held to one IPv4 address is reached there and nowhere else.
-  if (typeof host === 'string' && isIPv4(host) && host !== '0.0.0.0') return host;
-  for (const list of Object.values(os.networkInterfaces())) {
-    for (const iface of list ?? []) {
-      if (iface.family === 'IPv4' && !iface.internal) return iface.address;
-    }
-  }
-  return '127.0.0.1';
-}
-
 async function listen(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const port = Number(config.port);
   const host = typeof config.host === 'string' ? config.host : '::';
@@ -222,7 +217,8 @@ export async function serveit(
     options.onAddresses?.({ ...own });
   };
   const box = jukebox.createJukebox();
-  const shareStore = shares.createShareStore();
+  const shareStore = createShareStore(context.library);
+  const covers = new CoverScaler(context.albumArtDir);
   let transcoder: Transcoder;
   try {
     transcoder = createTranscoder(config.transcoding, context.albumArtDir, context.log);
@@ -250,6 +246,7 @@ export async function serveit(
     tokens: context.tokens,
     users: context.users,
     library: context.library,
+    covers,
   });
 
   const limiter = new FailedLoginLimiter(DEFAULT_LOGIN_LIMITS);
@@ -260,6 +257,7 @@ export async function serveit(
         guestForbidden: GUEST_FORBIDDEN,
         shareRoute: SHARE_ROUTE,
         limiter,
+        shareLive: (id) => shareStore.live(id),
       })
     : builtInUserFilter(context.users);
 
@@ -313,6 +311,14 @@ export async function serveit(
     () => scans,
     BUILT_IN_USER,
     login.LOGIN_FAILED_DELAY_MS,
+    {
+      playlists: createPlaylistStore(context.library),
+      queues: createPlayQueueStore(context.library),
+      bookmarks: createBookmarkStore(context.library),
+      shares: shareStore,
+      radio: createRadioStore(context.library),
+    },
+    covers,
     transcoder,
   );
 
@@ -338,12 +344,13 @@ export async function serveit(
   }
   // Port 0 asks the system for any free port: the addresses name the one it gave.
   const port = Number(config.port) === 0 ? (app.server.address() as AddressInfo).port : config.port;
+  const lan = networkHost(config.host);
   announce({
     local: `${scheme}://localhost:${port}`,
-    network: `${scheme}://${networkAddress(config.host)}:${port}`,
+    network: lan === false ? false : `${scheme}://${lan}:${port}`,
   });
   context.log('Access Ferlune locally: ' + own.local);
-  context.log('Access Ferlune on your local network: ' + own.network);
+  if (own.network) context.log('Access Ferlune on your local network: ' + own.network);
   if (config.tunnel) startPortForwarding(context, scheme, port, announce);
   return app;
 }

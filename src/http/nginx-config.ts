@@ -7,6 +7,7 @@ import {
   offloadLocation,
   readOffload,
 } from './offload.js';
+import { fileHeaders } from './static-files.js';
 
 /*
  * The nginx server block for a configuration: nginx in front, sending the music
@@ -45,6 +46,17 @@ function folderText(folder: string): string {
   return '"' + (full.endsWith('/') ? full : full + '/').replace(/["\\]/g, '\\$&') + '"';
 }
 
+/*
+ * What a music folder's file is sent with. nginx keeps the type Ferlune named (one that
+ * cannot run) but not its other headers, so the location adds them: the answer may be
+ * played or shown, never run as a page of this site. Without a type from Ferlune, nginx's
+ * own table of types is not asked: the file goes as bytes.
+ */
+const LIBRARY_FILE_RULES = `        types { }
+        default_type application/octet-stream;
+        add_header Content-Security-Policy "${fileHeaders('library')['Content-Security-Policy']}" always;
+        add_header X-Content-Type-Options nosniff always;`;
+
 /** Ferlune's own address as nginx reaches it. */
 function upstream(config: ServerConfig): string {
   const scheme = config.ssl?.cert && config.ssl.key ? 'https' : 'http';
@@ -69,6 +81,7 @@ export function nginxServerBlock(config: ServerConfig, builtInVPath: string): st
     ([vPath, folder]) => `    location ${offloadLocation({ prefix }, vPath)} {
         internal;
         alias ${folderText(folder)};
+${LIBRARY_FILE_RULES}
     }
 `,
   );

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { joinInside } from './safe-path.js';
-import { fileHeaders, passOn, sendStatic } from './static-files.js';
+import { fileHeaders, libraryFileType, passOn, sendStatic } from './static-files.js';
 
 /*
  * Handing music files to a web server in front (nginx, or one that reads X-Sendfile).
@@ -97,7 +96,8 @@ export async function sendMusicFile(
       : offloadLocation(offload, vPath) + parts.map(encodeURIComponent).join('/');
   reply.headers(fileHeaders('library'));
   // The web server in front keeps the type of this answer, and its own table of types
-  // knows few audio formats: the file's type is named here as Ferlune names it itself.
-  reply.type(send.mime.getType(file) ?? 'application/octet-stream');
+  // knows few audio formats: the file's type is named here as Ferlune names it itself,
+  // one that cannot run. (nginx drops the other headers; its location adds them again.)
+  reply.type(libraryFileType(file));
   return reply.code(200).header(offload.header, target).send('');
 }

@@ -98,12 +98,53 @@ const INTERFACE_POLICY = [
   ["script-src *:*/public/ 'wasm-unsafe-eval'", "worker-src 'self' blob:"].join('; '),
 ].join(', ');
 
+/*
+ * The types a library file may be answered with: sound, and pictures a browser only
+ * shows. Any other type may run (a page, a drawing with scripts, a script a page or a
+ * worker loads), so every other file goes as bytes to save, whatever its name says.
+ */
+const SHOWN_PICTURES: ReadonlySet<string> = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/avif',
+  'image/bmp',
+  'image/x-ms-bmp',
+  'image/tiff',
+]);
+
+const BYTES_TYPE = 'application/octet-stream';
+
+/** The type itself when nothing in a browser runs it; otherwise the type of plain bytes. */
+export function harmlessType(type: string | null | undefined): string {
+  const bare = String(type ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  return bare.startsWith('audio/') || SHOWN_PICTURES.has(bare) ? bare : BYTES_TYPE;
+}
+
+/** The type a library file is answered with, by its extension. */
+export function libraryFileType(file: string): string {
+  return harmlessType(mime.getType(file));
+}
+
 /** The headers every file answer of that kind carries, whatever its type. */
 export function fileHeaders(kind: FileKind): Record<string, string> {
   return {
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': kind === 'library' ? LIBRARY_POLICY : INTERFACE_POLICY,
   };
+}
+
+/** The kind's headers, with a library file's type made one that cannot run. */
+function answerHeaders(reply: FastifyReply, kind: FileKind): Record<string, string> {
+  const headers = fileHeaders(kind);
+  if (kind === 'library') {
+    headers['Content-Type'] = harmlessType(reply.getHeader('content-type') as string | undefined);
+  }
+  return headers;
 }
 
 function extensionOf(rel: string): string {
@@ -237,7 +278,7 @@ export async function sendStatic(
     reply.code(quick.status);
     reply.headers(quick.headers);
     if (overrides !== undefined) reply.headers(overrides);
-    reply.headers(fileHeaders(options.kind));
+    reply.headers(answerHeaders(reply, options.kind));
     // A stream keeps the length set above (an empty body would be counted as 0).
     if (method === 'HEAD') return reply.send(Readable.from(''));
     return sendBytes(reply, quick.file, quick.offset, quick.length, rel);
@@ -277,7 +318,7 @@ export async function sendStatic(
   reply.code(result.statusCode);
   reply.headers(result.headers as Record<string, string>);
   if (overrides !== undefined && result.statusCode < 300) reply.headers(overrides);
-  reply.headers(fileHeaders(options.kind));
+  reply.headers(answerHeaders(reply, options.kind));
   const answersBody = method !== 'HEAD' && result.type === 'file' && result.statusCode < 300;
   if (!answersBody) return reply.send(result.stream);
   const { offset, length } = byteWindow(result.headers);

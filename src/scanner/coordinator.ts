@@ -30,6 +30,8 @@ export interface ScanSettings {
   readonly albumArtDir?: string;
   /** Tag reader threads of each scan; absent: the scanner's own choice. */
   readonly threads?: number;
+  /** The server said at start that the album-art folder cannot be written. */
+  readonly albumArtWarned?: boolean;
 }
 
 export interface ScanStartResult {
@@ -58,9 +60,28 @@ export interface ScanCoordinator {
   afterScan(username: string, then: () => void): void;
   /** Calls `listener` with the user's name whenever one of its scans ends. */
   onEnd(listener: (username: string) => void): void;
-  /** Stops the running scanners; the start-up sequence starts no more. */
-  stop(): void;
+  /**
+   * Stops the running scanners and resolves once every one has ended (one that
+   * ignores the request is killed after a grace); the start-up sequence starts no more.
+   */
+  stop(): Promise<void>;
   readonly stopped: boolean;
+}
+
+/** How long a scanner asked to stop may take before it is killed. */
+const STOP_GRACE_MS = 2_000;
+
+/** Asks a child to end, kills it after `graceMs`, and resolves once it has exited. */
+function endChild(child: ChildProcess, graceMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill();
+  });
 }
 
 /**
@@ -88,6 +109,7 @@ export function createScanCoordinator(
       albumArtDir: settings.albumArtDir as string,
     };
     if (settings.threads !== undefined) job.threads = settings.threads;
+    if (settings.albumArtWarned) job.albumArtWarned = true;
     let ended = false;
     const end = (status: string) => {
       if (ended) return;
@@ -106,7 +128,9 @@ export function createScanCoordinator(
         launcher.command,
         [...SCANNER_NODE_FLAGS, launcher.script, JSON.stringify(job)],
         {
-          stdio: 'inherit',
+          // The channel is how a scanner learns that its server is gone: it closes with
+          // the server's process, however that ends.
+          stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
           cwd: process.cwd(),
         },
       );
@@ -162,9 +186,9 @@ export function createScanCoordinator(
       endListeners.push(listener);
     },
 
-    stop() {
+    async stop() {
       stopped = true;
-      for (const child of running) child.kill();
+      await Promise.all([...running].map((child) => endChild(child, STOP_GRACE_MS)));
     },
 
     get stopped() {
@@ -192,17 +216,22 @@ export function startUpScans(
   next(0);
 }
 
-/** Creates the album-art folder if needed; the server runs on without covers when it cannot. */
-function prepareAlbumArtFolder(dir: string): void {
+/**
+ * Creates the album-art folder if needed; the server runs on without covers when it
+ * cannot, and says so here. False when it cannot.
+ */
+function prepareAlbumArtFolder(dir: string): boolean {
   try {
     fs.mkdirSync(dir, { recursive: true });
     fs.accessSync(dir, fs.constants.W_OK);
+    return true;
   } catch (err) {
     console.log(
       `Warning: the album-art folder '${dir}' cannot be created or written ` +
         `(${err instanceof Error ? err.message : String(err)}); covers will not be stored. ` +
         'Choose another folder with the --images option.',
     );
+    return false;
   }
 }
 
@@ -229,12 +258,12 @@ export function setup(
     watch?: WatchFunction;
   },
 ): ScanCoordinator {
-  const scans = createScanCoordinator(settings);
-  if (settings.albumArtDir) prepareAlbumArtFolder(settings.albumArtDir);
+  const warned = settings.albumArtDir ? !prepareAlbumArtFolder(settings.albumArtDir) : false;
+  const scans = createScanCoordinator(warned ? { ...settings, albumArtWarned: true } : settings);
   let fresh: { close(): void } | undefined;
   app.addHook('onClose', async () => {
     fresh?.close();
-    scans.stop();
+    await scans.stop();
   });
   startUpScans(users, scans);
   if (freshness !== null) {

@@ -8,6 +8,7 @@
 //   tags.ts          how a song's tags are read, the same on every thread
 //   album-art.ts     the album-art store and the image types a cover may be
 //   scan-failure.ts  how a scan ends early, and its exit statuses
+//   parent-watch.ts  the scan ends with its server's process
 // The process is started through src/modules/db-management/database-default-manager.ts;
 // the /db/* routes that report and request scans live with the library.
 export * as coordinator from './coordinator.js';

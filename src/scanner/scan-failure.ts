@@ -7,6 +7,7 @@ export const EXIT_STATUS = {
   noDatabase: 4,
   noKnownFiles: 5,
   unlistableFolder: 6,
+  serverGone: 7,
 } as const;
 
 export class ScanFailure extends Error {

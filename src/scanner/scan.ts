@@ -9,6 +9,7 @@ import type { ScanJob } from '../types.js';
 import * as sqliteWriter from '../library/writer.js';
 import type { LibraryWriter } from '../library/writer.js';
 import { deletePhase } from './delete.js';
+import { type ParentWatch, watchParent } from './parent-watch.js';
 import { EXIT_STATUS, messageOf, ScanFailure } from './scan-failure.js';
 import { walkLibrary } from './walk.js';
 
@@ -68,10 +69,12 @@ function loadKnownFiles(writer: LibraryWriter, username: string): Map<string, nu
 }
 
 /** One scan, in its strict order: known files, the whole walk, deletes, then one file at a time. */
-export async function runScan(job: ScanJob): Promise<void> {
+export async function runScan(job: ScanJob, parent?: ParentWatch): Promise<void> {
   const writer = openWriter(job);
   const known = loadKnownFiles(writer, job.username);
   const { parseList, deleteList } = walkLibrary(job.userDir, known);
+  // The walk never lets the loop turn: a server that ended meanwhile is seen here.
+  if (parent?.gone) return;
   deletePhase(writer, deleteList, job.username);
   // The reading phases load their code only when they have work: a rescan that finds
   // nothing changed is the walk and two queries.
@@ -85,11 +88,17 @@ export async function runScan(job: ScanJob): Promise<void> {
 
 /** The scanner process: the job is the last argument; the result is the exit status. */
 export async function main(argv: string[]): Promise<number> {
+  const parent = watchParent(() => {
+    console.log('The server has ended; the scan ends with it');
+    process.exit(EXIT_STATUS.serverGone);
+  });
   try {
-    await runScan(readJob(argv.at(-1)));
+    await runScan(readJob(argv.at(-1)), parent);
     return 0;
   } catch (err) {
     console.log(messageOf(err));
     return err instanceof ScanFailure ? err.status : 1;
+  } finally {
+    parent.stop();
   }
 }

@@ -5,10 +5,12 @@ import type { ScanCoordinator } from '../scanner/coordinator.js';
 import type { FailedLoginLimiter } from '../access/limits.js';
 import type { UserTable } from '../access/users.js';
 import type { StartupContext } from '../context.js';
+import type { CoverScaler } from '../http/cover-scaler.js';
 import { installDir } from '../install-dir.js';
+import { genreSeparatorsOf } from '../library/genres.js';
 import { grantKey, type Transcoder } from '../transcode/index.js';
 import { accountsOf, builtInAccount } from './accounts.js';
-import type { ScanControl } from './context.js';
+import type { AccountStores, ScanControl } from './context.js';
 import { setupSubsonic } from './index.js';
 
 export function packageVersion(): string {
@@ -56,6 +58,8 @@ export function mountSubsonic(
   scans: () => ScanCoordinator | undefined,
   builtInName: string,
   failedDelayMs: number,
+  stores: AccountStores,
+  covers: CoverScaler,
   transcoder: Transcoder,
 ): void {
   const control = scanControl(scans);
@@ -76,9 +80,12 @@ export function mountSubsonic(
     failedDelayMs,
     scans: control,
     albumArtDir: context.albumArtDir,
+    genreSeparators: genreSeparatorsOf(config.genreSeparators),
+    covers,
     version: packageVersion(),
     corsOrigins: config.corsOrigins ?? [],
     log: (line) => console.log(line),
+    stores,
     transcoder,
     grantKey: grantKey(context.secret),
   });

@@ -5,7 +5,10 @@ import { listMethods } from './lists.js';
 import { lyricsMethods } from './lyrics.js';
 import { mediaMethods } from './media.js';
 import { playlistMethods } from './playlists.js';
+import { queueMethods } from './queue.js';
+import { radioMethods } from './radio.js';
 import { searchMethods } from './search.js';
+import { shareMethods } from './shares.js';
 import { systemMethods } from './system.js';
 import { unimplementedMethods } from './unimplemented.js';
 import { userMethods } from './users.js';
@@ -18,6 +21,9 @@ for (const family of [
   listMethods,
   searchMethods,
   playlistMethods,
+  queueMethods,
+  shareMethods,
+  radioMethods,
   annotationMethods,
   mediaMethods,
   lyricsMethods,
