@@ -5,7 +5,7 @@ import type { PlayQueueStore } from '../library/play-queue-store.js';
 import type { ShareStore } from '../library/share-store.js';
 import type { Tokens } from '../access/tokens.js';
 import type { UserEntry } from '../types.js';
-import type { AnnotationStore, Annotation } from './annotations.js';
+import type { AnnotationStore, Annotation } from '../library/annotation-store.js';
 import type { IndexCache, LibraryIndex } from './library-index.js';
 import type { NowPlaying } from './now-playing.js';
 import type { CoverScaler } from '../http/cover-scaler.js';

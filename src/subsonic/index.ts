@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import type { FailedLoginLimiter } from '../access/limits.js';
 import type { Tokens } from '../access/tokens.js';
 import type { CoverScaler } from '../http/cover-scaler.js';
-import { AnnotationStore } from './annotations.js';
+import { AnnotationStore } from '../library/annotation-store.js';
 import { DelayedFailure, authenticate, checkVersion } from './auth.js';
 import { crossOriginPolicy } from './cors.js';
 import type { Account, AccountStores, Ctx, ScanControl, Services } from './context.js';
@@ -14,7 +14,6 @@ import { METHODS } from './methods/all.js';
 import { NowPlaying } from './now-playing.js';
 import { Params } from './params.js';
 import { errorContent, formatOf, render, type Format } from './response.js';
-import { createSideTables } from './schema.js';
 import { sendAnswer } from './send.js';
 
 export { accountsOf, builtInAccount, clearPasswords } from './accounts.js';
