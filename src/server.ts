@@ -1,5 +1,4 @@
-import { isIPv4, type AddressInfo } from 'node:net';
-import os from 'node:os';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { GUEST_FORBIDDEN, JUKEBOX_RESTRICTED, SHARE_ROUTE } from './access-rules.js';
@@ -21,9 +20,6 @@ import { answerError, createHttpServer, installBodyParsing } from './http/server
 import { installDir } from './install-dir.js';
 import * as jukebox from './jukebox/jukebox.js';
 import type { JukeboxRelay } from './jukebox/relay.js';
-import { createBookmarkStore } from './library/bookmark-store.js';
-import { createPlayQueueStore } from './library/play-queue-store.js';
-import { createShareStore } from './library/share-store.js';
 import { PLAYLIST_SAVE } from './library/playlists.js';
 import { type LibraryRouteParts, mountLibraryRoutes } from './library/routes.js';
 import { COVER_EXTENSIONS } from './scanner/album-art.js';
@@ -33,6 +29,7 @@ import type { WatchFunction } from './scanner/folder-watch.js';
 import { readFreshness } from './scanner/freshness.js';
 import { badTargetAnswer, clearPasswords, isApiTarget } from './subsonic/index.js';
 import { mountSubsonic, packageVersion } from './subsonic/mount.js';
+import { networkHost } from './network-address.js';
 import type { ServerConfig } from './types.js';
 
 export { BUILT_IN_USER, BUILT_IN_VPATH, installDir };
@@ -139,17 +136,6 @@ function builtInUserFilter(users: UserTable) {
   };
 }
 
-function networkAddress(host: unknown): string {
-  // A server held to one IPv4 address is reached there and nowhere else.
-  if (typeof host === 'string' && isIPv4(host) && host !== '0.0.0.0') return host;
-  for (const list of Object.values(os.networkInterfaces())) {
-    for (const iface of list ?? []) {
-      if (iface.family === 'IPv4' && !iface.internal) return iface.address;
-    }
-  }
-  return '127.0.0.1';
-}
-
 async function listen(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const port = Number(config.port);
   const host = typeof config.host === 'string' ? config.host : '::';
@@ -223,7 +209,8 @@ export async function serveit(
     options.onAddresses?.({ ...own });
   };
   const box = jukebox.createJukebox();
-  const shareStore = createShareStore(context.library);
+  const library = context.library;
+  const shareStore = library.shares;
   const covers = new CoverScaler(context.albumArtDir);
   app.decorate(
     'ferlune',
@@ -240,7 +227,7 @@ export async function serveit(
     store: shareStore,
     tokens: context.tokens,
     users: context.users,
-    library: context.library,
+    library: library.songs,
     covers,
   });
 
@@ -281,7 +268,7 @@ export async function serveit(
     });
     scans = started;
     routes.library(scope, {
-      db: context.library,
+      db: library.db,
       scans: started,
       dbType: config.database_plugin.type,
     });
@@ -307,8 +294,11 @@ export async function serveit(
     BUILT_IN_USER,
     login.LOGIN_FAILED_DELAY_MS,
     {
-      queues: createPlayQueueStore(context.library),
-      bookmarks: createBookmarkStore(context.library),
+      songs: library.songs,
+      annotations: library.annotations,
+      playlists: library.playlists,
+      queues: library.queues,
+      bookmarks: library.bookmarks,
       shares: shareStore,
     },
     covers,
@@ -336,12 +326,13 @@ export async function serveit(
   }
   // Port 0 asks the system for any free port: the addresses name the one it gave.
   const port = Number(config.port) === 0 ? (app.server.address() as AddressInfo).port : config.port;
+  const lan = networkHost(config.host);
   announce({
     local: `${scheme}://localhost:${port}`,
-    network: `${scheme}://${networkAddress(config.host)}:${port}`,
+    network: lan === false ? false : `${scheme}://${lan}:${port}`,
   });
   context.log('Access Ferlune locally: ' + own.local);
-  context.log('Access Ferlune on your local network: ' + own.network);
+  if (own.network) context.log('Access Ferlune on your local network: ' + own.network);
   if (config.tunnel) startPortForwarding(context, scheme, port, announce);
   return app;
 }

@@ -75,6 +75,11 @@ export interface ScanJob {
   albumArtDir: string;
   /** Tag reader threads; absent: one per core beside the main thread's, at most four. */
   threads?: number;
+  /**
+   * True when the server has already said that the album-art folder cannot be made or
+   * written: the scan stores no covers and says nothing more about it.
+   */
+  albumArtWarned?: boolean;
 }
 
 /** What the scanner learned of a file beyond the `items` columns; unknown values are null. */

@@ -125,8 +125,11 @@ export function setupBeforeSecurity(
     const tokenid = bodyFields(request).tokenid;
     const doc = typeof tokenid === 'string' ? store.get(tokenid) : undefined;
     const claims = doc === undefined ? null : tokens.verify(doc.token);
-    const maker = claims?.username !== undefined ? users.users.get(claims.username) : undefined;
-    if (claims === null || maker === undefined) throw new Refusal('No share has this id', 404);
+    const owner = claims?.username;
+    const maker = owner !== undefined ? users.users.get(owner) : undefined;
+    if (claims === null || owner === undefined || maker === undefined) {
+      throw new Refusal('No share has this id', 404);
+    }
     const files = (claims.allowedFiles ?? []).filter((f): f is string => typeof f === 'string');
     // Songs of a folder share its picture: each folder is looked at once per answer.
     const folderCovers = new Map<string, Promise<boolean>>();
@@ -141,7 +144,7 @@ export function setupBeforeSecurity(
     const details = async (filepath: string) => {
       const full = resolveInside(maker.musicDir, filepath);
       const row =
-        library === undefined || full === null ? undefined : library.tags(claims.username, full);
+        library === undefined || full === null ? undefined : library.tags(owner, full);
       const cover = row?.album_art_file ? path.basename(row.album_art_file) : null;
       // A library song without a picture of its own shows its folder's, when there is one.
       const folderCover =

@@ -1,9 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { AnnotationStore } from './annotation-store.js';
 import { createBookmarkStore, type BookmarkStore } from './bookmark-store.js';
 import { getNumberOfFiles, openConnection, openLibrary, type LibraryDb } from './database.js';
 import { createListenQueueStore, type ListenQueueStore } from './listen-queue-store.js';
 import { createPlayQueueStore, type PlayQueueStore } from './play-queue-store.js';
+import { createPlaylistStore, type PlaylistStore } from './playlist-store.js';
 import { createRadioStore, type RadioStore } from './radio-store.js';
 import { createShareStore, type ShareStore } from './share-store.js';
 import { createSongStore, type SongStore } from './song-store.js';
@@ -19,6 +22,8 @@ export interface Library {
   readonly songs: SongStore;
   /** Each account's stars, ratings and plays. */
   readonly annotations: AnnotationStore;
+  /** The API's playlist records beside the page's playlist rows. */
+  readonly playlists: PlaylistStore;
   readonly queues: PlayQueueStore;
   readonly bookmarks: BookmarkStore;
   readonly shares: ShareStore;
@@ -45,6 +50,8 @@ export function openServerLibrary(dbPath: string): Library {
     reader = openConnection(dbPath);
     reader.pragma('cache_size = -2000');
   } catch (err) {
+    const unwritable = unwritableFolder(dbPath);
+    if (unwritable !== undefined) throw new Error(unwritable);
     const reason = err instanceof Error ? err.message : String(err);
     throw new Error(
       `Cannot open the library database '${path.resolve(dbPath)}': ${reason}. ` +
@@ -57,6 +64,7 @@ export function openServerLibrary(dbPath: string): Library {
   };
   const songs = once(() => createSongStore(reader));
   const annotations = once(() => new AnnotationStore(db));
+  const playlists = once(() => createPlaylistStore(db));
   const queues = once(() => createPlayQueueStore(db));
   const bookmarks = once(() => createBookmarkStore(db));
   const shares = once(() => createShareStore(db));
@@ -69,6 +77,9 @@ export function openServerLibrary(dbPath: string): Library {
     },
     get annotations() {
       return annotations();
+    },
+    get playlists() {
+      return playlists();
     },
     get queues() {
       return queues();
@@ -91,4 +102,29 @@ export function openServerLibrary(dbPath: string): Library {
       db.close();
     },
   };
+}
+
+/**
+ * Why a library file cannot be opened when its folder exists but this user may not
+ * write there: SQLite makes the file and its log beside it. Undefined otherwise.
+ */
+function unwritableFolder(dbPath: string): string | undefined {
+  const file = path.resolve(dbPath);
+  try {
+    fs.accessSync(path.dirname(file), fs.constants.W_OK);
+    return undefined;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EACCES' && code !== 'EROFS' && code !== 'EPERM') return undefined;
+  }
+  let user: string;
+  try {
+    user = os.userInfo().username;
+  } catch {
+    user = `user ${process.getuid?.() ?? 'unknown'}`;
+  }
+  return (
+    `cannot write the library file '${file}': its folder is not writable by ${user}; ` +
+    'set dbPath or start where it can be written'
+  );
 }

@@ -4,6 +4,7 @@ import { BOOKMARK_TABLES } from './bookmark-store.js';
 import { LISTEN_QUEUE_TABLES } from './listen-queue-store.js';
 import { ensureNameTables } from './names.js';
 import { PLAY_QUEUE_TABLES } from './play-queue-store.js';
+import { PLAYLIST_TABLES } from './playlist-store.js';
 import { RADIO_TABLES } from './radio-store.js';
 import { SHARE_TABLES } from './share-store.js';
 import { SONG_DETAIL_TABLES } from './song-details.js';
@@ -45,6 +46,7 @@ const CREATE_PLAYLISTS = `CREATE TABLE IF NOT EXISTS ferlune_playlists (
 
 /** The tables the server keeps for the accounts beside the library: each store's own. */
 const STORE_TABLES = [
+  ...PLAYLIST_TABLES,
   ...PLAY_QUEUE_TABLES,
   ...BOOKMARK_TABLES,
   ...SHARE_TABLES,

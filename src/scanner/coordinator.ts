@@ -30,6 +30,8 @@ export interface ScanSettings {
   readonly albumArtDir?: string;
   /** Tag reader threads of each scan; absent: the scanner's own choice. */
   readonly threads?: number;
+  /** The server said at start that the album-art folder cannot be written. */
+  readonly albumArtWarned?: boolean;
 }
 
 export interface ScanStartResult {
@@ -107,6 +109,7 @@ export function createScanCoordinator(
       albumArtDir: settings.albumArtDir as string,
     };
     if (settings.threads !== undefined) job.threads = settings.threads;
+    if (settings.albumArtWarned) job.albumArtWarned = true;
     let ended = false;
     const end = (status: string) => {
       if (ended) return;
@@ -213,17 +216,22 @@ export function startUpScans(
   next(0);
 }
 
-/** Creates the album-art folder if needed; the server runs on without covers when it cannot. */
-function prepareAlbumArtFolder(dir: string): void {
+/**
+ * Creates the album-art folder if needed; the server runs on without covers when it
+ * cannot, and says so here. False when it cannot.
+ */
+function prepareAlbumArtFolder(dir: string): boolean {
   try {
     fs.mkdirSync(dir, { recursive: true });
     fs.accessSync(dir, fs.constants.W_OK);
+    return true;
   } catch (err) {
     console.log(
       `Warning: the album-art folder '${dir}' cannot be created or written ` +
         `(${err instanceof Error ? err.message : String(err)}); covers will not be stored. ` +
         'Choose another folder with the --images option.',
     );
+    return false;
   }
 }
 
@@ -250,8 +258,8 @@ export function setup(
     watch?: WatchFunction;
   },
 ): ScanCoordinator {
-  const scans = createScanCoordinator(settings);
-  if (settings.albumArtDir) prepareAlbumArtFolder(settings.albumArtDir);
+  const warned = settings.albumArtDir ? !prepareAlbumArtFolder(settings.albumArtDir) : false;
+  const scans = createScanCoordinator(warned ? { ...settings, albumArtWarned: true } : settings);
   let fresh: { close(): void } | undefined;
   app.addHook('onClose', async () => {
     fresh?.close();

@@ -60,7 +60,7 @@ async function readInOrder(
   job: ScanJob,
   pool: TagPool,
 ): Promise<void> {
-  const albumArt = new AlbumArtFolder(job.albumArtDir);
+  const albumArt = new AlbumArtFolder(job.albumArtDir, job.albumArtWarned === true);
   const arena = new ReadArena();
   const chunks = new Chunks();
   const most = pool.size * AHEAD_PER_THREAD;

@@ -1,8 +1,9 @@
-import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BookmarkStore } from '../library/bookmark-store.js';
 import type { PlayQueueStore } from '../library/play-queue-store.js';
+import type { PlaylistStore } from '../library/playlist-store.js';
 import type { ShareStore } from '../library/share-store.js';
+import type { SongStore } from '../library/song-store.js';
 import type { Tokens } from '../access/tokens.js';
 import type { UserEntry } from '../types.js';
 import type { AnnotationStore, Annotation } from '../library/annotation-store.js';
@@ -37,14 +38,20 @@ export interface ScanControl {
 
 /** The stores of the library file that keep what accounts save through the API. */
 export interface AccountStores {
+  playlists: PlaylistStore;
   queues: PlayQueueStore;
   bookmarks: BookmarkStore;
   /** The share links, the same store the shared page reads. */
   shares: ShareStore;
 }
 
-export interface Services extends AccountStores {
-  db: Database.Database;
+/** The stores of the library file that the API reads and writes. */
+export interface LibraryStores extends AccountStores {
+  songs: SongStore;
+  annotations: AnnotationStore;
+}
+
+export interface Services extends LibraryStores {
   tokens: Tokens;
   indexes: IndexCache;
   notes: AnnotationStore;

@@ -9,7 +9,7 @@ import type { CoverScaler } from '../http/cover-scaler.js';
 import { installDir } from '../install-dir.js';
 import { genreSeparatorsOf } from '../library/genres.js';
 import { accountsOf, builtInAccount } from './accounts.js';
-import type { AccountStores, ScanControl } from './context.js';
+import type { LibraryStores, ScanControl } from './context.js';
 import { setupSubsonic } from './index.js';
 
 export function packageVersion(): string {
@@ -57,7 +57,7 @@ export function mountSubsonic(
   scans: () => ScanCoordinator | undefined,
   builtInName: string,
   failedDelayMs: number,
-  stores: AccountStores,
+  stores: LibraryStores,
   covers: CoverScaler,
 ): void {
   const control = scanControl(scans);
@@ -66,7 +66,6 @@ export function mountSubsonic(
   });
   const config = context.config;
   setupSubsonic(app, {
-    dbPath: config.database_plugin.dbPath,
     accounts: logins === null ? null : accountsOf(logins.table, logins.passwords),
     builtIn: builtInAccount(
       builtInName,

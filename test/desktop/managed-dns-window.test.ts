@@ -323,6 +323,10 @@ describe('sign up', () => {
 
   it('availability warnings on blur, cleared on focus; a name against the rule asks no one', async () => {
     const { page } = await openRegister(true);
+    // A password being chosen: no browser fills in a saved one.
+    expect(await page.getAttribute('#managed-register-password', 'autocomplete')).toBe(
+      'new-password',
+    );
     await page.fill('#managed-register-email', 'taken@example.com');
     await page.focus('#managed-register-password');
     await page.waitForSelector('#managed-register-email-label.managed-warning');
