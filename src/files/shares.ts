@@ -143,8 +143,7 @@ export function setupBeforeSecurity(
     };
     const details = async (filepath: string) => {
       const full = resolveInside(maker.musicDir, filepath);
-      const row =
-        library === undefined || full === null ? undefined : library.tags(owner, full);
+      const row = library === undefined || full === null ? undefined : library.tags(owner, full);
       const cover = row?.album_art_file ? path.basename(row.album_art_file) : null;
       // A library song without a picture of its own shows its folder's, when there is one.
       const folderCover =

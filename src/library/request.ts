@@ -4,7 +4,6 @@ import { Refusal } from '../http/refusal.js';
 import type { RequestUser } from '../types.js';
 import type { LibraryDb } from './database.js';
 
-
 /**
  * Prepares each statement on first use and keeps it. Preparing lazily means a
  * library whose tables could not be created still starts, and its queries fail

@@ -100,8 +100,7 @@ export function createSongStore(db: Database.Database): SongStore {
         yield row;
       }
     },
-    probe: (owner) =>
-      JSON.stringify(PROBES.map((sql) => statement(sql).raw().get(owner))),
+    probe: (owner) => JSON.stringify(PROBES.map((sql) => statement(sql).raw().get(owner))),
     version: () => statement('PRAGMA data_version').pluck().get() as number,
     tags: (owner, storedPath) => statement(TAGS).get(owner, storedPath) as SongTags | undefined,
   };

@@ -86,4 +86,3 @@ export function albumsByYear(a: Album, b: Album): number {
     (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
   );
 }
-

@@ -203,4 +203,3 @@ export interface Album {
   year: number | null;
   genres: string[];
 }
-
