@@ -300,6 +300,7 @@ export async function serveit(
       queues: library.queues,
       bookmarks: library.bookmarks,
       shares: shareStore,
+      radio: library.radio,
     },
     covers,
   );

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BookmarkStore } from '../library/bookmark-store.js';
 import type { PlayQueueStore } from '../library/play-queue-store.js';
+import type { RadioStore } from '../library/radio-store.js';
 import type { PlaylistStore } from '../library/playlist-store.js';
 import type { ShareStore } from '../library/share-store.js';
 import type { SongStore } from '../library/song-store.js';
@@ -43,6 +44,7 @@ export interface AccountStores {
   bookmarks: BookmarkStore;
   /** The share links, the same store the shared page reads. */
   shares: ShareStore;
+  radio: RadioStore;
 }
 
 /** The stores of the library file that the API reads and writes. */

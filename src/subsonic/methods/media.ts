@@ -64,14 +64,27 @@ export const mediaMethods: Record<string, Method> = {
     const id = ctx.params.required('id');
     const size = ctx.params.int('size');
     if (size !== undefined && size < 1) throw badValue('size');
-    const picture = await pictureOf(ctx, id);
-    if (picture === null) throw notFound('Cover art');
+    // No picture is HTTP 404, so that an image element shows its own placeholder: an
+    // error envelope with 200 would be a broken picture, or blocked by the browser.
+    const none = (): typeof SENT => {
+      const content = errorContent(70, 'Cover art was not found');
+      sendAnswer(ctx.reply, ctx.format, ctx.services.version, false, content, 404);
+      return SENT;
+    };
+    let picture: Picture | null;
+    try {
+      picture = await pictureOf(ctx, id);
+    } catch (err) {
+      if (err instanceof ApiError && err.code === 70) return none();
+      throw err;
+    }
+    if (picture === null) return none();
     let bytes: Buffer;
     try {
       bytes = await ctx.services.covers.picture(picture.file, size);
     } catch (err) {
       if (err instanceof PictureRefused) throw new ApiError(0, err.message);
-      throw notFound('Cover art');
+      return none();
     }
     // A picture's bytes come from a music folder: shown, never run, like every library file.
     ctx.reply.headers(fileHeaders('library')).type(imageType(bytes)).send(bytes);
