@@ -6,6 +6,7 @@ import type { PlaylistStore } from '../library/playlist-store.js';
 import type { ShareStore } from '../library/share-store.js';
 import type { SongStore } from '../library/song-store.js';
 import type { Tokens } from '../access/tokens.js';
+import type { Transcoder } from '../transcode/index.js';
 import type { UserEntry } from '../types.js';
 import type { AnnotationStore, Annotation } from '../library/annotation-store.js';
 import type { IndexCache, LibraryIndex } from './library-index.js';
@@ -69,6 +70,10 @@ export interface Services extends LibraryStores {
   startedAt: number;
   lastScanEnd: Map<string, number>;
   log: (line: string) => void;
+  /** The server's transcodes. */
+  transcoder: Transcoder;
+  /** Signs and reads the transcode grants handed to clients. */
+  grantKey: Buffer;
 }
 
 /** One authenticated request. */

@@ -3,6 +3,7 @@ import type { FailedLoginLimiter } from '../access/limits.js';
 import type { Tokens } from '../access/tokens.js';
 import type { CoverScaler } from '../http/cover-scaler.js';
 import type { AnnotationStore } from '../library/annotation-store.js';
+import type { Transcoder } from '../transcode/index.js';
 import { DelayedFailure, authenticate, checkVersion } from './auth.js';
 import { crossOriginPolicy } from './cors.js';
 import type { Account, Ctx, LibraryStores, ScanControl, Services } from './context.js';
@@ -44,6 +45,10 @@ export interface SubsonicOptions {
   log: (line: string) => void;
   /** The library's stores: the songs, the annotations, and what accounts save through the API. */
   stores: LibraryStores;
+  /** The server's transcodes, made with the server and stopped with it. */
+  transcoder: Transcoder;
+  /** The key of the transcode grants (`transcodeParams`). */
+  grantKey: Buffer;
 }
 
 interface Admitted {
@@ -156,6 +161,8 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       startedAt: Date.now(),
       lastScanEnd: new Map(),
       log: options.log,
+      transcoder: options.transcoder,
+      grantKey: options.grantKey,
     };
     options.scans?.onEnd((owner) => services.lastScanEnd.set(owner, Date.now()));
     // Form bodies are read as plain name/value pairs; other bodies carry nothing.
@@ -165,6 +172,8 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
         .split(';')[0]
         .trim()
         .toLowerCase();
+      // A JSON body is kept aside for the methods that read one (a client's playback profile).
+      if (type === 'application/json') return done(null, { json: body });
       done(null, type === 'application/x-www-form-urlencoded' ? body : undefined);
     });
 
