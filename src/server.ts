@@ -36,6 +36,7 @@ import { readFreshness } from './scanner/freshness.js';
 import { badTargetAnswer, clearPasswords, isApiTarget } from './subsonic/index.js';
 import { mountSubsonic, packageVersion } from './subsonic/mount.js';
 import { networkHost } from './network-address.js';
+import { createTranscoder, type Transcoder } from './transcode/index.js';
 import type { ServerConfig } from './types.js';
 
 export { BUILT_IN_USER, BUILT_IN_VPATH, installDir };
@@ -86,6 +87,8 @@ export interface ServeOptions {
 export interface RunningParts {
   readonly context: StartupContext;
   readonly relay: JukeboxRelay;
+  /** The live transcodes and their cache; `stopAll()` ends every running one. */
+  readonly transcoder: Transcoder;
   readonly addresses: Readonly<ServerAddresses>;
   /** The path of every route registered, in the order of registration. */
   readonly routes: readonly string[];
@@ -217,9 +220,20 @@ export async function serveit(
   const box = jukebox.createJukebox();
   const shareStore = createShareStore(context.library);
   const covers = new CoverScaler(context.albumArtDir);
+  let transcoder: Transcoder;
+  try {
+    transcoder = createTranscoder(config.transcoding, context.albumArtDir, context.log);
+  } catch (err) {
+    context.library.close();
+    throw err;
+  }
+  // Before the server waits for its answers to end: a live transcode ends only when killed.
+  app.addHook('preClose', async () => {
+    await transcoder.stopAll();
+  });
   app.decorate(
     'ferlune',
-    Object.freeze({ context, relay: box.relay, addresses: own, routes: registered }),
+    Object.freeze({ context, relay: box.relay, transcoder, addresses: own, routes: registered }),
   );
 
   if (config.userinterface !== undefined) {
@@ -307,6 +321,7 @@ export async function serveit(
       listenQueue: createListenQueueStore(context.library),
     },
     covers,
+    transcoder,
   );
 
   // Whatever no route answers still meets the gate: 598 without a valid token, 404 with one.

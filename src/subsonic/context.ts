@@ -7,6 +7,7 @@ import type { RadioStore } from '../library/radio-store.js';
 import type { PlaylistStore } from '../library/playlist-store.js';
 import type { ShareStore } from '../library/share-store.js';
 import type { Tokens } from '../access/tokens.js';
+import type { Transcoder } from '../transcode/index.js';
 import type { UserEntry } from '../types.js';
 import type { AnnotationStore, Annotation } from './annotations.js';
 import type { IndexCache, LibraryIndex } from './library-index.js';
@@ -70,6 +71,10 @@ export interface Services extends AccountStores {
   startedAt: number;
   lastScanEnd: Map<string, number>;
   log: (line: string) => void;
+  /** The server's transcodes. */
+  transcoder: Transcoder;
+  /** Signs and reads the transcode grants handed to clients. */
+  grantKey: Buffer;
 }
 
 /** One authenticated request. */

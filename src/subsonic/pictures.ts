@@ -1,3 +1,4 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Ctx } from './context.js';
@@ -30,14 +31,8 @@ export async function folderPicture(ctx: Ctx, rel: string): Promise<Picture | nu
   return pictureInFolder(dir);
 }
 
-/** The picture file a folder holds (cover, folder, front, album; by type), or null. */
-export async function pictureInFolder(dir: string): Promise<Picture | null> {
-  let names: string[];
-  try {
-    names = (await fs.readdir(dir)).sort();
-  } catch {
-    return null;
-  }
+/** The names among a folder's entries that are its picture, best first. */
+function pictureNames(names: string[]): string[] {
   const ranked: [number, string][] = [];
   for (const name of names) {
     const dot = name.lastIndexOf('.');
@@ -46,8 +41,19 @@ export async function pictureInFolder(dir: string): Promise<Picture | null> {
     const type = PICTURE_TYPES.indexOf(name.slice(dot + 1).toLowerCase());
     if (base !== -1 && type !== -1) ranked.push([base * PICTURE_TYPES.length + type, name]);
   }
-  ranked.sort(([a], [b]) => a - b);
-  for (const [, name] of ranked) {
+  ranked.sort(([a, x], [b, y]) => a - b || (x < y ? -1 : x > y ? 1 : 0));
+  return ranked.map(([, name]) => name);
+}
+
+/** The picture file a folder holds (cover, folder, front, album; by type), or null. */
+export async function pictureInFolder(dir: string): Promise<Picture | null> {
+  let names: string[];
+  try {
+    names = (await fs.readdir(dir)).sort();
+  } catch {
+    return null;
+  }
+  for (const name of pictureNames(names)) {
     const file = path.join(dir, name);
     if (await isFile(file)) return { file };
   }
@@ -125,4 +131,97 @@ export function imageType(bytes: Buffer): string {
 
 export function noPicture(): never {
   throw notFound('Cover art');
+}
+
+/**
+ * Which songs, albums, artists and folders have a picture, as far as the library
+ * knows: an embedded picture stored in the album-art folder, or a folder picture.
+ * Lists name a picture only where one is known, so each answer asks here; what is
+ * learned is kept with the owner's index for a few minutes (a folder picture added
+ * meanwhile shows in lists then, and in getCoverArt at once).
+ */
+export class PictureKnowledge {
+  private readonly art = new Map<string, boolean>();
+  private readonly folders = new Map<string, boolean>();
+  private readonly albums = new Map<Album, boolean>();
+  readonly made = Date.now();
+
+  constructor(
+    private readonly musicDir: string,
+    private readonly albumArtDir: string,
+  ) {}
+
+  private artExists(name: string | null): boolean {
+    if (name === null || !isPlainName(name)) return false;
+    let known = this.art.get(name);
+    if (known === undefined) {
+      known = fileExists(path.join(this.albumArtDir, name));
+      this.art.set(name, known);
+    }
+    return known;
+  }
+
+  folder(rel: string): boolean {
+    let known = this.folders.get(rel);
+    if (known === undefined) {
+      const dir = rel === '' ? this.musicDir : path.join(this.musicDir, ...rel.split('/'));
+      let names: string[] = [];
+      try {
+        names = fsSync.readdirSync(dir);
+      } catch {
+        // no folder, no picture
+      }
+      known = pictureNames(names).some((name) => fileExists(path.join(dir, name)));
+      this.folders.set(rel, known);
+    }
+    return known;
+  }
+
+  song(song: Song): boolean {
+    return this.artExists(song.art) || this.folder(song.folder);
+  }
+
+  album(album: Album): boolean {
+    let known = this.albums.get(album);
+    if (known === undefined) {
+      known =
+        album.songs.some((song) => this.artExists(song.art)) ||
+        album.songs.some((song) => this.folder(song.folder));
+      this.albums.set(album, known);
+    }
+    return known;
+  }
+
+  artist(albums: readonly Album[]): boolean {
+    return albums.some((album) => this.album(album));
+  }
+
+  folderOwn(folder: Folder): boolean {
+    if (this.folder(folder.rel)) return true;
+    const song = firstSong(folder);
+    return song !== undefined && this.song(song);
+  }
+}
+
+function fileExists(file: string): boolean {
+  try {
+    return fsSync.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** How long lists trust what was learned of pictures. */
+const KNOWLEDGE_MS = 5 * 60_000;
+
+/** What the owner's library knows of pictures, kept with its index. */
+export function pictureKnowledge(ctx: Ctx): PictureKnowledge {
+  const index = ctx.index();
+  const known = index.kept('pictureKnowledge', () => ({
+    current: null as PictureKnowledge | null,
+  }));
+  if (known.current === null || Date.now() - known.current.made > KNOWLEDGE_MS) {
+    known.current = new PictureKnowledge(ctx.account.musicDir, ctx.services.albumArtDir);
+  }
+  return known.current;
 }
