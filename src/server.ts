@@ -315,6 +315,7 @@ export async function serveit(
       bookmarks: library.bookmarks,
       shares: shareStore,
       radio: library.radio,
+      listenQueue: library.listens,
     },
     covers,
     transcoder,

@@ -11,6 +11,7 @@ import { SENT } from './context.js';
 import { ApiError, badValue, missing, notAllowed } from './errors.js';
 import { IndexCache } from './library-index.js';
 import { METHODS } from './methods/all.js';
+import { ListenForwarder, listenBrainzAccounts } from './listenbrainz.js';
 import { NowPlaying } from './now-playing.js';
 import { Params } from './params.js';
 import { errorContent, formatOf, render, type Format } from './response.js';
@@ -146,12 +147,19 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
   };
 
   app.register(async (scope) => {
+    // Read before anything opens, so that a malformed entry fails the start.
+    const listenBrainz = listenBrainzAccounts(
+      options.accounts === null ? [options.builtIn] : options.accounts.values(),
+    );
     const services: Services = {
       ...options.stores,
       tokens: options.tokens,
       indexes: new IndexCache(options.stores.songs, options.genreSeparators),
       notes: options.stores.annotations,
       nowPlaying: new NowPlaying(),
+      listens: new ListenForwarder(options.stores.listenQueue, listenBrainz, {
+        log: options.log,
+      }),
       covers: options.covers,
       accounts: options.accounts,
       builtIn: options.builtIn,
@@ -165,6 +173,10 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       grantKey: options.grantKey,
     };
     options.scans?.onEnd((owner) => services.lastScanEnd.set(owner, Date.now()));
+    services.listens.start();
+    scope.addHook('onClose', async () => {
+      services.listens.stop();
+    });
     // Form bodies are read as plain name/value pairs; other bodies carry nothing.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
