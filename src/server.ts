@@ -21,6 +21,7 @@ import { installDir } from './install-dir.js';
 import * as jukebox from './jukebox/jukebox.js';
 import type { JukeboxRelay } from './jukebox/relay.js';
 import { createBookmarkStore } from './library/bookmark-store.js';
+import { createListenQueueStore } from './library/listen-queue-store.js';
 import { createPlayQueueStore } from './library/play-queue-store.js';
 import { createRadioStore } from './library/radio-store.js';
 import { createPlaylistStore } from './library/playlist-store.js';
@@ -317,6 +318,7 @@ export async function serveit(
       bookmarks: createBookmarkStore(context.library),
       shares: shareStore,
       radio: createRadioStore(context.library),
+      listenQueue: createListenQueueStore(context.library),
     },
     covers,
     transcoder,

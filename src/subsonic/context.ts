@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BookmarkStore } from '../library/bookmark-store.js';
 import type { PlayQueueStore } from '../library/play-queue-store.js';
+import type { ListenQueueStore } from '../library/listen-queue-store.js';
 import type { RadioStore } from '../library/radio-store.js';
 import type { PlaylistStore } from '../library/playlist-store.js';
 import type { ShareStore } from '../library/share-store.js';
@@ -10,6 +11,7 @@ import type { Transcoder } from '../transcode/index.js';
 import type { UserEntry } from '../types.js';
 import type { AnnotationStore, Annotation } from './annotations.js';
 import type { IndexCache, LibraryIndex } from './library-index.js';
+import type { ListenForwarder } from './listenbrainz.js';
 import type { NowPlaying } from './now-playing.js';
 import type { CoverScaler } from '../http/cover-scaler.js';
 import type { Params } from './params.js';
@@ -46,6 +48,8 @@ export interface AccountStores {
   /** The share links, the same store the shared page reads. */
   shares: ShareStore;
   radio: RadioStore;
+  /** Listens waiting for the accounts' ListenBrainz. */
+  listenQueue: ListenQueueStore;
 }
 
 export interface Services extends AccountStores {
@@ -54,6 +58,8 @@ export interface Services extends AccountStores {
   indexes: IndexCache;
   notes: AnnotationStore;
   nowPlaying: NowPlaying;
+  /** Sends scrobbles on to the accounts' ListenBrainz. */
+  listens: ListenForwarder;
   /** Scaled cover pictures, kept for the next request. */
   covers: CoverScaler;
   /** null with logins off. */

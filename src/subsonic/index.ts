@@ -12,6 +12,7 @@ import { SENT } from './context.js';
 import { ApiError, badValue, missing, notAllowed } from './errors.js';
 import { IndexCache } from './library-index.js';
 import { METHODS } from './methods/all.js';
+import { ListenForwarder, listenBrainzAccounts } from './listenbrainz.js';
 import { NowPlaying } from './now-playing.js';
 import { Params } from './params.js';
 import { errorContent, formatOf, render, type Format } from './response.js';
@@ -151,6 +152,10 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
 
   // Registered after the library routes, so the file exists and holds its tables by now.
   app.register(async (scope) => {
+    // Read before anything opens, so that a malformed entry fails the start.
+    const listenBrainz = listenBrainzAccounts(
+      options.accounts === null ? [options.builtIn] : options.accounts.values(),
+    );
     const db = new Database(options.dbPath);
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');
@@ -166,6 +171,9 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       indexes: new IndexCache(db, options.genreSeparators),
       notes: new AnnotationStore(db),
       nowPlaying: new NowPlaying(),
+      listens: new ListenForwarder(options.stores.listenQueue, listenBrainz, {
+        log: options.log,
+      }),
       covers: options.covers,
       accounts: options.accounts,
       builtIn: options.builtIn,
@@ -179,7 +187,9 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       grantKey: options.grantKey,
     };
     options.scans?.onEnd((owner) => services.lastScanEnd.set(owner, Date.now()));
+    services.listens.start();
     scope.addHook('onClose', async () => {
+      services.listens.stop();
       db.close();
     });
     // Form bodies are read as plain name/value pairs; other bodies carry nothing.
