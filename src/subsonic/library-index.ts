@@ -49,6 +49,11 @@ class Columns {
   readonly itemId: Float64Array;
   readonly size: Float64Array;
   readonly created: Float64Array;
+  // ReplayGain values; NaN where the song has none.
+  readonly trackGain: Float64Array;
+  readonly trackPeak: Float64Array;
+  readonly albumGain: Float64Array;
+  readonly albumPeak: Float64Array;
   // Small whole numbers; NONE where the value is unknown.
   readonly track: Int32Array;
   readonly disc: Int32Array;
@@ -82,6 +87,10 @@ class Columns {
     this.itemId = new Float64Array(rows);
     this.size = new Float64Array(rows);
     this.created = new Float64Array(rows);
+    this.trackGain = new Float64Array(rows);
+    this.trackPeak = new Float64Array(rows);
+    this.albumGain = new Float64Array(rows);
+    this.albumPeak = new Float64Array(rows);
     const ints = () => new Int32Array(rows);
     this.track = ints();
     this.disc = ints();
@@ -186,6 +195,18 @@ export class Song {
   }
   get channels(): number | null {
     return fromInt(this.c.channels[this.slot]);
+  }
+  get trackGain(): number | null {
+    return fromFloat(this.c.trackGain[this.slot]);
+  }
+  get trackPeak(): number | null {
+    return fromFloat(this.c.trackPeak[this.slot]);
+  }
+  get albumGain(): number | null {
+    return fromFloat(this.c.albumGain[this.slot]);
+  }
+  get albumPeak(): number | null {
+    return fromFloat(this.c.albumPeak[this.slot]);
   }
   get albumRef(): Album | null {
     const at = this.c.albumRef[this.slot];
@@ -316,6 +337,10 @@ type Row = [
   number | null,
   number | null,
   string | null,
+  number | null,
+  number | null,
+  number | null,
+  number | null,
 ];
 
 // The path comes cut after the music folder (either spelling of it), as a text of its own.
@@ -326,13 +351,17 @@ const ROWS = `SELECT i.id,
     i.filesize, i.format, i.file_created_date, i.album_art_file,
     d.album_artist, d.duration, d.bit_rate, d.sample_rate, d.bit_depth, d.channels,
     (SELECT group_concat(genre, char(0)) FROM
-      (SELECT genre FROM ferlune_song_genres g WHERE g.item_id = i.id ORDER BY position))
+      (SELECT genre FROM ferlune_song_genres g WHERE g.item_id = i.id ORDER BY position)),
+    r.track_gain, r.track_peak, r.album_gain, r.album_peak
   FROM items i LEFT JOIN ferlune_song_details d ON d.item_id = i.id
+    LEFT JOIN ferlune_song_replay_gain r ON r.item_id = i.id
   WHERE i.user = @owner ORDER BY i.id`;
 const COUNT = 'SELECT count(*) FROM items WHERE user = ?';
 
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
+const real = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : NaN;
 const int = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : null;
 
@@ -459,6 +488,10 @@ export class LibraryIndex {
       c.sampleRate[i] = int(row[15]) ?? NONE;
       c.bitDepth[i] = int(row[16]) ?? NONE;
       c.channels[i] = int(row[17]) ?? NONE;
+      c.trackGain[i] = real(row[19]);
+      c.trackPeak[i] = real(row[20]);
+      c.albumGain[i] = real(row[21]);
+      c.albumPeak[i] = real(row[22]);
       c.albumRef[i] = NO_TEXT;
       slots.push(new Song(c, i));
       i += 1;
@@ -628,7 +661,7 @@ interface Probe {
  */
 export class IndexCache {
   private readonly entries = new Map<string, { index: LibraryIndex; probe: Probe }>();
-  private probes: [Database.Statement, Database.Statement] | undefined;
+  private probes: Database.Statement[] | undefined;
 
   constructor(
     private readonly db: Database.Database,
@@ -642,6 +675,10 @@ export class IndexCache {
       this.db.prepare('SELECT count(*), max(id) FROM items WHERE user = ?').raw(),
       this.db
         .prepare('SELECT count(*), max(item_id) FROM ferlune_song_details WHERE user = ?')
+        .raw(),
+      // Gains read by a back-fill of rows that already had details.
+      this.db
+        .prepare('SELECT count(*), max(item_id) FROM ferlune_song_replay_gain WHERE user = ?')
         .raw(),
     ];
     return JSON.stringify(this.probes.map((statement) => statement.get(owner)));

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { SONG_GAIN_TABLES } from '../library/song-gains.js';
 
 /**
  * The tables beside `items` that the API reads: what the scanner learned of each
@@ -36,6 +37,7 @@ const STATEMENTS = [
   last_played INTEGER,
   PRIMARY KEY (user, item)
 )`,
+  ...SONG_GAIN_TABLES,
 ];
 
 /** Creates the side tables and their indexes that are absent; a failure shows later as failing queries. */
