@@ -20,11 +20,6 @@ import { answerError, createHttpServer, installBodyParsing } from './http/server
 import { installDir } from './install-dir.js';
 import * as jukebox from './jukebox/jukebox.js';
 import type { JukeboxRelay } from './jukebox/relay.js';
-import { createBookmarkStore } from './library/bookmark-store.js';
-import { createPlayQueueStore } from './library/play-queue-store.js';
-import { createRadioStore } from './library/radio-store.js';
-import { createPlaylistStore } from './library/playlist-store.js';
-import { createShareStore } from './library/share-store.js';
 import { PLAYLIST_SAVE } from './library/playlists.js';
 import { type LibraryRouteParts, mountLibraryRoutes } from './library/routes.js';
 import { COVER_EXTENSIONS } from './scanner/album-art.js';
@@ -35,6 +30,7 @@ import { readFreshness } from './scanner/freshness.js';
 import { badTargetAnswer, clearPasswords, isApiTarget } from './subsonic/index.js';
 import { mountSubsonic, packageVersion } from './subsonic/mount.js';
 import { networkHost } from './network-address.js';
+import { createTranscoder, type Transcoder } from './transcode/index.js';
 import type { ServerConfig } from './types.js';
 
 export { BUILT_IN_USER, BUILT_IN_VPATH, installDir };
@@ -85,6 +81,8 @@ export interface ServeOptions {
 export interface RunningParts {
   readonly context: StartupContext;
   readonly relay: JukeboxRelay;
+  /** The live transcodes and their cache; `stopAll()` ends every running one. */
+  readonly transcoder: Transcoder;
   readonly addresses: Readonly<ServerAddresses>;
   /** The path of every route registered, in the order of registration. */
   readonly routes: readonly string[];
@@ -214,11 +212,23 @@ export async function serveit(
     options.onAddresses?.({ ...own });
   };
   const box = jukebox.createJukebox();
-  const shareStore = createShareStore(context.library);
+  const library = context.library;
+  const shareStore = library.shares;
   const covers = new CoverScaler(context.albumArtDir);
+  let transcoder: Transcoder;
+  try {
+    transcoder = createTranscoder(config.transcoding, context.albumArtDir, context.log);
+  } catch (err) {
+    context.library.close();
+    throw err;
+  }
+  // Before the server waits for its answers to end: a live transcode ends only when killed.
+  app.addHook('preClose', async () => {
+    await transcoder.stopAll();
+  });
   app.decorate(
     'ferlune',
-    Object.freeze({ context, relay: box.relay, addresses: own, routes: registered }),
+    Object.freeze({ context, relay: box.relay, transcoder, addresses: own, routes: registered }),
   );
 
   if (config.userinterface !== undefined) {
@@ -231,7 +241,7 @@ export async function serveit(
     store: shareStore,
     tokens: context.tokens,
     users: context.users,
-    library: context.library,
+    library: library.songs,
     covers,
   });
 
@@ -272,7 +282,7 @@ export async function serveit(
     });
     scans = started;
     routes.library(scope, {
-      db: context.library,
+      db: library.db,
       scans: started,
       dbType: config.database_plugin.type,
     });
@@ -298,13 +308,17 @@ export async function serveit(
     BUILT_IN_USER,
     login.LOGIN_FAILED_DELAY_MS,
     {
-      playlists: createPlaylistStore(context.library),
-      queues: createPlayQueueStore(context.library),
-      bookmarks: createBookmarkStore(context.library),
+      songs: library.songs,
+      annotations: library.annotations,
+      playlists: library.playlists,
+      queues: library.queues,
+      bookmarks: library.bookmarks,
       shares: shareStore,
-      radio: createRadioStore(context.library),
+      radio: library.radio,
+      listenQueue: library.listens,
     },
     covers,
+    transcoder,
   );
 
   // Whatever no route answers still meets the gate: 598 without a valid token, 404 with one.

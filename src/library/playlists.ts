@@ -3,7 +3,8 @@ import type { LibraryDb } from './database.js';
 import { resolveInside } from '../http/safe-path.js';
 import { bodyFields, textField } from '../http/fields.js';
 import { SONGS_PER_INSERT, SQL, playlistInsert } from './sql.js';
-import { BadRequest, answer, relativeTo, requestUser, type statementCache } from './request.js';
+import { BadRequest, answer, requestUser, type statementCache } from './request.js';
+import { relativeTo } from './stored-path.js';
 
 type Statements = ReturnType<typeof statementCache>;
 
@@ -21,6 +22,21 @@ function songPaths(musicDir: string, songs: unknown): string[] {
     if (full === null) throw new BadRequest('A song path leaves the music folder');
     return full;
   });
+}
+
+/** The longest playlist name kept, in characters: the page shows a name in one row. */
+export const PLAYLIST_NAME_MAX = 200;
+/** Control, format, unassigned and lone surrogate characters: nothing a dialog can type back. */
+const UNPRINTABLE = /\p{C}/u;
+
+/** Refuses a name that the page's dialog could not save again. */
+function checkName(title: string): void {
+  if (UNPRINTABLE.test(title)) {
+    throw new BadRequest('A playlist name cannot hold control characters');
+  }
+  if ([...title].length > PLAYLIST_NAME_MAX) {
+    throw new BadRequest(`A playlist name can be at most ${PLAYLIST_NAME_MAX} characters long`);
+  }
 }
 
 /** Soft delete when `hide` reads as the decimal integer 1 from the start of its text. */
@@ -53,6 +69,7 @@ export function mountPlaylists(scope: FastifyInstance, db: LibraryDb, statement:
       const fields = bodyFields(request);
       const title = textField(fields.title);
       if (title === undefined) throw new BadRequest('The playlist needs a "title" text');
+      checkName(title);
       const { username, musicDir } = requestUser(request);
       replace(username, title, songPaths(musicDir, fields.songs));
       return { success: true };

@@ -6,6 +6,7 @@ import type { DatabasePluginConfig, ScanJob, UserEntry } from '../types.js';
 import { installDir } from '../install-dir.js';
 import type { WatchFunction } from './folder-watch.js';
 import { DEFAULT_FRESHNESS, keepFresh, type FreshnessSettings } from './freshness.js';
+import { progressLine, type ScanReport, type ScanSummaryReport, summaryLine } from './progress.js';
 
 /** The scanner runs as compiled JavaScript, also when the server itself runs from the sources. */
 export const SCANNER_SCRIPT = path.join(
@@ -32,7 +33,12 @@ export interface ScanSettings {
   readonly threads?: number;
   /** The server said at start that the album-art folder cannot be written. */
   readonly albumArtWarned?: boolean;
+  /** How often a long scan's progress line is printed; absent: every few seconds. */
+  readonly progressEveryMs?: number;
 }
+
+/** A scan that runs longer than this prints where it is, this often. */
+const PROGRESS_EVERY_MS = 3_000;
 
 export interface ScanStartResult {
   error: boolean;
@@ -111,9 +117,23 @@ export function createScanCoordinator(
     if (settings.threads !== undefined) job.threads = settings.threads;
     if (settings.albumArtWarned) job.albumArtWarned = true;
     let ended = false;
+    const started = Date.now();
+    let summary: ScanSummaryReport | undefined;
+    let lastLine = started;
+    const heard = (report: ScanReport) => {
+      if (report.kind === 'summary') {
+        summary = report;
+        return;
+      }
+      const now = Date.now();
+      if (now - lastLine < (settings.progressEveryMs ?? PROGRESS_EVERY_MS)) return;
+      lastLine = now;
+      console.log(progressLine(user.username, report));
+    };
     const end = (status: string) => {
       if (ended) return;
       ended = true;
+      if (summary) console.log(summaryLine(user.username, summary, Date.now() - started));
       userDBStatus.set(user.username, false);
       for (const listener of endListeners) listener(user.username);
       onEnd();
@@ -148,7 +168,9 @@ export function createScanCoordinator(
       console.log(`Cannot start the scanner: ${err.message}`);
       end('null');
     });
-    child.once('exit', (code, signal) => {
+    child.on('message', heard);
+    // Its end is the channel's close, after every report it sent has been heard.
+    child.once('close', (code, signal) => {
       running.delete(child);
       end(String(code ?? signal));
     });

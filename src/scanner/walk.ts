@@ -32,7 +32,11 @@ export interface WalkOutcome {
  * Depth first through the music folder, links followed. Nothing in the library
  * changes until the walk is complete; a folder that cannot be listed ends the scan.
  */
-export function walkLibrary(root: string, known: Map<string, number>): WalkOutcome {
+export function walkLibrary(
+  root: string,
+  known: Map<string, number>,
+  onSong?: () => void,
+): WalkOutcome {
   const parseList: string[] = [];
   const deleteList: string[] = [];
   // Device and inode of the folders on the way down from the root, so that a link
@@ -71,6 +75,7 @@ export function walkLibrary(root: string, known: Map<string, number>): WalkOutco
         continue;
       }
       if (!SCANNED_TYPES.has(fileType(name))) continue;
+      onSong?.();
       const stored = known.get(entryPath);
       if (stored === undefined) {
         parseList.push(entryPath);

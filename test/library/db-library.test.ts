@@ -104,8 +104,10 @@ describe('the library file', () => {
       'ferlune_listen_queue',
       'ferlune_song_details',
       'ferlune_song_genres',
-      'ferlune_annotations',
       'ferlune_song_replay_gain',
+      'ferlune_annotations',
+      'ferlune_library_artists',
+      'ferlune_library_albums',
     ]);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
