@@ -113,7 +113,26 @@ export function songNode(ctx: Ctx, song: Song): Node {
     displayAlbumArtist: albumArtist !== '' ? albumArtist : undefined,
     artists: artistsOf(artist ?? '') as Node[],
     albumArtists: artistsOf(albumArtist) as Node[],
+    replayGain: {
+      trackGain: song.trackGain ?? undefined,
+      albumGain: song.albumGain ?? undefined,
+      trackPeak: song.trackPeak ?? undefined,
+      albumPeak: song.albumPeak ?? undefined,
+    },
   };
+}
+
+/** The OpenSubsonic `replayGain` of a song as JSON text: always there, unknown values left out. */
+function replayGainJson(song: Song): string {
+  let json = '';
+  const add = (name: string, value: number | null) => {
+    if (value !== null) json += (json === '' ? '"' : ',"') + name + '":' + value;
+  };
+  add('trackGain', song.trackGain);
+  add('albumGain', song.albumGain);
+  add('trackPeak', song.trackPeak);
+  add('albumPeak', song.albumPeak);
+  return '{' + json + '}';
 }
 
 // Texts in JSON: most need no escaping and are quoted as they are; the others (quotes,
@@ -210,7 +229,7 @@ export function songJson(ctx: Ctx, song: Song): string {
   if (artist !== null) json += ',"displayArtist":' + quoted(artist);
   if (albumArtist !== '') json += ',"displayAlbumArtist":' + quoted(albumArtist);
   json += ',"artists":' + artistsJson(artist ?? '') + ',"albumArtists":' + artistsJson(albumArtist);
-  return json + '}';
+  return json + ',"replayGain":' + replayGainJson(song) + '}';
 }
 
 /** Songs as a list field of an answer: a tree per song for XML, text per song for JSON. */

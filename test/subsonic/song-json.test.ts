@@ -115,6 +115,11 @@ function library(): LibraryIndex {
         .run(id, position, genre),
     );
   });
+  // ReplayGain values for the first song, some of them only.
+  db.prepare(
+    `INSERT INTO ferlune_song_replay_gain (item_id, user, track_gain, track_peak, album_gain, album_peak)
+     SELECT min(id), 'me', -6.52, 0.988525, NULL, 1 FROM items`,
+  ).run();
   const index = new LibraryIndex(createSongStore(db), 'me', music, ';/');
   db.close();
   return index;
