@@ -3,6 +3,7 @@ import { sortName, type Album, type Artist, type Folder, type Song } from './lib
 import type { Ctx } from './context.js';
 import { pictureKnowledge } from './pictures.js';
 import { Elements, type Node } from './response.js';
+import { transcodedOf } from './transcoded.js';
 
 export const iso = (ms: number | null | undefined): string | undefined =>
   typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms).toISOString() : undefined;
@@ -72,6 +73,7 @@ export function songNode(ctx: Ctx, song: Song): Node {
   const artist = song.artist;
   const genres = song.genres;
   const albumArtist = song.albumArtist;
+  const transcoded = transcodedOf(ctx, song);
   return {
     id,
     parent: folderId(song.folder),
@@ -86,6 +88,8 @@ export function songNode(ctx: Ctx, song: Song): Node {
     size: song.size ?? undefined,
     contentType: contentTypeOf(song.format),
     suffix: song.format,
+    transcodedContentType: transcoded?.contentType,
+    transcodedSuffix: transcoded?.suffix,
     duration: song.duration ?? undefined,
     bitRate: song.bitRate ?? undefined,
     path: song.rel,
@@ -191,6 +195,11 @@ export function songJson(ctx: Ctx, song: Song): string {
   if (size !== null) json += ',"size":' + size;
   json +=
     ',"contentType":' + quoted(contentTypeOf(song.format)) + ',"suffix":' + quoted(song.format);
+  const transcoded = transcodedOf(ctx, song);
+  if (transcoded !== null) {
+    json += ',"transcodedContentType":"' + transcoded.contentType + '"';
+    json += ',"transcodedSuffix":"' + transcoded.suffix + '"';
+  }
   const duration = song.duration;
   if (duration !== null) json += ',"duration":' + duration;
   const bitRate = song.bitRate;

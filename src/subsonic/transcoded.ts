@@ -4,6 +4,7 @@ import {
   RETRY_AFTER_SECONDS,
   TranscodeFailed,
   type FileState,
+  type OutputFormat,
   type SourceInfo,
   type Target,
 } from '../transcode/index.js';
@@ -22,6 +23,17 @@ export function sourceOf(song: Song): SourceInfo {
     channels: song.channels,
     bitDepth: song.bitDepth,
   };
+}
+
+/**
+ * The format the asking client's own setting turns the song into, for the song's
+ * `transcodedSuffix` and `transcodedContentType`; null when it goes as stored.
+ */
+export function transcodedOf(ctx: Ctx, song: Song): OutputFormat | null {
+  const client = ctx.params.text('c');
+  const { transcoder } = ctx.services;
+  if (client === undefined || !transcoder.settings.clients.has(client)) return null;
+  return transcoder.transcodedAs(sourceOf(song), client);
 }
 
 /** The song's file and its state now; a file gone since the scan is not found. */
