@@ -103,7 +103,9 @@ describe('lyrics from the file beside the song', () => {
   ])('getLyricsBySongId of %s', async (title, lyrics) => {
     const songs = await songsByTitle(library);
     const answer = await library.client().getLyricsBySongId({ id: songs[title].id });
-    const [structured, ...more] = answer.lyricsList.structuredLyrics ?? [];
+    // The client's types give the list itself where the answer holds an element with it.
+    const list = answer.lyricsList as unknown as { structuredLyrics: unknown[] };
+    const [structured, ...more] = list.structuredLyrics;
     expect(more).toEqual([]);
     expect(structured).toMatchObject({ displayArtist: 'Singer', displayTitle: title, ...lyrics });
   });
