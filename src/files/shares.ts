@@ -6,9 +6,10 @@ import type { Tokens } from '../access/tokens.js';
 import type { UserTable } from '../access/users.js';
 import { absent, bodyFields } from '../http/fields.js';
 import { Refusal } from '../http/refusal.js';
-import { resolveInside } from '../http/safe-path.js';
+import { resolveInside, type LinkRule } from '../http/safe-path.js';
+import { fileHeaders } from '../http/static-files.js';
 import type { LibraryDb } from '../library/database.js';
-import { imageType, pictureInFolder } from '../subsonic/pictures.js';
+import { imageType, NOT_A_PICTURE, pictureInFolder } from '../subsonic/pictures.js';
 import { PictureCache, scaledPicture } from '../subsonic/scaling.js';
 
 /** One share as kept in the "share.db" store's `playlists` collection. */
@@ -76,6 +77,8 @@ export interface SharesOpenScope {
   users: UserTable;
   /** The library, for what the shared page shows of each song; without it the page shows paths. */
   library?: LibraryDb;
+  /** Where the links of a music folder may lead; by default, nowhere outside it. */
+  links?: LinkRule;
 }
 
 interface SongTags {
@@ -91,7 +94,7 @@ const SONG_TAGS_SQL =
 /** Open scope: POST /shared/get-token-and-playlist. */
 export function setupBeforeSecurity(
   app: FastifyInstance,
-  { store, tokens, users, library }: SharesOpenScope,
+  { store, tokens, users, library, links = {} }: SharesOpenScope,
 ) {
   // What the shared page shows of each song: the library's tags and stored picture, in
   // share order. It answers the share's own songs only, so it tells no more than the share.
@@ -114,7 +117,7 @@ export function setupBeforeSecurity(
         // A library song without a picture of its own shows its folder's, when there is one.
         const folderCover =
           row !== undefined && cover === null && full !== null
-            ? (await pictureInFolder(path.dirname(full))) !== null
+            ? (await pictureInFolder(path.dirname(full), maker.musicDir, links)) !== null
             : false;
         return {
           filepath,
@@ -143,13 +146,18 @@ export function setupBeforeSecurity(
     const full = (claims.allowedFiles ?? []).includes(file)
       ? resolveInside(maker.musicDir, file)
       : null;
-    const picture = full === null ? null : await pictureInFolder(path.dirname(full));
+    const picture =
+      full === null ? null : await pictureInFolder(path.dirname(full), maker.musicDir, links);
     if (picture === null) throw new Refusal('No picture', 404);
     const size = Number(query.size);
     const wanted = Number.isInteger(size) && size >= 16 && size <= 1024 ? size : undefined;
     const bytes = await scaledPicture(pictures, picture.file, wanted);
+    // Shown, never run, like every library file, and only when the bytes are a picture.
+    const type = imageType(bytes);
+    if (type === NOT_A_PICTURE) throw new Refusal('No picture', 404);
     return reply
-      .type(imageType(bytes))
+      .headers(fileHeaders('library'))
+      .type(type)
       .header('cache-control', 'private, max-age=3600')
       .send(bytes);
   });

@@ -30,6 +30,8 @@ export interface ScanSettings {
   readonly albumArtDir?: string;
   /** Tag reader threads of each scan; absent: the scanner's own choice. */
   readonly threads?: number;
+  /** True: scans follow links that lead out of a music folder. */
+  readonly followOutsideLinks?: boolean;
 }
 
 export interface ScanStartResult {
@@ -107,6 +109,7 @@ export function createScanCoordinator(
       albumArtDir: settings.albumArtDir as string,
     };
     if (settings.threads !== undefined) job.threads = settings.threads;
+    if (settings.followOutsideLinks === true) job.followOutsideLinks = true;
     let ended = false;
     const end = (status: string) => {
       if (ended) return;
@@ -264,7 +267,9 @@ export function setup(
       .map(([username, entry]) => ({ username, musicDir: entry.musicDir as string }));
     const ignored = [settings.database_plugin.dbPath];
     if (settings.albumArtDir) ignored.push(settings.albumArtDir);
-    fresh = keepFresh(scans, owners, ignored, freshness, log, watch);
+    fresh = keepFresh(scans, owners, ignored, freshness, log, watch, {
+      followOutsideLinks: settings.followOutsideLinks,
+    });
   }
   return scans;
 }

@@ -72,7 +72,9 @@ function loadKnownFiles(writer: LibraryWriter, username: string): Map<string, nu
 export async function runScan(job: ScanJob, parent?: ParentWatch): Promise<void> {
   const writer = openWriter(job);
   const known = loadKnownFiles(writer, job.username);
-  const { parseList, deleteList } = walkLibrary(job.userDir, known);
+  const { parseList, deleteList } = walkLibrary(job.userDir, known, {
+    followOutsideLinks: job.followOutsideLinks === true,
+  });
   // The walk never lets the loop turn: a server that ended meanwhile is seen here.
   if (parent?.gone) return;
   deletePhase(writer, deleteList, job.username);

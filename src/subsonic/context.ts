@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { LinkRule } from '../http/safe-path.js';
 import type { UserEntry } from '../types.js';
 import type { AnnotationStore, Annotation } from './annotations.js';
 import type { IndexCache, LibraryIndex } from './library-index.js';
@@ -43,6 +44,8 @@ export interface Services {
   builtIn: Account;
   scans: ScanControl | null;
   albumArtDir: string;
+  /** Where the links of a music folder may lead. */
+  links: LinkRule;
   version: string;
   startedAt: number;
   lastScanEnd: Map<string, number>;

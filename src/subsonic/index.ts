@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Database from 'better-sqlite3';
 import type { FailedLoginLimiter } from '../access/limits.js';
 import type { Tokens } from '../access/tokens.js';
+import type { LinkRule } from '../http/safe-path.js';
 import { AnnotationStore } from './annotations.js';
 import { DelayedFailure, authenticate, checkVersion } from './auth.js';
 import { crossOriginPolicy } from './cors.js';
@@ -37,6 +38,8 @@ export interface SubsonicOptions {
   failedDelayMs: number;
   scans: ScanControl | null;
   albumArtDir: string;
+  /** Where the links of a music folder may lead; by default, nowhere outside it. */
+  links?: LinkRule;
   /** The package version, answered as `serverVersion`. */
   version: string;
   /** With logins off, the other web origins whose pages may use the API. */
@@ -158,6 +161,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       builtIn: options.builtIn,
       scans: options.scans,
       albumArtDir: options.albumArtDir,
+      links: options.links ?? {},
       version: options.version,
       startedAt: Date.now(),
       lastScanEnd: new Map(),

@@ -74,6 +74,7 @@ export function mountSubsonic(
     failedDelayMs,
     scans: control,
     albumArtDir: context.albumArtDir,
+    links: { followOutsideLinks: config.followOutsideLinks === true },
     version: packageVersion(),
     corsOrigins: config.corsOrigins ?? [],
     log: (line) => console.log(line),

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { realPlace, type LinkRule } from '../http/safe-path.js';
 import type { Ctx } from './context.js';
 import { notFound } from './errors.js';
 import type { Album, Folder, Song } from './library-index.js';
@@ -15,25 +16,36 @@ export interface Picture {
 const isPlainName = (name: string) =>
   name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 
-async function isFile(file: string): Promise<boolean> {
+/** The folder's own picture, looked up on each call so that one added later is found. */
+export async function folderPicture(ctx: Ctx, rel: string): Promise<Picture | null> {
+  const root = ctx.account.musicDir;
+  const dir = rel === '' ? root : path.join(root, ...rel.split('/'));
+  return pictureInFolder(dir, root, ctx.services.links);
+}
+
+/** Where a path inside `root` really leads, when that is a file inside it (or allowed out). */
+async function fileInside(root: string, file: string, links: LinkRule): Promise<string | null> {
   try {
-    return (await fs.stat(file)).isFile();
+    const place = await realPlace(root, file, links);
+    return place !== null && (await fs.stat(place.real)).isFile() ? place.real : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
-/** The folder's own picture, looked up on each call so that one added later is found. */
-export async function folderPicture(ctx: Ctx, rel: string): Promise<Picture | null> {
-  const dir =
-    rel === '' ? ctx.account.musicDir : path.join(ctx.account.musicDir, ...rel.split('/'));
-  return pictureInFolder(dir);
-}
-
-/** The picture file a folder holds (cover, folder, front, album; by type), or null. */
-export async function pictureInFolder(dir: string): Promise<Picture | null> {
+/**
+ * The picture file a folder of the music folder `root` holds (cover, folder, front, album;
+ * by type), or null. A picture is read where it really lies, and a link leading out of
+ * `root` is no picture (unless the rule lets links out).
+ */
+export async function pictureInFolder(
+  dir: string,
+  root: string,
+  links: LinkRule = {},
+): Promise<Picture | null> {
   let names: string[];
   try {
+    if ((await realPlace(root, dir, links)) === null) return null;
     names = (await fs.readdir(dir)).sort();
   } catch {
     return null;
@@ -48,8 +60,8 @@ export async function pictureInFolder(dir: string): Promise<Picture | null> {
   }
   ranked.sort(([a], [b]) => a - b);
   for (const [, name] of ranked) {
-    const file = path.join(dir, name);
-    if (await isFile(file)) return { file };
+    const file = await fileInside(root, path.join(dir, name), links);
+    if (file !== null) return { file };
   }
   return null;
 }
@@ -58,7 +70,11 @@ export async function pictureInFolder(dir: string): Promise<Picture | null> {
 async function embeddedPicture(ctx: Ctx, song: Song): Promise<Picture | null> {
   if (song.art === null || !isPlainName(song.art)) return null;
   const file = path.join(ctx.services.albumArtDir, song.art);
-  return (await isFile(file)) ? { file } : null;
+  try {
+    return (await fs.stat(file)).isFile() ? { file } : null;
+  } catch {
+    return null;
+  }
 }
 
 export async function songPicture(ctx: Ctx, song: Song): Promise<Picture | null> {
@@ -104,6 +120,9 @@ export async function artistPicture(ctx: Ctx, albums: Album[]): Promise<Picture 
   return null;
 }
 
+/** What `imageType` answers for bytes that are no picture it knows. */
+export const NOT_A_PICTURE = 'application/octet-stream';
+
 /** The image type by the file's first bytes. */
 export function imageType(bytes: Buffer): string {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
@@ -120,7 +139,7 @@ export function imageType(bytes: Buffer): string {
   }
   if (bytes.subarray(0, 4).toString('latin1') === 'GIF8') return 'image/gif';
   if (bytes.subarray(0, 2).toString('latin1') === 'BM') return 'image/bmp';
-  return 'application/octet-stream';
+  return NOT_A_PICTURE;
 }
 
 export function noPicture(): never {

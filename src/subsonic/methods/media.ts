@@ -11,6 +11,7 @@ import {
   artistPicture,
   folderOwnPicture,
   imageType,
+  NOT_A_PICTURE,
   songPicture,
   type Picture,
 } from '../pictures.js';
@@ -42,6 +43,7 @@ async function sendSong(ctx: Ctx, attachment: boolean): Promise<typeof SENT> {
   await sendStatic(ctx.request, ctx.reply, ctx.account.musicDir, song.rel, headers, {
     kind: 'library',
     missing: fileGone(ctx),
+    links: ctx.services.links,
   });
   return SENT;
 }
@@ -72,7 +74,9 @@ export const mediaMethods: Record<string, Method> = {
     } catch {
       throw notFound('Cover art');
     }
-    // A picture's bytes come from a music folder: shown, never run, like every library file.
+    // A picture's bytes come from a music folder: shown, never run, like every library file,
+    // and only when they are a picture (a file named cover.jpg may hold anything).
+    if (imageType(bytes) === NOT_A_PICTURE) throw notFound('Cover art');
     ctx.reply.headers(fileHeaders('library')).type(imageType(bytes)).send(bytes);
     return SENT;
   },
