@@ -22,9 +22,14 @@ import { answerError, createHttpServer, installBodyParsing } from './http/server
 import { installDir } from './install-dir.js';
 import * as jukebox from './jukebox/jukebox.js';
 import type { JukeboxRelay } from './jukebox/relay.js';
+import { createBookmarkStore } from './library/bookmark-store.js';
+import { createPlayQueueStore } from './library/play-queue-store.js';
+import { createPlaylistStore } from './library/playlist-store.js';
+import { createShareStore } from './library/share-store.js';
 import { PLAYLIST_SAVE } from './library/playlists.js';
 import { type LibraryRouteParts, mountLibraryRoutes } from './library/routes.js';
 import { COVER_EXTENSIONS } from './scanner/album-art.js';
+import { CoverScaler } from './http/cover-scaler.js';
 import * as scanner from './scanner/coordinator.js';
 import type { WatchFunction } from './scanner/folder-watch.js';
 import { readFreshness } from './scanner/freshness.js';
@@ -221,7 +226,8 @@ export async function serveit(
   };
   const links: LinkRule = { followOutsideLinks: config.followOutsideLinks === true };
   const box = jukebox.createJukebox();
-  const shareStore = shares.createShareStore();
+  const shareStore = createShareStore(context.library);
+  const covers = new CoverScaler(context.albumArtDir);
   app.decorate(
     'ferlune',
     Object.freeze({ context, relay: box.relay, addresses: own, routes: registered }),
@@ -238,6 +244,7 @@ export async function serveit(
     tokens: context.tokens,
     users: context.users,
     library: context.library,
+    covers,
     links,
   });
 
@@ -249,6 +256,7 @@ export async function serveit(
         guestForbidden: GUEST_FORBIDDEN,
         shareRoute: SHARE_ROUTE,
         limiter,
+        shareLive: (id) => shareStore.live(id),
       })
     : builtInUserFilter(context.users);
 
@@ -297,7 +305,21 @@ export async function serveit(
   const restLogins = context.auth
     ? { table: context.users, limiter, passwords: clearPasswords(config.users ?? {}) }
     : null;
-  mountSubsonic(app, context, restLogins, () => scans, BUILT_IN_USER, login.LOGIN_FAILED_DELAY_MS);
+  mountSubsonic(
+    app,
+    context,
+    restLogins,
+    () => scans,
+    BUILT_IN_USER,
+    login.LOGIN_FAILED_DELAY_MS,
+    {
+      playlists: createPlaylistStore(context.library),
+      queues: createPlayQueueStore(context.library),
+      bookmarks: createBookmarkStore(context.library),
+      shares: shareStore,
+    },
+    covers,
+  );
 
   // Whatever no route answers still meets the gate: 598 without a valid token, 404 with one.
   // An open file route (the interface files, album art) that finds no file hands its request

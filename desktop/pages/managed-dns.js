@@ -97,7 +97,11 @@
         el('fieldset', {}, [
           el('legend', { text: 'Account Info' }),
           ...field('managed-register-email', 'e-mail', { type: 'email', required: true }),
-          ...field('managed-register-password', 'Password', { type: 'password', required: true }),
+          ...field('managed-register-password', 'Password', {
+            type: 'password',
+            required: true,
+            autocomplete: 'new-password',
+          }),
         ]),
         el('fieldset', {}, [
           el('legend', { id: 'managed-domain-legend', text: 'Domain' }),

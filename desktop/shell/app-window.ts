@@ -50,6 +50,39 @@ export function findAppBrowser(
   return installedElsewhere(platform, env).find((file) => fs.existsSync(file)) ?? null;
 }
 
+/**
+ * The preferences every window profile starts with: Chromium offers to save no password
+ * typed into a window (the setup's account password, a managed-DNS login), so none is
+ * written into the profile, where the fixed key of `--password-store=basic` would guard it.
+ */
+export const WINDOW_PREFERENCES = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+} as const;
+
+/** Sets the window preferences in the profile's preference file, keeping what else it holds. */
+function settleProfilePreferences(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let current: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (typeof read === 'object' && read !== null && !Array.isArray(read)) {
+      current = read as Record<string, unknown>;
+    }
+  } catch {
+    // A new profile, or a file Chromium would not read either.
+  }
+  const profile = typeof current.profile === 'object' ? current.profile : {};
+  const settled = {
+    ...current,
+    ...WINDOW_PREFERENCES,
+    profile: { ...profile, ...WINDOW_PREFERENCES.profile },
+  };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(settled));
+}
+
 export interface AppWindowProcess {
   child: ChildProcess;
   /** Resolves with the browser's exit, which is the window's end. */
@@ -69,6 +102,7 @@ export function spawnAppWindow(
   extraArgs: string[],
 ): AppWindowProcess {
   fs.mkdirSync(profileDir, { recursive: true });
+  settleProfilePreferences(profileDir);
   const args = [
     `--app=${url}`,
     `--window-size=${size.width},${size.height}`,

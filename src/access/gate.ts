@@ -62,12 +62,23 @@ export interface GateOptions {
   guestForbidden: readonly string[];
   /** The one route a share token may call besides its files. */
   shareRoute: string;
+  /**
+   * Whether the share a token names still stands: a share deleted or cut short ends
+   * its tokens with it, also those already handed out.
+   */
+  shareLive?: (shareId: string) => boolean;
 }
 
 export type Gate = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 /** The access gate: every request behind it is admitted with a user, or redirected to a denial route. */
-export function createGate({ tokens, table, guestForbidden, shareRoute }: GateOptions): Gate {
+export function createGate({
+  tokens,
+  table,
+  guestForbidden,
+  shareRoute,
+  shareLive,
+}: GateOptions): Gate {
   const forbidden = guestForbidden.map(routeKey);
   const downloadKey = routeKey(shareRoute);
 
@@ -76,6 +87,10 @@ export function createGate({ tokens, table, guestForbidden, shareRoute }: GateOp
       typeof claims.username === 'string' ? table.users.get(claims.username) : undefined;
     const allowedFiles = stringList(claims.allowedFiles);
     if (record === undefined || allowedFiles === null) return deny(reply, ACCESS_DENIED);
+    const shareId = claims.shareId;
+    if (shareId !== undefined && (typeof shareId !== 'string' || shareLive?.(shareId) === false)) {
+      return deny(reply, ACCESS_DENIED);
+    }
 
     // A share made with a restricted token (a jukebox remote's) carries its restrictions.
     let restricted: string[] = [];

@@ -108,15 +108,17 @@ export interface LoginOptions {
   shareRoute: string;
   /** Counts failed logins; the server's other ways in count theirs here too. */
   limiter: FailedLoginLimiter;
+  /** Whether the share a share token names still stands. */
+  shareLive?: (shareId: string) => boolean;
 }
 
 /** Logins on: mounts the open login and denial routes and returns the gate of the protected scope. */
 export function setup(app: FastifyInstance, options: LoginOptions): Gate {
-  const { tokens, table, guestForbidden, shareRoute, limiter } = options;
+  const { tokens, table, guestForbidden, shareRoute, limiter, shareLive } = options;
   mountPlaceholders(app);
   mountDenials(app);
   mountLogin(app, tokens, table, limiter);
-  return createGate({ tokens, table, guestForbidden, shareRoute });
+  return createGate({ tokens, table, guestForbidden, shareRoute, shareLive });
 }
 
 /** Protected scope: GET /ping. */

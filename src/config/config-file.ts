@@ -70,6 +70,9 @@ export function testConfigFile(config: Record<string, unknown>, installDir: stri
   if (config.followOutsideLinks !== undefined && typeof config.followOutsideLinks !== 'boolean') {
     return 'followOutsideLinks must be true or false';
   }
+  if (config.genreSeparators !== undefined && typeof config.genreSeparators !== 'string') {
+    return 'genreSeparators must be a text of the characters that part genres';
+  }
   const offload = offloadProblem(config.offload);
   if (offload !== null) return offload;
   const watching = freshnessProblem(config.watchMusic);

@@ -5,59 +5,93 @@ import { ACCESS_DENIED } from '../access/gate.js';
 import type { Tokens } from '../access/tokens.js';
 import type { UserTable } from '../access/users.js';
 import { absent, bodyFields } from '../http/fields.js';
+import { PictureRefused, type CoverScaler } from '../http/cover-scaler.js';
 import { Refusal } from '../http/refusal.js';
 import { resolveInside, type LinkRule } from '../http/safe-path.js';
 import { fileHeaders } from '../http/static-files.js';
 import type { LibraryDb } from '../library/database.js';
+import type { ShareRecord, ShareStore } from '../library/share-store.js';
 import { imageType, NOT_A_PICTURE, pictureInFolder } from '../subsonic/pictures.js';
-import { PictureCache, scaledPicture } from '../subsonic/scaling.js';
-
-/** One share as kept in the "share.db" store's `playlists` collection. */
-export interface ShareDocument {
-  playlist_id: string;
-  token: string;
-  experiationdate: string;
-}
 
 export const SHARE_OPEN = '/shared/get-token-and-playlist';
 export const SHARE_MAKE = '/shared/make-shared';
 export const SHARE_DETAILS = '/shared/song-details';
 export const SHARE_COVER = '/shared/cover';
+/** Where a share's link opens the shared page: this, then the share's id. */
+export const SHARE_PAGE = '/shared/playlist/';
 
-const DEFAULT_DAYS = 14;
+export const DEFAULT_DAYS = 14;
+
+/** Songs looked up between turns of other requests, in /shared/song-details. */
+const DETAILS_SLICE = 500;
 
 /** The most songs one share may hold. */
 export const MAX_SHARED_SONGS = 10_000;
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-// An expired share is still told apart from an unknown id for a day, then forgotten.
-const KEPT_AFTER_EXPIRY_MS = DAY_MS;
-const SWEEP_EVERY_MS = 60_000;
+export const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** The shares of one running server. It is never written anywhere: a restart forgets every share. */
-export interface ShareStore {
-  /** The stored documents, by id. */
-  readonly playlists: Map<string, ShareDocument>;
-  /** When each share's token expires, by id. */
-  readonly expiries: Map<string, number>;
-  /** When the store was last swept of long-expired shares. */
-  swept: number;
+export type { ShareStore };
+
+/**
+ * Makes a share: its token (naming the share, so that the gate can tell a link
+ * that was deleted or cut short) and its record in the store.
+ */
+export function makeShare(
+  store: ShareStore,
+  tokens: Tokens,
+  share: {
+    files: string[];
+    /** Whose music folder the files are in: the owner, also for a guest's share. */
+    owner: string;
+    /** Who made it: a guest's own name where it is known. */
+    account: string;
+    description: string | null;
+    expires: number;
+    restrictedFunctions?: string[];
+  },
+  now = Date.now(),
+): ShareRecord {
+  const id = randomUUID();
+  const token = tokens.sign(
+    {
+      allowedFiles: share.files,
+      shareToken: true,
+      username: share.owner,
+      shareId: id,
+      ...(share.restrictedFunctions !== undefined
+        ? { restrictedFunctions: share.restrictedFunctions }
+        : {}),
+    },
+    (share.expires - now) / DAY_MS,
+  );
+  const record: ShareRecord = {
+    id,
+    token,
+    user: share.account,
+    description: share.description,
+    created: now,
+    expires: share.expires,
+    lastVisited: null,
+    visitCount: 0,
+  };
+  store.add(record);
+  return record;
 }
 
-export function createShareStore(): ShareStore {
-  return { playlists: new Map(), expiries: new Map(), swept: 0 };
-}
-
-/** Drops the shares whose token expired more than a day ago; runs about once a minute. */
-function forgetExpired(store: ShareStore, now: number): void {
-  if (now - store.swept < SWEEP_EVERY_MS) return;
-  store.swept = now;
-  for (const [id, at] of store.expiries) {
-    if (now - at > KEPT_AFTER_EXPIRY_MS) {
-      store.expiries.delete(id);
-      store.playlists.delete(id);
-    }
-  }
+/**
+ * The token of a share re-dated to end at `expires`: the same claims, signed anew.
+ * Null when the share's token no longer verifies (expired, or signed under another secret).
+ */
+export function redatedToken(
+  tokens: Tokens,
+  share: ShareRecord,
+  expires: number,
+  now = Date.now(),
+): string | null {
+  const claims = tokens.verify(share.token);
+  if (claims === null) return null;
+  const { exp: _exp, iat: _iat, ...kept } = claims;
+  return tokens.sign(kept, (expires - now) / DAY_MS);
 }
 
 /** Days until the share expires: missing, 0 or empty means 14; anything else must be a positive number. */
@@ -77,6 +111,8 @@ export interface SharesOpenScope {
   users: UserTable;
   /** The library, for what the shared page shows of each song; without it the page shows paths. */
   library?: LibraryDb;
+  /** The server's cover scaler, shared with /rest. */
+  covers: CoverScaler;
   /** Where the links of a music folder may lead; by default, nowhere outside it. */
   links?: LinkRule;
 }
@@ -94,49 +130,62 @@ const SONG_TAGS_SQL =
 /** Open scope: POST /shared/get-token-and-playlist. */
 export function setupBeforeSecurity(
   app: FastifyInstance,
-  { store, tokens, users, library, links = {} }: SharesOpenScope,
+  { store, tokens, users, library, covers, links = {} }: SharesOpenScope,
 ) {
   // What the shared page shows of each song: the library's tags and stored picture, in
   // share order. It answers the share's own songs only, so it tells no more than the share.
   app.post(SHARE_DETAILS, async (request) => {
     const tokenid = bodyFields(request).tokenid;
-    const doc = typeof tokenid === 'string' ? store.playlists.get(tokenid) : undefined;
+    const doc = typeof tokenid === 'string' ? store.get(tokenid) : undefined;
     const claims = doc === undefined ? null : tokens.verify(doc.token);
     const maker = claims?.username !== undefined ? users.users.get(claims.username) : undefined;
     if (claims === null || maker === undefined) throw new Refusal('No share has this id', 404);
     const files = (claims.allowedFiles ?? []).filter((f): f is string => typeof f === 'string');
     const lookup = library?.prepare(SONG_TAGS_SQL);
-    const songs = await Promise.all(
-      files.map(async (filepath) => {
-        const full = resolveInside(maker.musicDir, filepath);
-        const row =
-          lookup === undefined || full === null
-            ? undefined
-            : (lookup.get(claims.username, full) as SongTags | undefined);
-        const cover = row?.album_art_file ? path.basename(row.album_art_file) : null;
-        // A library song without a picture of its own shows its folder's, when there is one.
-        const folderCover =
-          row !== undefined && cover === null && full !== null
-            ? (await pictureInFolder(path.dirname(full), maker.musicDir, links)) !== null
-            : false;
-        return {
-          filepath,
-          title: row?.title ?? null,
-          artist: row?.artist ?? null,
-          album: row?.album ?? null,
-          cover,
-          folderCover,
-        };
-      }),
-    );
+    // Songs of a folder share its picture: each folder is looked at once per answer.
+    const folderCovers = new Map<string, Promise<boolean>>();
+    const hasFolderCover = (dir: string) => {
+      let known = folderCovers.get(dir);
+      if (known === undefined) {
+        known = pictureInFolder(dir, maker.musicDir, links).then((picture) => picture !== null);
+        folderCovers.set(dir, known);
+      }
+      return known;
+    };
+    const details = async (filepath: string) => {
+      const full = resolveInside(maker.musicDir, filepath);
+      const row =
+        lookup === undefined || full === null
+          ? undefined
+          : (lookup.get(claims.username, full) as SongTags | undefined);
+      const cover = row?.album_art_file ? path.basename(row.album_art_file) : null;
+      // A library song without a picture of its own shows its folder's, when there is one.
+      const folderCover =
+        row !== undefined && cover === null && full !== null
+          ? await hasFolderCover(path.dirname(full))
+          : false;
+      return {
+        filepath,
+        title: row?.title ?? null,
+        artist: row?.artist ?? null,
+        album: row?.album ?? null,
+        cover,
+        folderCover,
+      };
+    };
+    // A share may hold thousands of songs: other requests get their turn between slices.
+    const songs: Awaited<ReturnType<typeof details>>[] = [];
+    for (let start = 0; start < files.length; start += DETAILS_SLICE) {
+      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+      songs.push(...(await Promise.all(files.slice(start, start + DETAILS_SLICE).map(details))));
+    }
     return { songs };
   });
 
   // The folder picture of one of the share's songs, at `size` pixels when asked.
-  const pictures = new PictureCache();
   app.get(SHARE_COVER, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
-    const doc = typeof query.tokenid === 'string' ? store.playlists.get(query.tokenid) : undefined;
+    const doc = typeof query.tokenid === 'string' ? store.get(query.tokenid) : undefined;
     const claims = doc === undefined ? null : tokens.verify(doc.token);
     const maker = claims?.username !== undefined ? users.users.get(claims.username) : undefined;
     const file = typeof query.file === 'string' ? query.file : undefined;
@@ -151,7 +200,13 @@ export function setupBeforeSecurity(
     if (picture === null) throw new Refusal('No picture', 404);
     const size = Number(query.size);
     const wanted = Number.isInteger(size) && size >= 16 && size <= 1024 ? size : undefined;
-    const bytes = await scaledPicture(pictures, picture.file, wanted);
+    let bytes: Buffer;
+    try {
+      bytes = await covers.picture(picture.file, wanted);
+    } catch (err) {
+      if (err instanceof PictureRefused) throw new Refusal(err.message, err.status);
+      throw new Refusal('No picture', 404);
+    }
     // Shown, never run, like every library file, and only when the bytes are a picture.
     const type = imageType(bytes);
     if (type === NOT_A_PICTURE) throw new Refusal('No picture', 404);
@@ -165,11 +220,12 @@ export function setupBeforeSecurity(
   app.post(SHARE_OPEN, async (request, reply) => {
     const tokenid = bodyFields(request).tokenid;
     if (absent(tokenid)) throw new Refusal('Please Supply Token', 500, 'Error');
-    const doc = typeof tokenid === 'string' ? store.playlists.get(tokenid) : undefined;
+    const doc = typeof tokenid === 'string' ? store.get(tokenid) : undefined;
     if (!doc) throw new Refusal('No share has this id');
 
     const claims = tokens.verify(doc.token);
-    if (claims === null) return reply.redirect(ACCESS_DENIED, 302);
+    if (claims === null || !store.live(doc.id)) return reply.redirect(ACCESS_DENIED, 302);
+    store.visit(doc.id, Date.now());
 
     const maker = claims.username !== undefined ? users.users.get(claims.username) : undefined;
     if (!maker?.vPath) throw new Refusal('The user who made this share is no longer configured');
@@ -180,7 +236,7 @@ export function setupBeforeSecurity(
 /** Protected scope: POST /shared/make-shared. */
 export function setupAfterSecurity(
   scope: FastifyInstance,
-  { store, tokens }: Omit<SharesOpenScope, 'users'>,
+  { store, tokens }: Pick<SharesOpenScope, 'store' | 'tokens'>,
 ): void {
   scope.post(SHARE_MAKE, async (request) => {
     const user = request.user;
@@ -200,21 +256,20 @@ export function setupAfterSecurity(
     if (days === null) throw new Refusal('time must be a number of days');
     // A guest's request user is its owner, so the share reads the owner's folder. A share
     // made with a restricted token may do no more than that token.
-    const restricted = request.restrictedFunctions;
-    const token = tokens.sign(
-      {
-        allowedFiles: playlist,
-        shareToken: true,
-        username: user.username,
-        ...(restricted !== undefined ? { restrictedFunctions: restricted } : {}),
-      },
-      days,
-    );
     const now = Date.now();
-    forgetExpired(store, now);
-    const id = randomUUID();
-    store.playlists.set(id, { playlist_id: id, token, experiationdate: 'TODO:' });
-    store.expiries.set(id, now + days * DAY_MS);
+    const { id, token } = makeShare(
+      store,
+      tokens,
+      {
+        files: playlist,
+        owner: user.username,
+        account: user.username,
+        description: null,
+        expires: now + days * DAY_MS,
+        restrictedFunctions: request.restrictedFunctions,
+      },
+      now,
+    );
     return { id, token, experiationdate: 'TODO' };
   });
 }

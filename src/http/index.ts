@@ -9,6 +9,7 @@
 //   nginx-config.ts  the nginx server block for a configuration
 //   client-pages.ts  the browser pages, their files, and the album art
 //   log-text.ts      client text made safe for a log line
+//   cover-scaler.ts  covers at asked sizes: size and pixel bounds, a short queue, a disk cache
 export { Refusal } from './refusal.js';
 export { absent, bodyFields, codeText, fieldOf, nonEmptyText, textField } from './fields.js';
 export { joinInside, normaliseClientPath, resolveInside } from './safe-path.js';
@@ -17,3 +18,4 @@ export { mountMusicFolders } from './music-mount.js';
 export { mountAlbumArt, mountWebClient } from './client-pages.js';
 export { readOffload, sendMusicFile, type Offload } from './offload.js';
 export { logText } from './log-text.js';
+export { CoverScaler, PictureRefused } from './cover-scaler.js';

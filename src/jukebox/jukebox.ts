@@ -44,11 +44,11 @@ export function setup2(app: FastifyInstance, { relay, lookupLimit }: Jukebox): v
   });
 }
 
-function refuse(socket: Duplex): void {
-  const body = 'Unauthorized';
+function refuse(socket: Duplex, status = '401 Unauthorized'): void {
+  const body = status.slice(4);
   socket.once('finish', () => socket.destroy());
   socket.end(
-    'HTTP/1.1 401 Unauthorized\r\n' +
+    `HTTP/1.1 ${status}\r\n` +
       'Connection: close\r\n' +
       'Content-Type: text/plain\r\n' +
       `Content-Length: ${body.length}\r\n\r\n` +
@@ -116,6 +116,13 @@ export function setup(scope: FastifyInstance, players: JukeboxPlayers): void {
       refuse(socket);
       return;
     }
+    // Counted from here: a client opening sockets without end holds no more than its share.
+    const address = request.socket.remoteAddress ?? '';
+    if (!relay.reserve(address)) {
+      refuse(socket, '503 Service Unavailable');
+      return;
+    }
+    socket.once('close', () => relay.release(address));
     server().handleUpgrade(request, socket, head, (player) =>
       relay.connect(player, admitted.token, admitted.owner),
     );

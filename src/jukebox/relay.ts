@@ -31,6 +31,9 @@ export type PushResult = { ok: true } | { ok: false; error: string };
 /** The answer to a push for a code that is not live, or not the pushing user's. */
 export const CODE_NOT_FOUND = 'Client code not found';
 
+/** Player connections one address may hold open, and all addresses together. */
+export const PLAYER_LIMITS = { perAddress: 50, total: 2000 } as const;
+
 export interface LookupResult {
   guestStatus: boolean;
   token: string | false;
@@ -103,6 +106,44 @@ export class JukeboxRelay {
   private readonly registrations = new WeakMap<WebSocket, Registration>();
   private readonly connections = new Set<WebSocket>();
   private readonly nowPlaying = new Map<string, NowPlaying | null>();
+  // Places held by connections, from the upgrade on, by the address they come from.
+  private readonly places = new Map<string, number>();
+  private placesHeld = 0;
+  private refusing = false;
+
+  constructor(private readonly limits: { perAddress: number; total: number } = PLAYER_LIMITS) {}
+
+  /**
+   * Holds a place for a player connection from `address`, or says false when that
+   * address or the server holds as many as it may. Each place is given back with
+   * `release`. The first refusal after an admission is logged, the rest are not.
+   */
+  reserve(address: string): boolean {
+    const held = this.places.get(address) ?? 0;
+    const full =
+      held >= this.limits.perAddress
+        ? `${address} holds ${this.limits.perAddress}`
+        : this.placesHeld >= this.limits.total
+          ? `${this.limits.total} are open`
+          : null;
+    if (full !== null) {
+      if (!this.refusing) console.log(`Jukebox players refused: ${full}`);
+      this.refusing = true;
+      return false;
+    }
+    this.refusing = false;
+    this.places.set(address, held + 1);
+    this.placesHeld++;
+    return true;
+  }
+
+  release(address: string): void {
+    const held = this.places.get(address);
+    if (held === undefined) return;
+    if (held <= 1) this.places.delete(address);
+    else this.places.set(address, held - 1);
+    this.placesHeld--;
+  }
 
   private isTaken(code: string): boolean {
     return this.clients.has(code) || this.guests.has(code);

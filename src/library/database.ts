@@ -1,6 +1,12 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createSideTables } from '../subsonic/schema.js';
+import { BOOKMARK_TABLES } from './bookmark-store.js';
+import { LISTEN_QUEUE_TABLES } from './listen-queue-store.js';
+import { PLAY_QUEUE_TABLES } from './play-queue-store.js';
+import { PLAYLIST_TABLES } from './playlist-store.js';
+import { RADIO_TABLES } from './radio-store.js';
+import { SHARE_TABLES } from './share-store.js';
 
 export type LibraryDb = Database.Database;
 
@@ -32,6 +38,16 @@ const CREATE_ITEMS = `CREATE TABLE IF NOT EXISTS items (
   timestamp DATETIME DEFAULT CURRENT_TIMESTAMP
 )`;
 
+/** The tables the server keeps for the accounts beside the library: each store's own. */
+const STORE_TABLES = [
+  ...PLAYLIST_TABLES,
+  ...PLAY_QUEUE_TABLES,
+  ...BOOKMARK_TABLES,
+  ...SHARE_TABLES,
+  ...RADIO_TABLES,
+  ...LISTEN_QUEUE_TABLES,
+];
+
 const CREATE_PLAYLISTS = `CREATE TABLE IF NOT EXISTS ferlune_playlists (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   playlist_name varchar,
@@ -52,7 +68,7 @@ export function openConnection(dbPath: string): LibraryDb {
 /** Opens the server's one connection and creates the tables that are absent, items first. */
 export function openLibrary(dbPath: string): LibraryDb {
   const db = openConnection(dbPath);
-  for (const statement of [CREATE_ITEMS, CREATE_PLAYLISTS]) {
+  for (const statement of [CREATE_ITEMS, CREATE_PLAYLISTS, ...STORE_TABLES]) {
     try {
       db.exec(statement);
     } catch {

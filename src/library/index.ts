@@ -8,5 +8,9 @@
 //   sql.ts        the statements and indexes
 //   names.ts      the artist and album name tables, kept by triggers
 //   song-details.ts  the song-details and genre side tables
+//   play-queue-store.ts, bookmark-store.ts  each account's saved play queue and bookmarks
+//   share-store.ts  the share links, kept with their expiry
+//   radio-store.ts  each owner's internet radio stations
+//   listen-queue-store.ts  listens waiting for the account's listening-history service
 export { openLibrary, openServerLibrary, getNumberOfFiles, type LibraryDb } from './database.js';
 export { mountLibraryRoutes, type LibraryRouteParts, type ScanControl } from './routes.js';

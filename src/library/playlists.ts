@@ -43,6 +43,11 @@ export function mountPlaylists(scope: FastifyInstance, db: LibraryDb, statement:
     }
   });
 
+  const hardDelete = db.transaction((user: string, name: string) => {
+    statement(SQL.playlistDelete).run(user, name);
+    statement(SQL.playlistRecordDelete).run(user, name);
+  });
+
   scope.post(PLAYLIST_SAVE, async (request, reply) =>
     answer(reply, () => {
       const fields = bodyFields(request);
@@ -84,7 +89,8 @@ export function mountPlaylists(scope: FastifyInstance, db: LibraryDb, statement:
       const name = textField(fields.playlistname);
       if (name === undefined) throw new BadRequest('The delete needs a "playlistname" text');
       const user = requestUser(request).username;
-      statement(softDelete(fields.hide) ? SQL.playlistHide : SQL.playlistDelete).run(user, name);
+      if (softDelete(fields.hide)) statement(SQL.playlistHide).run(user, name);
+      else hardDelete(user, name);
       return { success: true };
     }),
   );

@@ -94,6 +94,8 @@ export const SQL = {
     ORDER BY id`,
   playlistDelete: 'DELETE FROM ferlune_playlists WHERE user = ? AND playlist_name = ?',
   playlistHide: 'UPDATE ferlune_playlists SET hide = 1 WHERE user = ? AND playlist_name = ?',
+  // A playlist deleted for good takes its record (the API's id, comment and times) with it.
+  playlistRecordDelete: 'DELETE FROM ferlune_playlist_records WHERE user = ? AND name = ?',
 } as const;
 
 /**

@@ -1,11 +1,16 @@
 import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LinkRule } from '../http/safe-path.js';
+import type { BookmarkStore } from '../library/bookmark-store.js';
+import type { PlayQueueStore } from '../library/play-queue-store.js';
+import type { PlaylistStore } from '../library/playlist-store.js';
+import type { ShareStore } from '../library/share-store.js';
+import type { Tokens } from '../access/tokens.js';
 import type { UserEntry } from '../types.js';
 import type { AnnotationStore, Annotation } from './annotations.js';
 import type { IndexCache, LibraryIndex } from './library-index.js';
 import type { NowPlaying } from './now-playing.js';
-import type { PictureCache } from './scaling.js';
+import type { CoverScaler } from '../http/cover-scaler.js';
 import type { Params } from './params.js';
 import type { Format, Node } from './response.js';
 
@@ -32,13 +37,23 @@ export interface ScanControl {
   onEnd(listener: (owner: string) => void): void;
 }
 
-export interface Services {
+/** The stores of the library file that keep what accounts save through the API. */
+export interface AccountStores {
+  playlists: PlaylistStore;
+  queues: PlayQueueStore;
+  bookmarks: BookmarkStore;
+  /** The share links, the same store the shared page reads. */
+  shares: ShareStore;
+}
+
+export interface Services extends AccountStores {
   db: Database.Database;
+  tokens: Tokens;
   indexes: IndexCache;
   notes: AnnotationStore;
   nowPlaying: NowPlaying;
   /** Scaled cover pictures, kept for the next request. */
-  pictures: PictureCache;
+  covers: CoverScaler;
   /** null with logins off. */
   accounts: Map<string, Account> | null;
   builtIn: Account;

@@ -45,6 +45,12 @@ function artistsOf(name: string): readonly Node[] {
   return list;
 }
 
+/** The picture a song's element names: its album's when it has an album, else its own. */
+export function songCoverArt(_ctx: Ctx, song: Song): string | undefined {
+  const album = song.albumRef;
+  return album !== null ? album.id : songId(song.rel);
+}
+
 /**
  * A song (Child). Every field is set in one literal, absent ones as undefined (the
  * writers skip them): one allocation per song, where adding fields one by one

@@ -36,7 +36,18 @@ export const folderId = (rel: string) => (rel === '' ? MUSIC_FOLDER_ID : 'fo-' +
 export const albumId = (albumArtist: string, name: string) =>
   'al-' + b64(albumArtist + '\0' + name);
 export const artistId = (name: string) => 'ar-' + b64(name);
-export const playlistId = (name: string) => 'pl-' + b64(name);
+/**
+ * A playlist's id: `pl-n` and its record's number. Ids of before, `pl-` and the
+ * base64url of the name, are still read; none of them starts with "n" (that first
+ * character would make a first byte no UTF-8 text starts with).
+ */
+export const playlistId = (record: number) => 'pl-n' + record;
+
+/** The record number of a playlist id, or null. */
+export function playlistRecord(id: string): number | null {
+  const match = /^pl-n([1-9][0-9]{0,15})$/.exec(id);
+  return match === null ? null : Number(match[1]);
+}
 
 export function songRel(id: string): string | null {
   const rel = idText(id, 'tr-');
@@ -49,6 +60,7 @@ export function folderRel(id: string): string | null {
   return rel !== null && isPlainPath(rel) ? rel : null;
 }
 
+/** The name of a playlist id of before (`pl-` and the name). */
 export function playlistName(id: string): string | null {
   return idText(id, 'pl-');
 }

@@ -3,17 +3,17 @@ import Database from 'better-sqlite3';
 import type { FailedLoginLimiter } from '../access/limits.js';
 import type { Tokens } from '../access/tokens.js';
 import type { LinkRule } from '../http/safe-path.js';
+import type { CoverScaler } from '../http/cover-scaler.js';
 import { AnnotationStore } from './annotations.js';
 import { DelayedFailure, authenticate, checkVersion } from './auth.js';
 import { crossOriginPolicy } from './cors.js';
-import type { Account, Ctx, ScanControl, Services } from './context.js';
+import type { Account, AccountStores, Ctx, ScanControl, Services } from './context.js';
 import { SENT } from './context.js';
 import { ApiError, badValue, missing, notAllowed } from './errors.js';
 import { IndexCache } from './library-index.js';
 import { METHODS } from './methods/all.js';
 import { NowPlaying } from './now-playing.js';
 import { Params } from './params.js';
-import { PictureCache } from './scaling.js';
 import { errorContent, formatOf, render, type Format } from './response.js';
 import { createSideTables } from './schema.js';
 import { sendAnswer } from './send.js';
@@ -22,7 +22,7 @@ export { accountsOf, builtInAccount, clearPasswords } from './accounts.js';
 
 /** Where the API answers. */
 export const SUBSONIC_ROOT = '/rest';
-export type { Account, ScanControl } from './context.js';
+export type { Account, AccountStores, ScanControl } from './context.js';
 
 export interface SubsonicOptions {
   /** The library file; the API keeps a connection of its own to it. */
@@ -40,11 +40,17 @@ export interface SubsonicOptions {
   albumArtDir: string;
   /** Where the links of a music folder may lead; by default, nowhere outside it. */
   links?: LinkRule;
+  /** The characters that part a genre tag value into several genres. */
+  genreSeparators: string;
+  /** The server's cover scaler, shared with the shared page. */
+  covers: CoverScaler;
   /** The package version, answered as `serverVersion`. */
   version: string;
   /** With logins off, the other web origins whose pages may use the API. */
   corsOrigins: readonly string[];
   log: (line: string) => void;
+  /** What accounts save through the API: queues, bookmarks and the like. */
+  stores: AccountStores;
 }
 
 interface Admitted {
@@ -152,11 +158,13 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
     db.pragma('cache_size = -2000');
     createSideTables(db);
     const services: Services = {
+      ...options.stores,
       db,
-      indexes: new IndexCache(db),
+      tokens: options.tokens,
+      indexes: new IndexCache(db, options.genreSeparators),
       notes: new AnnotationStore(db),
       nowPlaying: new NowPlaying(),
-      pictures: new PictureCache(),
+      covers: options.covers,
       accounts: options.accounts,
       builtIn: options.builtIn,
       scans: options.scans,

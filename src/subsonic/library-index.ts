@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
+import { splitGenres } from '../library/genres.js';
 import { albumId, artistId } from './ids.js';
 
 /**
@@ -390,6 +391,7 @@ export class LibraryIndex {
     db: Database.Database,
     owner: string,
     readonly musicDir: string,
+    genreSeparators: string,
   ) {
     this.root = { rel: '', name: path.basename(musicDir), parent: null, folders: [], songs: [] };
     this.folders.set('', this.root);
@@ -409,7 +411,7 @@ export class LibraryIndex {
       return known;
     };
     const intern = (value: string) => c.texts[code(value)];
-    // Songs share their genre lists: one list per distinct text of NUL-joined genres.
+    // Songs share their genre lists: one list per distinct text of NUL-joined tag values.
     const genreLists = new Map<string, number>([['', 0]]);
     c.genreLists.push([]);
     const genresOf = (joined: string | null) => {
@@ -417,7 +419,7 @@ export class LibraryIndex {
       let shared = genreLists.get(key);
       if (shared === undefined) {
         shared = c.genreLists.length;
-        c.genreLists.push(key.split('\0').map(intern));
+        c.genreLists.push(splitGenres(key.split('\0'), genreSeparators).map(intern));
         genreLists.set(key, shared);
       }
       return shared;
@@ -628,7 +630,11 @@ export class IndexCache {
   private readonly entries = new Map<string, { index: LibraryIndex; probe: Probe }>();
   private probes: [Database.Statement, Database.Statement] | undefined;
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    /** The characters that part a genre tag value into several genres. */
+    private readonly genreSeparators: string,
+  ) {}
 
   // Prepared on first use: a library whose tables are missing still starts, and its requests fail.
   private probe(owner: string): string {
@@ -658,7 +664,7 @@ export class IndexCache {
       entry.probe.version = version;
       return entry.index;
     }
-    const index = new LibraryIndex(this.db, owner, musicDir);
+    const index = new LibraryIndex(this.db, owner, musicDir, this.genreSeparators);
     this.entries.set(owner, { index, probe: { items, version } });
     return index;
   }

@@ -5,9 +5,11 @@ import type { ScanCoordinator } from '../scanner/coordinator.js';
 import type { FailedLoginLimiter } from '../access/limits.js';
 import type { UserTable } from '../access/users.js';
 import type { StartupContext } from '../context.js';
+import type { CoverScaler } from '../http/cover-scaler.js';
 import { installDir } from '../install-dir.js';
+import { genreSeparatorsOf } from '../library/genres.js';
 import { accountsOf, builtInAccount } from './accounts.js';
-import type { ScanControl } from './context.js';
+import type { AccountStores, ScanControl } from './context.js';
 import { setupSubsonic } from './index.js';
 
 export function packageVersion(): string {
@@ -55,6 +57,8 @@ export function mountSubsonic(
   scans: () => ScanCoordinator | undefined,
   builtInName: string,
   failedDelayMs: number,
+  stores: AccountStores,
+  covers: CoverScaler,
 ): void {
   const control = scanControl(scans);
   app.addHook('onReady', async () => {
@@ -75,8 +79,11 @@ export function mountSubsonic(
     scans: control,
     albumArtDir: context.albumArtDir,
     links: { followOutsideLinks: config.followOutsideLinks === true },
+    genreSeparators: genreSeparatorsOf(config.genreSeparators),
+    covers,
     version: packageVersion(),
     corsOrigins: config.corsOrigins ?? [],
     log: (line) => console.log(line),
+    stores,
   });
 }

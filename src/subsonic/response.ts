@@ -46,6 +46,46 @@ export class Elements<T> extends ElementList {
   }
 }
 
+/**
+ * A list whose members' texts were written beforehand, in one format, a slice at a
+ * time (by a method that lets other requests run between the slices): the answer
+ * only joins them.
+ */
+export class WrittenElements extends ElementList {
+  constructor(
+    readonly kind: 'xml' | 'json',
+    /** Each a run of whole members: XML elements, or JSON values joined by commas. */
+    readonly parts: readonly string[],
+  ) {
+    super();
+  }
+
+  toJSON(): Node[] {
+    return this.kind === 'json' ? (JSON.parse('[' + this.parts.join(',') + ']') as Node[]) : [];
+  }
+
+  nodes(): Iterable<Node> {
+    return [];
+  }
+
+  writeJson(out: TextOut): void {
+    out.write('[');
+    this.parts.forEach((part, i) => out.write((i === 0 ? '' : ',') + part));
+    out.write(']');
+  }
+
+  writeXml(out: string[]): void {
+    for (const part of this.parts) out.push(part);
+  }
+}
+
+/** One element's XML text, as it is written inside an answer. */
+export function xmlText(name: string, node: Node): string {
+  const out: string[] = [];
+  xmlElement(name, node, out);
+  return out.join('');
+}
+
 export type Format = { kind: 'xml' } | { kind: 'json' } | { kind: 'jsonp'; callback: string };
 
 export const PROTOCOL_VERSION = '1.16.1';
@@ -116,6 +156,8 @@ function xmlChild(name: string, value: Field, out: string[]): void {
   if (value === undefined || value === null) return;
   if (Array.isArray(value)) {
     for (const member of value) xmlChild(name, member, out);
+  } else if (value instanceof WrittenElements) {
+    value.writeXml(out);
   } else if (value instanceof ElementList) {
     for (const node of value.nodes()) xmlElement(name, node, out);
   } else if (isLeaf(value)) {

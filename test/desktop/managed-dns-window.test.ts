@@ -8,7 +8,7 @@ import { dataPaths } from '../../desktop/data-folder.js';
 import { createManagedDns, type ManagedDns } from '../../desktop/managed-dns/managed-dns.js';
 import { CARD_KIT_URL, withCardKit } from '../../desktop/managed-dns/managed-settings.js';
 import { WindowServer } from '../../desktop/shell/window-server.js';
-import { launchChromium } from '../web/pages.js';
+import { launchChromium } from '../helpers/pages.js';
 import { click } from './fake-shell.js';
 import { freePort, makeLauncher, tempDir, type TestLauncher } from './helpers.js';
 import {
@@ -323,6 +323,10 @@ describe('sign up', () => {
 
   it('availability warnings on blur, cleared on focus; a name against the rule asks no one', async () => {
     const { page } = await openRegister(true);
+    // A password being chosen: no browser fills in a saved one.
+    expect(await page.getAttribute('#managed-register-password', 'autocomplete')).toBe(
+      'new-password',
+    );
     await page.fill('#managed-register-email', 'taken@example.com');
     await page.focus('#managed-register-password');
     await page.waitForSelector('#managed-register-email-label.managed-warning');

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signToken } from '../../src/access/tokens.js';
 import { startNginx, type RunningNginx } from '../helpers/nginx.js';
 import { startServer, type RunningServer } from '../helpers/start-server.js';
-import { launchChromium } from '../web/pages.js';
+import { launchChromium } from '../helpers/pages.js';
 
 const SECRET = 'library file types secret';
 const OWNER = 'owner';

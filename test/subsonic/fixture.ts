@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { SubsonicAPI } from 'subsonic-api';
+import { afterAll, beforeAll } from 'vitest';
 import { signToken } from '../../src/access/tokens.js';
 import { startServer, type RunningServer } from '../helpers/start-server.js';
 import { ffmpeg, tagOptions, toneInput } from '../helpers/tones.js';
@@ -271,4 +272,36 @@ export function pictureSize(bytes: Buffer): { type: string; width: number; heigh
     }
   }
   throw new Error('not a PNG or JPEG');
+}
+
+/** A test file's own library and server: made before its tests, removed after them. */
+export interface RestSuite {
+  library: Library;
+  /** The running server; a test that restarts it puts the new one here. */
+  rest: Rest;
+  /** A JSON call by password login; its `subsonic-response`. */
+  json(method: string, query: string, user?: keyof typeof PASSWORDS): Promise<any>;
+  restart(): Promise<void>;
+}
+
+export function restSuite(): RestSuite {
+  const suite = {
+    json: async (method: string, query: string, user: keyof typeof PASSWORDS = 'anna') => {
+      const response = await suite.rest.raw(method, `${suite.rest.auth(user, 'json')}&${query}`);
+      return (await response.json())['subsonic-response'];
+    },
+    restart: async () => {
+      await suite.rest.close();
+      suite.rest = await startRest(suite.library, suite.rest.dbPath);
+    },
+  } as RestSuite;
+  beforeAll(async () => {
+    suite.library = makeLibrary();
+    suite.rest = await startRest(suite.library);
+  }, 60_000);
+  afterAll(async () => {
+    await suite.rest?.close();
+    fs.rmSync(suite.library.work, { recursive: true, force: true });
+  });
+  return suite;
 }

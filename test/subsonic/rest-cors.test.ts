@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/start-server.js';
-import { launchChromium } from '../web/pages.js';
+import { launchChromium } from '../helpers/pages.js';
 
 const AUDIO = path.join(import.meta.dirname, '..', 'fixtures', 'audio');
 

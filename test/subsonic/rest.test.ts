@@ -145,6 +145,7 @@ describe('authentication', () => {
       { name: 'formPost', versions: [1] },
       { name: 'apiKeyAuthentication', versions: [1] },
       { name: 'songLyrics', versions: [1] },
+      { name: 'indexBasedQueue', versions: [1] },
     ]);
   });
 });
@@ -594,8 +595,9 @@ describe('lists and search', () => {
     ['"same name"', 0, 2, 3],
     // A song's texts are its title, artist and album: the album artist finds only the album.
     ['SAME various', 0, 1, 0],
-    ['ärtist', 1, 1, 2],
-    ['artist', 1, 1, 1],
+    // Accents fold: "Ärtist" and "Artist" are found by either spelling.
+    ['ärtist', 2, 2, 3],
+    ['artist', 2, 2, 3],
     ['eins &', 0, 0, 1],
     ['tun*', 0, 0, 1],
     ['%', 0, 0, 0],
@@ -649,7 +651,7 @@ describe('rights', () => {
       streamRole: true,
       downloadRole: true,
       jukeboxRole: false,
-      shareRole: false,
+      shareRole: true,
       folder: [1],
     });
     expect((await json('getUser', 'username=gus', 'gus')).user.username).toBe('gus');
@@ -698,7 +700,9 @@ describe('playlists shared with the page', () => {
     );
     const renamed = (await json('getPlaylist', `id=pl-${b64('Renamed')}`)).playlist;
     expect(renamed.entry.map((song: any) => song.id)).toEqual([top.id, second.id]);
-    expect((await json('getPlaylist', `id=${id}`)).playlist.entry).toEqual([]);
+    // The id outlives the rename; the old name's id names nothing now.
+    expect((await json('getPlaylist', `id=${id}`)).playlist.name).toBe('Renamed');
+    expect((await json('getPlaylist', `id=pl-${b64('Mix & Match')}`)).error.code).toBe(70);
     expect(
       (await json('updatePlaylist', `playlistId=pl-${b64('Renamed')}&songIndexToRemove=2`)).error
         .code,
@@ -790,7 +794,7 @@ describe('every method answers well-formed XML', () => {
       ['unstar', `albumId=${album}`],
       ['getAvatar', 'username=anna'],
       ['jukeboxControl', 'action=status'],
-      ['createShare', `id=${first.id}`],
+      ['createShare', `id=tr-${b64('none.mp3')}`],
       ['createPlaylist', `name=${encodeURIComponent('Xml & <check>')}`],
       // Failures of writes and of the media methods are XML answers too.
       ['updatePlaylist', `playlistId=pl-${b64('none')}`],
@@ -800,6 +804,7 @@ describe('every method answers well-formed XML', () => {
       ['getCoverArt', `id=tr-${b64('none.mp3')}`],
     ];
     const failing = [
+      'getPlaylist',
       'getAvatar',
       'jukeboxControl',
       'createShare',

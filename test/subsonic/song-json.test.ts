@@ -109,7 +109,7 @@ function library(): LibraryIndex {
         .run(id, position, genre),
     );
   });
-  const index = new LibraryIndex(db, 'me', music);
+  const index = new LibraryIndex(db, 'me', music, ';/');
   db.close();
   return index;
 }

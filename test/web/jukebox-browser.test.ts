@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import '../../web/js/globals.js';
 import type {} from '../../web/js/jukebox/ferlune-jukebox.js';
 import { relayFor } from '../../src/server.js';
-import { ensurePagesBuilt, launchChromium } from './pages.js';
+import { ensurePagesBuilt, launchChromium } from '../helpers/pages.js';
 import { makeTestCertificate } from '../helpers/tls.js';
 import { makeJukeboxMusic, startJukeboxServer, type JukeboxServer } from './jukebox-fixture.js';
 

@@ -15,7 +15,7 @@ import {
   startPageServer,
   type PageServer,
 } from './helpers-pages.js';
-import { ensurePagesBuilt, launchChromium } from './pages.js';
+import { ensurePagesBuilt, launchChromium } from '../helpers/pages.js';
 
 const NEW_SONGS = 30;
 

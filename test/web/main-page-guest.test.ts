@@ -19,7 +19,7 @@ import {
   type MusicFolder,
   type PageServer,
 } from './helpers-pages.js';
-import { ensurePagesBuilt, launchChromium } from './pages.js';
+import { ensurePagesBuilt, launchChromium } from '../helpers/pages.js';
 
 const GUEST = { username: 'gus', password: 'gus: guest pw' };
 

@@ -24,7 +24,7 @@ import {
   type MusicFolder,
   type PageServer,
 } from './helpers-pages.js';
-import { ensurePagesBuilt, launchChromium } from './pages.js';
+import { ensurePagesBuilt, launchChromium } from '../helpers/pages.js';
 
 let browser: Browser;
 let music: MusicFolder;

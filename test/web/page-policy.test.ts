@@ -10,7 +10,7 @@ import {
   type MusicFolder,
   type PageServer,
 } from './helpers-pages.js';
-import { ensurePagesBuilt, launchChromium } from './pages.js';
+import { ensurePagesBuilt, launchChromium } from '../helpers/pages.js';
 
 let music: MusicFolder;
 let server: PageServer;

@@ -17,7 +17,7 @@ import {
   type MusicFolder,
   type PageServer,
 } from './helpers-pages.js';
-import { ensurePagesBuilt } from './pages.js';
+import { ensurePagesBuilt } from '../helpers/pages.js';
 
 const OTHER = { username: 'bob', password: 'bob: page pw' };
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import '../../web/js/globals.js';
 import { startServer, type RunningServer } from '../helpers/start-server.js';
 import { ffmpeg, writeTone } from '../helpers/tones.js';
-import { ensurePagesBuilt, launchChromium } from './pages.js';
+import { ensurePagesBuilt, launchChromium } from '../helpers/pages.js';
 
 const WEIRD = 'Tom & Jerry "Q" #1 100% what?.mp3';
 const LONG =

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensurePagesBuilt, launchChromium } from './pages.js';
+import { ensurePagesBuilt, launchChromium } from '../helpers/pages.js';
 import {
   makeJukeboxMusic,
   MARKUP_NAME,

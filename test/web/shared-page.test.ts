@@ -21,7 +21,7 @@ import {
   type OpenedPage,
   type PageServer,
 } from './helpers-pages.js';
-import { ensurePagesBuilt, launchChromium } from './pages.js';
+import { ensurePagesBuilt, launchChromium } from '../helpers/pages.js';
 
 const NBSP3 = '\u00a0\u00a0\u00a0';
 const WELCOME = `${NBSP3}Welcome To Ferlune!${NBSP3}`;

@@ -5,7 +5,9 @@ import { listMethods } from './lists.js';
 import { lyricsMethods } from './lyrics.js';
 import { mediaMethods } from './media.js';
 import { playlistMethods } from './playlists.js';
+import { queueMethods } from './queue.js';
 import { searchMethods } from './search.js';
+import { shareMethods } from './shares.js';
 import { systemMethods } from './system.js';
 import { unimplementedMethods } from './unimplemented.js';
 import { userMethods } from './users.js';
@@ -18,6 +20,8 @@ for (const family of [
   listMethods,
   searchMethods,
   playlistMethods,
+  queueMethods,
+  shareMethods,
   annotationMethods,
   mediaMethods,
   lyricsMethods,

@@ -2,7 +2,7 @@ import type { FastifyReply } from 'fastify';
 import { fileHeaders, sendStatic } from '../../http/index.js';
 import { SENT, type Ctx, type Method } from '../context.js';
 import { contentTypeOf } from '../elements.js';
-import { badValue, notFound } from '../errors.js';
+import { ApiError, badValue, notFound } from '../errors.js';
 import { albumOf, artistNameOf, folderOf, songOf } from '../lookup.js';
 import { errorContent } from '../response.js';
 import { sendAnswer } from '../send.js';
@@ -15,7 +15,7 @@ import {
   songPicture,
   type Picture,
 } from '../pictures.js';
-import { scaledPicture } from '../scaling.js';
+import { PictureRefused } from '../../http/cover-scaler.js';
 
 /** A song whose file is gone since the scan (or is no file now) is not found. */
 function fileGone(ctx: Ctx) {
@@ -70,8 +70,9 @@ export const mediaMethods: Record<string, Method> = {
     if (picture === null) throw notFound('Cover art');
     let bytes: Buffer;
     try {
-      bytes = await scaledPicture(ctx.services.pictures, picture.file, size);
-    } catch {
+      bytes = await ctx.services.covers.picture(picture.file, size);
+    } catch (err) {
+      if (err instanceof PictureRefused) throw new ApiError(0, err.message);
       throw notFound('Cover art');
     }
     // A picture's bytes come from a music folder: shown, never run, like every library file,

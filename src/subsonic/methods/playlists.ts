@@ -1,8 +1,15 @@
 import path from 'node:path';
+import { setImmediate } from 'node:timers/promises';
+import {
+  PlaylistNameTaken,
+  PlaylistPositionOutside,
+  type PlaylistRecord,
+  type PlaylistStore,
+} from '../../library/playlist-store.js';
 import type { Ctx, Method } from '../context.js';
-import { songNode, iso } from '../elements.js';
-import { ApiError, badValue, missing, notAllowed, notFound } from '../errors.js';
-import { playlistId, playlistName, songId } from '../ids.js';
+import { iso, songCoverArt, songJson, songList, songNode } from '../elements.js';
+import { ApiError, missing, notAllowed, notFound } from '../errors.js';
+import { playlistId, playlistName, playlistRecord } from '../ids.js';
 import {
   byText,
   folderPrefixes,
@@ -11,186 +18,207 @@ import {
   type Song,
 } from '../library-index.js';
 import { songOf } from '../lookup.js';
-import type { Node } from '../response.js';
+import { WrittenElements, xmlText, type Field, type Node } from '../response.js';
 
-interface Row {
-  id: number;
-  filepath: string | null;
-  created: string | null;
+/**
+ * Rows read and turned into songs at a time: a playlist of hundreds of thousands
+ * of rows is read in slices, the event loop free between them for other requests.
+ */
+const SLICE = 5000;
+
+function storeOf(ctx: Ctx): PlaylistStore {
+  return ctx.services.playlists;
 }
 
-// Playlists are the rows of one (owner, name), written the way the page's save writes them.
-const ROWS = `SELECT id, CAST(filepath AS TEXT) AS filepath, created FROM ferlune_playlists
-  WHERE user = ? AND playlist_name = ? ORDER BY id`;
-const NAMES = `SELECT playlist_name AS name, CAST(filepath AS TEXT) AS filepath, created
-  FROM ferlune_playlists WHERE user = ? AND playlist_name > '' ORDER BY id`;
-const INSERT = 'INSERT INTO ferlune_playlists (playlist_name, filepath, user) VALUES (?, ?, ?)';
-const DELETE_ROW = 'DELETE FROM ferlune_playlists WHERE id = ?';
-const DELETE_ALL = 'DELETE FROM ferlune_playlists WHERE user = ? AND playlist_name = ?';
-const RENAME =
-  'UPDATE ferlune_playlists SET playlist_name = ? WHERE user = ? AND playlist_name = ?';
-const EXISTS = 'SELECT 1 FROM ferlune_playlists WHERE user = ? AND playlist_name = ? LIMIT 1';
-
-/** SQLite's CURRENT_TIMESTAMP text (UTC) as a time. */
-function timeOf(created: string | null): number | null {
-  if (created === null) return null;
-  const ms = Date.parse(created.replace(' ', 'T') + 'Z');
-  return Number.isFinite(ms) ? ms : null;
+/** The owner's playlist an id names: its record's id, or the name id of before. */
+export function playlistOf(ctx: Ctx, id: string): PlaylistRecord {
+  const owner = ctx.account.owner;
+  const record = playlistRecord(id);
+  const name = record === null ? playlistName(id) : null;
+  const found =
+    record !== null
+      ? storeOf(ctx).byId(owner, record)
+      : name !== null
+        ? storeOf(ctx).byName(owner, name)
+        : undefined;
+  if (found === undefined) throw notFound('Playlist');
+  return found;
 }
 
-function songAt(index: LibraryIndex, filepath: string | null): Song | undefined {
-  if (filepath === null) return undefined;
-  const rel = relativeOf(folderPrefixes(index.musicDir), filepath);
-  return rel === null ? undefined : index.byRel.get(rel);
+/** A stored path as the library song it names, if it names one. */
+function songFinder(index: LibraryIndex): (filepath: string | null) => Song | undefined {
+  const prefixes = folderPrefixes(index.musicDir);
+  return (filepath) => {
+    if (filepath === null) return undefined;
+    const rel = relativeOf(prefixes, filepath);
+    return rel === null ? undefined : index.byRel.get(rel);
+  };
 }
 
-function fullPath(ctx: Ctx, song: Song): string {
-  return path.join(ctx.account.musicDir, ...song.rel.split('/'));
+interface Contents {
+  /** The rows that name library songs, in playlist order. */
+  songs: Song[];
+  /** The latest row's write, for a playlist the page saved into. */
+  lastWrite: number | null;
 }
 
-function rowsOf(ctx: Ctx, name: string): Row[] {
-  return ctx.services.db.prepare(ROWS).all(ctx.account.owner, name) as Row[];
+/** Reads the playlist's songs, a slice of rows per step. */
+function* reading(ctx: Ctx, record: PlaylistRecord, into: Contents): Generator<void> {
+  const find = songFinder(ctx.index());
+  let after = 0;
+  for (;;) {
+    const rows = storeOf(ctx).rows(record, after, SLICE);
+    for (const row of rows) {
+      if (row.created !== null && (into.lastWrite === null || row.created > into.lastWrite)) {
+        into.lastWrite = row.created;
+      }
+      const song = find(row.filepath);
+      if (song !== undefined) into.songs.push(song);
+    }
+    if (rows.length < SLICE) return;
+    after = rows[rows.length - 1].id;
+    yield;
+  }
 }
 
-function summary(ctx: Ctx, name: string, rows: Row[], entries: Song[]): Node {
-  const times = rows.map((row) => timeOf(row.created)).filter((t): t is number => t !== null);
-  const first = entries[0] as Song | undefined;
+/** The playlist's songs, the event loop free between slices. */
+async function contentsOf(ctx: Ctx, record: PlaylistRecord): Promise<Contents> {
+  const contents: Contents = { songs: [], lastWrite: null };
+  for (const _slice of reading(ctx, record, contents)) await setImmediate();
+  return contents;
+}
+
+function summary(ctx: Ctx, record: PlaylistRecord, { songs, lastWrite }: Contents): Node {
+  let duration = 0;
+  for (const song of songs) duration += song.duration ?? 0;
   return {
-    id: playlistId(name),
-    name,
-    owner: ctx.account.owner,
-    public: false,
-    songCount: entries.length,
-    duration: entries.reduce((sum, song) => sum + (song.duration ?? 0), 0),
-    // A long playlist has too many rows to spread into Math.min's arguments.
-    created: iso(times.length > 0 ? times.reduce((a, b) => Math.min(a, b)) : Date.now()),
-    changed: iso(times.length > 0 ? times.reduce((a, b) => Math.max(a, b)) : Date.now()),
-    coverArt: first === undefined ? undefined : (first.albumRef?.id ?? songId(first.rel)),
+    id: playlistId(record.id),
+    name: record.name,
+    comment: record.comment ?? undefined,
+    owner: record.owner,
+    public: record.public,
+    songCount: songs.length,
+    duration,
+    created: iso(record.created),
+    changed: iso(Math.max(record.changed, lastWrite ?? 0)),
+    coverArt: songs.length > 0 ? songCoverArt(ctx, songs[0]) : undefined,
     readonly: ctx.account.guest ? true : undefined,
   };
 }
 
-function entriesOf(ctx: Ctx, rows: Row[]): { row: Row; song: Song }[] {
-  const index = ctx.index();
-  const list: { row: Row; song: Song }[] = [];
-  for (const row of rows) {
-    const song = songAt(index, row.filepath);
-    if (song !== undefined) list.push({ row, song });
+/** Songs written into an answer at a time, as XML elements or JSON texts. */
+const WRITE_SLICE = 1000;
+
+/** The entries' texts, written a slice at a time when there are many. */
+async function entryList(ctx: Ctx, songs: Song[]): Promise<Field> {
+  if (songs.length <= WRITE_SLICE) return songList(ctx, songs);
+  const kind = ctx.format.kind === 'xml' ? 'xml' : 'json';
+  const parts: string[] = [];
+  for (let start = 0; start < songs.length; start += WRITE_SLICE) {
+    const slice = songs.slice(start, start + WRITE_SLICE);
+    parts.push(
+      kind === 'xml'
+        ? slice.map((song) => xmlText('entry', songNode(ctx, song))).join('')
+        : slice.map((song) => songJson(ctx, song)).join(','),
+    );
+    await setImmediate();
   }
-  return list;
+  return new WrittenElements(kind, parts);
 }
 
-function playlistAnswer(ctx: Ctx, name: string): Node {
-  const rows = rowsOf(ctx, name);
-  const entries = entriesOf(ctx, rows).map((entry) => entry.song);
-  return {
-    playlist: {
-      ...summary(ctx, name, rows, entries),
-      entry: entries.map((song) => songNode(ctx, song)),
-    },
-  };
-}
-
-function nameOfId(id: string): string {
-  const name = playlistName(id);
-  if (name === null) throw notFound('Playlist');
-  return name;
+async function playlistAnswer(ctx: Ctx, record: PlaylistRecord): Promise<Node> {
+  const contents = await contentsOf(ctx, record);
+  const entry = await entryList(ctx, contents.songs);
+  return { playlist: { ...summary(ctx, record, contents), entry } };
 }
 
 function ownerOnly(ctx: Ctx): void {
   if (ctx.account.guest) throw notAllowed();
 }
 
+function fullPath(ctx: Ctx, song: Song): string {
+  return path.join(ctx.account.musicDir, ...song.rel.split('/'));
+}
+
+/** The store's refusals as the API's errors. */
+function written<T>(write: () => T): T {
+  try {
+    return write();
+  } catch (err) {
+    if (err instanceof PlaylistNameTaken || err instanceof PlaylistPositionOutside) {
+      throw new ApiError(0, err.message);
+    }
+    throw err;
+  }
+}
+
 export const playlistMethods: Record<string, Method> = {
-  getPlaylists: (ctx) => {
+  getPlaylists: async (ctx) => {
     const username = ctx.params.text('username');
     if (username !== undefined && username !== ctx.account.name) throw notAllowed();
-    const rows = ctx.services.db.prepare(NAMES).all(ctx.account.owner) as (Row & {
-      name: string;
-    })[];
-    const byName = new Map<string, Row[]>();
-    for (const row of rows) {
-      const list = byName.get(row.name);
-      if (list === undefined) byName.set(row.name, [row]);
-      else list.push(row);
+    const records = storeOf(ctx)
+      .all(ctx.account.owner)
+      .sort((a, b) => byText(a.name, b.name) || a.id - b.id);
+    const playlist: Node[] = [];
+    for (const record of records) {
+      playlist.push(summary(ctx, record, await contentsOf(ctx, record)));
     }
-    const names = [...byName.keys()].sort(byText);
-    return {
-      playlists: {
-        playlist: names.map((name) => {
-          const list = byName.get(name)!;
-          return summary(
-            ctx,
-            name,
-            list,
-            entriesOf(ctx, list).map((entry) => entry.song),
-          );
-        }),
-      },
-    };
+    return { playlists: { playlist } };
   },
 
-  getPlaylist: (ctx) => playlistAnswer(ctx, nameOfId(ctx.params.required('id'))),
+  getPlaylist: (ctx) => playlistAnswer(ctx, playlistOf(ctx, ctx.params.required('id'))),
 
   createPlaylist: (ctx) => {
     ownerOnly(ctx);
-    const { params, services } = ctx;
+    const { params } = ctx;
     const givenId = params.text('playlistId');
     const givenName = params.text('name');
     if (givenId === undefined && givenName === undefined) throw missing('name or playlistId');
-    const songs = params.list('songId').map((id) => songOf(ctx, id));
+    const existing = givenId === undefined ? undefined : playlistOf(ctx, givenId);
+    const paths = params.list('songId').map((id) => fullPath(ctx, songOf(ctx, id)));
     const owner = ctx.account.owner;
-    const db = services.db;
-    const name = givenId !== undefined ? nameOfId(givenId) : givenName!;
-    db.transaction(() => {
-      if (givenId === undefined && db.prepare(EXISTS).get(owner, name) !== undefined) {
-        throw new ApiError(0, 'A playlist of that name already exists');
-      }
-      if (givenId !== undefined) db.prepare(DELETE_ALL).run(owner, name);
-      const insert = db.prepare(INSERT);
-      for (const song of songs) insert.run(name, fullPath(ctx, song), owner);
-    })();
-    return playlistAnswer(ctx, name);
+    const record = written(() =>
+      existing !== undefined
+        ? storeOf(ctx).replaceSongs(existing, paths)
+        : storeOf(ctx).create(owner, givenName!, paths),
+    );
+    return playlistAnswer(ctx, record);
   },
 
   updatePlaylist: (ctx) => {
     ownerOnly(ctx);
-    const { params, services } = ctx;
+    const { params } = ctx;
     const id = params.text('playlistId');
     if (id === undefined) throw missing('playlistId');
-    const name = nameOfId(id);
-    const newName = params.text('name');
-    params.bool('public');
-    const remove = params.intList('songIndexToRemove');
-    const add = params.list('songIdToAdd').map((songId) => songOf(ctx, songId));
-    const owner = ctx.account.owner;
-    const db = services.db;
-    db.transaction(() => {
-      const rows = rowsOf(ctx, name);
-      if (rows.length === 0 && add.length === 0) throw notFound('Playlist');
-      const entries = entriesOf(ctx, rows);
-      for (const position of remove) {
-        if (position < 0 || position >= entries.length) throw badValue('songIndexToRemove');
-      }
-      const deleteRow = db.prepare(DELETE_ROW);
-      for (const position of new Set(remove)) deleteRow.run(entries[position].row.id);
-      const insert = db.prepare(INSERT);
-      for (const song of add) insert.run(name, fullPath(ctx, song), owner);
-      if (newName !== undefined && newName !== name) {
-        if (db.prepare(EXISTS).get(owner, newName) !== undefined) {
-          throw new ApiError(0, 'A playlist of that name already exists');
-        }
-        db.prepare(RENAME).run(newName, owner, name);
-      }
-    })();
+    const record = playlistOf(ctx, id);
+    const name = params.text('name');
+    const comment = params.text('comment');
+    const open = params.bool('public');
+    const positions = params.intList('songIndexToRemove');
+    const addPaths = params.list('songIdToAdd').map((song) => fullPath(ctx, songOf(ctx, song)));
+    const find = songFinder(ctx.index());
+    written(() =>
+      storeOf(ctx).update(record, {
+        name,
+        comment,
+        public: open,
+        removeEntries: { positions, isEntry: (filepath) => find(filepath) !== undefined },
+        addPaths,
+      }),
+    );
     return undefined;
   },
 
   deletePlaylist: (ctx) => {
     ownerOnly(ctx);
-    const name = nameOfId(ctx.params.required('id'));
-    const result = ctx.services.db.prepare(DELETE_ALL).run(ctx.account.owner, name);
-    if (result.changes === 0) throw notFound('Playlist');
+    storeOf(ctx).remove(playlistOf(ctx, ctx.params.required('id')));
     return undefined;
   },
 };
+
+/** The library songs of a playlist of the owner, in its order, read at once; 70 when there is no playlist. */
+export function playlistSongs(ctx: Ctx, id: string): Song[] {
+  const contents: Contents = { songs: [], lastWrite: null };
+  for (const _slice of reading(ctx, playlistOf(ctx, id), contents));
+  return contents.songs;
+}

@@ -8,6 +8,7 @@ import {
   type Song,
 } from '../library-index.js';
 import { checkMusicFolder } from '../lookup.js';
+import { searchFold } from '../../library/search-fold.js';
 
 /** The words of a query; none means everything. */
 export function queryWords(query: string | undefined): string[] {
@@ -18,17 +19,6 @@ export function queryWords(query: string | undefined): string[] {
     .split(/\s+/)
     .map((word) => word.replace(/\*$/, '').replaceAll('\0', '').toLowerCase())
     .filter((word) => word !== '');
-}
-
-/**
- * Latin letters without their accents ("Björk" reads "bjork"), for the web page's
- * search, which asks with `ferluneFold=true`; other clients search as the API says.
- */
-export function foldAccents(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .normalize('NFC');
 }
 
 const matchesAll = (words: string[], haystack: string) =>
@@ -131,28 +121,41 @@ export class JoinedTexts implements Matcher {
 
 /**
  * One page of each kind, cut from the full ordered list of matches: `list` in its
- * order, `texts` finds the matches' positions in it.
+ * order, `texts` (folded) finds the matches' positions in it. A match that holds the
+ * words as they were typed (case aside) ranks before one found only by folding.
  */
 function page<T>(
   list: readonly T[],
   texts: Matcher | null,
-  words: string[],
+  words: Words,
+  exact: (i: number) => string,
   offset: number,
   count: number,
 ): T[] {
   if (count === 0) return [];
-  if (words.length === 0 || texts === null) return list.slice(offset, offset + count);
-  const found: T[] = [];
-  let skipped = 0;
-  for (const i of texts.matches(words)) {
-    if (skipped < offset) {
-      skipped += 1;
-      continue;
+  if (words.folded.length === 0 || texts === null) return list.slice(offset, offset + count);
+  const wanted = offset + count;
+  const first: number[] = [];
+  const later: number[] = [];
+  for (const i of texts.matches(words.folded)) {
+    if (matchesAll(words.typed, exact(i))) {
+      first.push(i);
+      // The page lies wholly among the exact matches.
+      if (first.length === wanted) break;
+    } else if (later.length < wanted) {
+      later.push(i);
     }
-    found.push(list[i]);
-    if (found.length === count) break;
   }
-  return found;
+  return first
+    .concat(later)
+    .slice(offset, wanted)
+    .map((i) => list[i]);
+}
+
+interface Words {
+  /** As typed, lower-cased. */
+  typed: string[];
+  folded: string[];
 }
 
 interface Found {
@@ -161,14 +164,19 @@ interface Found {
   songs: Song[];
 }
 
+const lowerJoin = (...texts: (string | null)[]) =>
+  texts
+    .map((text) => text ?? '')
+    .join('\0')
+    .toLowerCase();
+
 function search(ctx: Ctx): Found {
   const { params } = ctx;
-  const fold = params.bool('ferluneFold') === true;
-  const asked = queryWords(params.text('query'));
-  const words = fold ? asked.map(foldAccents) : asked;
-  // Each kind's texts in search order, plain or folded, kept with the index.
-  const kind = fold ? 'folded' : 'plain';
-  const folded = (text: string) => (fold ? foldAccents(text) : text);
+  // `ferluneFold`, which the page once sent to ask for folding, is still accepted.
+  params.bool('ferluneFold');
+  // A word of marks alone folds to nothing and would match everything: it is dropped.
+  const typed = queryWords(params.text('query')).filter((word) => searchFold(word) !== '');
+  const words: Words = { typed, folded: typed.map(searchFold) };
   const artistCount = params.count('artistCount', 20);
   const albumCount = params.count('albumCount', 20);
   const songCount = params.count('songCount', 20);
@@ -177,23 +185,22 @@ function search(ctx: Ctx): Found {
   const songOffset = params.count('songOffset', 0);
   checkMusicFolder(ctx);
   const index = ctx.index();
-  const searching = words.length > 0;
+  const searching = typed.length > 0;
   const artistList = artistsByName(index);
   const artistTexts = searching
-    ? index.cached(`artistTexts:${kind}`, () =>
-        artistList.map((artist) => folded(artist.name.toLowerCase())),
-      )
+    ? index.cached('artistTexts', () => artistList.map((artist) => searchFold(artist.name)))
     : null;
   const albumList = albumsByName(index);
   const albumTexts = searching
-    ? index.cached(`albumTexts:${kind}`, () =>
-        albumList.map((album) => folded((album.name + '\0' + album.artist).toLowerCase())),
+    ? index.cached('albumTexts', () =>
+        albumList.map((album) => searchFold(album.name + '\0' + album.artist)),
       )
     : null;
   const artists = page(
     artistList,
     artistTexts && listMatcher(artistTexts),
     words,
+    (i) => artistList[i].name.toLowerCase(),
     artistOffset,
     artistCount,
   );
@@ -201,27 +208,32 @@ function search(ctx: Ctx): Found {
     albumList,
     albumTexts && listMatcher(albumTexts),
     words,
+    (i) => lowerJoin(albumList[i].name, albumList[i].artist),
     albumOffset,
     albumCount,
   );
   let songs: Song[];
   if (!searching) {
-    songs = page(index.songs, null, words, songOffset, songCount);
+    songs = index.songs.slice(songOffset, songOffset + songCount);
   } else {
     // Songs by title: their positions in that order, and the texts in the same order.
     const order = songsByTitle(index);
-    const texts = index.kept(`songTexts:${kind}`, () => {
-      const songs = index.songs;
+    const all = index.songs;
+    const texts = index.kept('songTexts', () => {
       // Made one by one as they are joined: none of them outlives the join.
       const haystacks = function* () {
         for (const i of order) {
-          const song = songs[i];
-          yield folded([song.title, song.artist ?? '', song.album ?? ''].join('\0').toLowerCase());
+          const song = all[i];
+          yield searchFold([song.title, song.artist ?? '', song.album ?? ''].join('\0'));
         }
       };
       return new JoinedTexts(haystacks(), order.length);
     });
-    songs = page(order, texts, words, songOffset, songCount).map((i) => index.songs[i]);
+    const exact = (at: number) => {
+      const song = all[order[at]];
+      return lowerJoin(song.title, song.artist, song.album);
+    };
+    songs = page(order, texts, words, exact, songOffset, songCount).map((i) => all[i]);
   }
   return { artists, albums, songs };
 }

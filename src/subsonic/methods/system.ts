@@ -9,6 +9,7 @@ export const systemMethods: Record<string, Method> = {
       { name: 'formPost', versions: [1] },
       { name: 'apiKeyAuthentication', versions: [1] },
       { name: 'songLyrics', versions: [1] },
+      { name: 'indexBasedQueue', versions: [1] },
     ],
   }),
 };

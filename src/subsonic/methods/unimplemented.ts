@@ -7,8 +7,6 @@ const emptyLists: Record<string, [string, string]> = {
   getPodcasts: ['podcasts', 'channel'],
   getNewestPodcasts: ['newestPodcasts', 'episode'],
   getInternetRadioStations: ['internetRadioStations', 'internetRadioStation'],
-  getBookmarks: ['bookmarks', 'bookmark'],
-  getShares: ['shares', 'share'],
   getVideos: ['videos', 'video'],
   getChatMessages: ['chatMessages', 'chatMessage'],
   getSimilarSongs: ['similarSongs', 'song'],
@@ -26,15 +24,7 @@ const emptyInfo: Record<string, [string, string | null]> = {
 
 /** Methods of the protocol this server does not offer. */
 const NOT_IMPLEMENTED = [
-  'createShare',
-  'updateShare',
-  'deleteShare',
   'jukeboxControl',
-  'createBookmark',
-  'deleteBookmark',
-  'savePlayQueue',
-  'getPlayQueueByIndex',
-  'savePlayQueueByIndex',
   'refreshPodcasts',
   'createPodcastChannel',
   'deletePodcastChannel',
@@ -53,14 +43,14 @@ const NOT_IMPLEMENTED = [
   'getCaptions',
   'search',
   'hls',
+  // The documented name of `hls`.
+  'hls.m3u8',
   'reportPlayback',
   'getTranscodeDecision',
   'getTranscodeStream',
 ];
 
-export const unimplementedMethods: Record<string, Method> = {
-  getPlayQueue: () => undefined,
-};
+export const unimplementedMethods: Record<string, Method> = {};
 for (const [method, [element, list]] of Object.entries(emptyLists)) {
   unimplementedMethods[method] = () => ({ [element]: { [list]: [] } });
 }

@@ -18,7 +18,7 @@ function userNode(account: Account): Node {
     podcastRole: false,
     streamRole: true,
     jukeboxRole: false,
-    shareRole: false,
+    shareRole: true,
     videoConversionRole: false,
     folder: [1],
   };
