@@ -11,7 +11,7 @@ const yazl = onFirstUse<typeof Yazl>('yazl');
 import { bodyFields } from '../http/fields.js';
 import { logText } from '../http/log-text.js';
 import { Refusal } from '../http/refusal.js';
-import { joinInside, realPlace, type LinkRule, type RealPlace } from '../http/safe-path.js';
+import { joinInside, placesIn, type LinkRule, type RealPlace } from '../http/safe-path.js';
 
 export const DOWNLOAD = '/download';
 
@@ -101,15 +101,14 @@ async function mapInSlices<T, R>(items: T[], work: (item: T, index: number) => R
 
 /** The file a listed path leads to, where it really lies, with its status. */
 async function inspect(
-  musicDir: string,
+  placeOf: (full: string) => Promise<RealPlace | null>,
   clientPath: string,
   joined: string,
-  links: LinkRule,
 ): Promise<{ realPath: string; stats: fs.Stats }> {
   let place: RealPlace | null;
   let stats: fs.Stats;
   try {
-    place = await realPlace(musicDir, joined, links);
+    place = await placeOf(joined);
     if (place === null) throw new Refusal(`${clientPath} is outside the music folder`);
     stats = await fs.promises.stat(place.real);
     await fs.promises.access(place.real, fs.constants.R_OK);
@@ -138,6 +137,7 @@ async function planEntries(
     return { clientPath, realPath: full, base: parts[parts.length - 1] };
   });
   const names = distinctEntryNames(located.map((entry) => entry.base));
+  const placeOf = placesIn(musicDir, links);
   const planned: PlannedEntry[] = new Array<PlannedEntry>(located.length);
   let next = 0;
   let failure: unknown = null;
@@ -147,7 +147,7 @@ async function planEntries(
       const i = next++;
       try {
         const { clientPath, realPath } = located[i];
-        const found = await inspect(musicDir, clientPath, realPath, links);
+        const found = await inspect(placeOf, clientPath, realPath);
         planned[i] = { ...found, name: names[i] };
       } catch (err) {
         failure ??= err;

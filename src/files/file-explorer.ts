@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { bodyFields } from '../http/fields.js';
 import { Refusal } from '../http/refusal.js';
-import { joinInside, realPlace, type LinkRule } from '../http/safe-path.js';
+import { joinInside, placesIn, realPlace, type LinkRule } from '../http/safe-path.js';
 
 export const DIRPARSER = '/dirparser';
 
@@ -45,12 +45,13 @@ export async function listFolder(
   links: LinkRule = {},
 ): Promise<ListingEntry[]> {
   const entries = await fs.promises.readdir(folder, { withFileTypes: true });
+  const placeOf = placesIn(root, links);
   const inspected = await Promise.all(
     entries.map(async (entry) => {
       const name = entry.name;
       const full = path.join(folder, name);
       try {
-        if (entry.isSymbolicLink() && (await realPlace(root, full, links)) === null) return null;
+        if (entry.isSymbolicLink() && (await placeOf(full)) === null) return null;
         return { name, stats: await fs.promises.stat(full) };
       } catch {
         return null; // a broken link or a name we may not inspect

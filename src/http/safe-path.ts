@@ -82,8 +82,23 @@ export async function realPlace(
   full: string,
   rule: LinkRule = {},
 ): Promise<RealPlace | null> {
-  const [realRoot, real] = await Promise.all([fs.realpath(root), fs.realpath(full)]);
-  return placeOf(realRoot, real, rule);
+  return placesIn(root, rule)(full);
+}
+
+/**
+ * `realPlace` for the many paths of one request: the folder's real path is resolved once,
+ * at the first, and each path when it is asked.
+ */
+export function placesIn(
+  root: string,
+  rule: LinkRule = {},
+): (full: string) => Promise<RealPlace | null> {
+  let realRoot: Promise<string> | undefined;
+  return async (full) => {
+    realRoot ??= fs.realpath(root);
+    const [folder, real] = await Promise.all([realRoot, fs.realpath(full)]);
+    return placeOf(folder, real, rule);
+  };
 }
 
 /** `realPlace` on the event loop, for a file route whose whole work is one status lookup. */
