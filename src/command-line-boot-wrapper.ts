@@ -41,8 +41,14 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
+/** Failures whose code their callers look for on the line, ahead of the message. */
+const NAMED_FAILURES: ReadonlySet<string> = new Set(['BAD CERTS']);
+
 // A start that fails says why on one line; the stack helps nobody who runs the command.
 main(process.argv.slice(2)).catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
+  const message = err instanceof Error ? err.message : String(err);
+  const code = (err as { code?: unknown } | null)?.code;
+  const named = typeof code === 'string' && NAMED_FAILURES.has(code);
+  console.error(named ? `${code}: ${message}` : message);
   process.exit(1);
 });

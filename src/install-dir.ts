@@ -30,6 +30,17 @@ function writable(dir: string): boolean {
   }
 }
 
+/** Whether this user may make `dir` (it may be there already) and write in it. */
+function canMake(dir: string): boolean {
+  let up = dir;
+  while (!fs.existsSync(up)) {
+    const parent = path.dirname(up);
+    if (parent === up) return false;
+    up = parent;
+  }
+  return writable(up);
+}
+
 /**
  * Where covers go when no folder is given: the installation's own image-cache while this
  * user may write there (or make it), otherwise the user's data folder, which the
@@ -39,6 +50,8 @@ export function defaultAlbumArtDir(log: (line: string) => void = console.log): s
   const shipped = path.join(installDir, 'image-cache');
   if (fs.existsSync(shipped) ? writable(shipped) : writable(installDir)) return shipped;
   const own = path.join(userDataDir(), 'image-cache');
-  log(`The installation folder cannot be written: album art is stored in ${own}`);
+  // A folder that cannot be made either (a service user without a home folder) is
+  // named by the one warning about the album-art folder instead.
+  if (canMake(own)) log(`The installation folder cannot be written: album art is stored in ${own}`);
   return own;
 }

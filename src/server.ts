@@ -1,5 +1,4 @@
-import { isIPv4, type AddressInfo } from 'node:net';
-import os from 'node:os';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { GUEST_FORBIDDEN, JUKEBOX_RESTRICTED, SHARE_ROUTE } from './access-rules.js';
@@ -24,6 +23,7 @@ import * as jukebox from './jukebox/jukebox.js';
 import type { JukeboxRelay } from './jukebox/relay.js';
 import { createBookmarkStore } from './library/bookmark-store.js';
 import { createPlayQueueStore } from './library/play-queue-store.js';
+import { createRadioStore } from './library/radio-store.js';
 import { createPlaylistStore } from './library/playlist-store.js';
 import { createShareStore } from './library/share-store.js';
 import { PLAYLIST_SAVE } from './library/playlists.js';
@@ -35,6 +35,8 @@ import type { WatchFunction } from './scanner/folder-watch.js';
 import { readFreshness } from './scanner/freshness.js';
 import { badTargetAnswer, clearPasswords, isApiTarget } from './subsonic/index.js';
 import { mountSubsonic, packageVersion } from './subsonic/mount.js';
+import { networkHost } from './network-address.js';
+import { createTranscoder, type Transcoder } from './transcode/index.js';
 import type { ServerConfig } from './types.js';
 
 export { BUILT_IN_USER, BUILT_IN_VPATH, installDir };
@@ -85,6 +87,8 @@ export interface ServeOptions {
 export interface RunningParts {
   readonly context: StartupContext;
   readonly relay: JukeboxRelay;
+  /** The live transcodes and their cache; `stopAll()` ends every running one. */
+  readonly transcoder: Transcoder;
   readonly addresses: Readonly<ServerAddresses>;
   /** The path of every route registered, in the order of registration. */
   readonly routes: readonly string[];
@@ -139,17 +143,6 @@ function builtInUserFilter(users: UserTable) {
   return async (request: FastifyRequest) => {
     request.user = user;
   };
-}
-
-function networkAddress(host: unknown): string {
-  // A server held to one IPv4 address is reached there and nowhere else.
-  if (typeof host === 'string' && isIPv4(host) && host !== '0.0.0.0') return host;
-  for (const list of Object.values(os.networkInterfaces())) {
-    for (const iface of list ?? []) {
-      if (iface.family === 'IPv4' && !iface.internal) return iface.address;
-    }
-  }
-  return '127.0.0.1';
 }
 
 async function listen(app: FastifyInstance, config: ServerConfig): Promise<void> {
@@ -228,9 +221,20 @@ export async function serveit(
   const box = jukebox.createJukebox();
   const shareStore = createShareStore(context.library);
   const covers = new CoverScaler(context.albumArtDir);
+  let transcoder: Transcoder;
+  try {
+    transcoder = createTranscoder(config.transcoding, context.albumArtDir, context.log);
+  } catch (err) {
+    context.library.close();
+    throw err;
+  }
+  // Before the server waits for its answers to end: a live transcode ends only when killed.
+  app.addHook('preClose', async () => {
+    await transcoder.stopAll();
+  });
   app.decorate(
     'ferlune',
-    Object.freeze({ context, relay: box.relay, addresses: own, routes: registered }),
+    Object.freeze({ context, relay: box.relay, transcoder, addresses: own, routes: registered }),
   );
 
   if (config.userinterface !== undefined) {
@@ -317,8 +321,10 @@ export async function serveit(
       queues: createPlayQueueStore(context.library),
       bookmarks: createBookmarkStore(context.library),
       shares: shareStore,
+      radio: createRadioStore(context.library),
     },
     covers,
+    transcoder,
   );
 
   // Whatever no route answers still meets the gate: 598 without a valid token, 404 with one.
@@ -343,12 +349,13 @@ export async function serveit(
   }
   // Port 0 asks the system for any free port: the addresses name the one it gave.
   const port = Number(config.port) === 0 ? (app.server.address() as AddressInfo).port : config.port;
+  const lan = networkHost(config.host);
   announce({
     local: `${scheme}://localhost:${port}`,
-    network: `${scheme}://${networkAddress(config.host)}:${port}`,
+    network: lan === false ? false : `${scheme}://${lan}:${port}`,
   });
   context.log('Access Ferlune locally: ' + own.local);
-  context.log('Access Ferlune on your local network: ' + own.network);
+  if (own.network) context.log('Access Ferlune on your local network: ' + own.network);
   if (config.tunnel) startPortForwarding(context, scheme, port, announce);
   return app;
 }

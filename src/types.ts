@@ -79,6 +79,11 @@ export interface ScanJob {
   threads?: number;
   /** True: the walk follows links that lead out of the music folder. */
   followOutsideLinks?: boolean;
+  /**
+   * True when the server has already said that the album-art folder cannot be made or
+   * written: the scan stores no covers and says nothing more about it.
+   */
+  albumArtWarned?: boolean;
 }
 
 /** What the scanner learned of a file beyond the `items` columns; unknown values are null. */

@@ -60,6 +60,7 @@ function buildProgram(): Command {
     .option('-X, --guestpassword <guestpassword>', 'Set Guest Password')
     .option('-t, --tunnel', 'Use nat-pmp to configure port fowarding')
     .option('-g, --gateway <gateway>', 'Manually set gateway IP for the tunnel option')
+    .option('--host <address>', 'The address to listen on (default: every interface)')
     .addOption(
       new Option('-r, --refresh <refresh>', 'Refresh rate').argParser(
         matching(DIGITS, 'It must be a whole number of milliseconds.'),
@@ -109,6 +110,7 @@ interface Options {
   guestpassword?: string;
   tunnel?: boolean;
   gateway?: string;
+  host?: string;
   refresh?: string;
   protocol: string;
   database: string;
@@ -134,6 +136,7 @@ export function readCommandLine(argv: string[]): ServerConfig {
     database_plugin: { type: o.databaseplugin, dbPath: o.database },
   };
   if (o.secret !== undefined) config.secret = o.secret;
+  if (o.host !== undefined) config.host = o.host;
 
   if (o.user !== undefined && o.password !== undefined) {
     const owner: UserEntry = { password: o.password, musicDir: o.musicdir };

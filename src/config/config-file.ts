@@ -4,6 +4,7 @@ import type { ServerConfig } from '../types.js';
 import { offloadProblem } from '../http/offload.js';
 import { corsOriginsProblem } from '../subsonic/cors.js';
 import { freshnessProblem } from '../scanner/freshness.js';
+import { transcodingProblem } from '../transcode/settings.js';
 import { readCommandLine } from './command-line.js';
 
 export type LoadResult = { config: ServerConfig } | { error: string };
@@ -79,6 +80,8 @@ export function testConfigFile(config: Record<string, unknown>, installDir: stri
   if (watching !== null) return watching;
   const origins = corsOriginsProblem(config.corsOrigins);
   if (origins !== null) return origins;
+  const transcoding = transcodingProblem(config.transcoding);
+  if (transcoding !== null) return transcoding;
   const tunnel = config.tunnel as Record<string, unknown> | undefined;
   if (tunnel && typeof tunnel === 'object') {
     const r = tunnel.refreshInterval;

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createSideTables } from '../subsonic/schema.js';
@@ -88,12 +90,39 @@ export function openServerLibrary(dbPath: string): LibraryDb {
   try {
     return openLibrary(dbPath);
   } catch (err) {
+    const unwritable = unwritableFolder(dbPath);
+    if (unwritable !== undefined) throw new Error(unwritable);
     const reason = err instanceof Error ? err.message : String(err);
     throw new Error(
       `Cannot open the library database '${path.resolve(dbPath)}': ${reason}. ` +
         'The folder that holds it must exist.',
     );
   }
+}
+
+/**
+ * Why a library file cannot be opened when its folder exists but this user may not
+ * write there: SQLite makes the file and its log beside it. Undefined otherwise.
+ */
+function unwritableFolder(dbPath: string): string | undefined {
+  const file = path.resolve(dbPath);
+  try {
+    fs.accessSync(path.dirname(file), fs.constants.W_OK);
+    return undefined;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EACCES' && code !== 'EROFS' && code !== 'EPERM') return undefined;
+  }
+  let user: string;
+  try {
+    user = os.userInfo().username;
+  } catch {
+    user = `user ${process.getuid?.() ?? 'unknown'}`;
+  }
+  return (
+    `cannot write the library file '${file}': its folder is not writable by ${user}; ` +
+    'set dbPath or start where it can be written'
+  );
 }
 
 /** The number of library rows of one user; throws when the query fails. */

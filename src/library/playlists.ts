@@ -23,6 +23,21 @@ function songPaths(musicDir: string, songs: unknown): string[] {
   });
 }
 
+/** The longest playlist name kept, in characters: the page shows a name in one row. */
+export const PLAYLIST_NAME_MAX = 200;
+/** Control, format, unassigned and lone surrogate characters: nothing a dialog can type back. */
+const UNPRINTABLE = /\p{C}/u;
+
+/** Refuses a name that the page's dialog could not save again. */
+function checkName(title: string): void {
+  if (UNPRINTABLE.test(title)) {
+    throw new BadRequest('A playlist name cannot hold control characters');
+  }
+  if ([...title].length > PLAYLIST_NAME_MAX) {
+    throw new BadRequest(`A playlist name can be at most ${PLAYLIST_NAME_MAX} characters long`);
+  }
+}
+
 /** Soft delete when `hide` reads as the decimal integer 1 from the start of its text. */
 function softDelete(hide: unknown): boolean {
   if (typeof hide !== 'string' && typeof hide !== 'number') return false;
@@ -53,6 +68,7 @@ export function mountPlaylists(scope: FastifyInstance, db: LibraryDb, statement:
       const fields = bodyFields(request);
       const title = textField(fields.title);
       if (title === undefined) throw new BadRequest('The playlist needs a "title" text');
+      checkName(title);
       const { username, musicDir } = requestUser(request);
       replace(username, title, songPaths(musicDir, fields.songs));
       return { success: true };

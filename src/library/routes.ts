@@ -10,6 +10,8 @@ import { NAME_TABLE_SQL, SONG_WALK_SQL, createIndexes } from './sql.js';
 export const DB_STATUS = '/db/status';
 export const DB_RECURSIVE_SCAN = '/db/recursive-scan';
 export const DB_ADD_SONGS = '/db/add-songs';
+/** Where the library's songs come from: an empty library's page says where to put them. */
+export const DB_MUSIC_FOLDER = '/db/music-folder';
 
 /** What the library routes need of the scan coordination. */
 export interface ScanControl {
@@ -54,6 +56,8 @@ export function mountLibraryRoutes(
       dbType: beets ? 'beets' : 'default',
     };
   });
+
+  scope.get(DB_MUSIC_FOLDER, async (request) => ({ musicFolder: requestUser(request).musicDir }));
 
   scope.get(DB_RECURSIVE_SCAN, async (request) => {
     const user = requestUser(request);

@@ -72,8 +72,14 @@ export class PictureNames {
 export class AlbumArtFolder {
   private readonly present = new Set<string>();
   private readonly names = new PictureNames();
+  /** Set once the folder itself cannot be written: no cover is tried again. */
+  private unwritable = false;
 
-  constructor(private readonly dir: string) {}
+  /** `quiet`: the folder's failure was said already, by whoever started the scan. */
+  constructor(
+    private readonly dir: string,
+    private readonly quiet = false,
+  ) {}
 
   /**
    * The cover's file name, or undefined when the song is to be stored without one.
@@ -92,20 +98,36 @@ export class AlbumArtFolder {
       return undefined;
     }
     if (this.present.has(name)) return name;
+    if (this.unwritable) return undefined;
     const target = path.join(this.dir, name);
     if (!fs.existsSync(target)) {
       try {
         writeNewFile(target, picture.data);
       } catch (err) {
+        // A folder that cannot be written (no home folder to make it in, say) fails
+        // every cover alike: it is said once, and then no cover is tried again.
+        const folderFails = !writableFolder(this.dir);
+        if (folderFails) this.unwritable = true;
         // The song keeps its row; only its cover is missing.
-        console.log(
-          `Warning: cannot write the album art '${target}' of '${songPath}': ${messageOf(err)}`,
-        );
+        if (!(folderFails && this.quiet)) {
+          console.log(
+            `Warning: cannot write the album art '${target}' of '${songPath}': ${messageOf(err)}`,
+          );
+        }
         return undefined;
       }
     }
     this.present.add(name);
     return name;
+  }
+}
+
+function writableFolder(dir: string): boolean {
+  try {
+    fs.accessSync(dir, fs.constants.W_OK);
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
   }
 }
 

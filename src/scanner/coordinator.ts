@@ -6,6 +6,7 @@ import type { DatabasePluginConfig, ScanJob, UserEntry } from '../types.js';
 import { installDir } from '../install-dir.js';
 import type { WatchFunction } from './folder-watch.js';
 import { DEFAULT_FRESHNESS, keepFresh, type FreshnessSettings } from './freshness.js';
+import { progressLine, type ScanReport, type ScanSummaryReport, summaryLine } from './progress.js';
 
 /** The scanner runs as compiled JavaScript, also when the server itself runs from the sources. */
 export const SCANNER_SCRIPT = path.join(
@@ -32,7 +33,14 @@ export interface ScanSettings {
   readonly threads?: number;
   /** True: scans follow links that lead out of a music folder. */
   readonly followOutsideLinks?: boolean;
+  /** The server said at start that the album-art folder cannot be written. */
+  readonly albumArtWarned?: boolean;
+  /** How often a long scan's progress line is printed; absent: every few seconds. */
+  readonly progressEveryMs?: number;
 }
+
+/** A scan that runs longer than this prints where it is, this often. */
+const PROGRESS_EVERY_MS = 3_000;
 
 export interface ScanStartResult {
   error: boolean;
@@ -110,10 +118,25 @@ export function createScanCoordinator(
     };
     if (settings.threads !== undefined) job.threads = settings.threads;
     if (settings.followOutsideLinks === true) job.followOutsideLinks = true;
+    if (settings.albumArtWarned) job.albumArtWarned = true;
     let ended = false;
+    const started = Date.now();
+    let summary: ScanSummaryReport | undefined;
+    let lastLine = started;
+    const heard = (report: ScanReport) => {
+      if (report.kind === 'summary') {
+        summary = report;
+        return;
+      }
+      const now = Date.now();
+      if (now - lastLine < (settings.progressEveryMs ?? PROGRESS_EVERY_MS)) return;
+      lastLine = now;
+      console.log(progressLine(user.username, report));
+    };
     const end = (status: string) => {
       if (ended) return;
       ended = true;
+      if (summary) console.log(summaryLine(user.username, summary, Date.now() - started));
       userDBStatus.set(user.username, false);
       for (const listener of endListeners) listener(user.username);
       onEnd();
@@ -148,7 +171,9 @@ export function createScanCoordinator(
       console.log(`Cannot start the scanner: ${err.message}`);
       end('null');
     });
-    child.once('exit', (code, signal) => {
+    child.on('message', heard);
+    // Its end is the channel's close, after every report it sent has been heard.
+    child.once('close', (code, signal) => {
       running.delete(child);
       end(String(code ?? signal));
     });
@@ -216,17 +241,22 @@ export function startUpScans(
   next(0);
 }
 
-/** Creates the album-art folder if needed; the server runs on without covers when it cannot. */
-function prepareAlbumArtFolder(dir: string): void {
+/**
+ * Creates the album-art folder if needed; the server runs on without covers when it
+ * cannot, and says so here. False when it cannot.
+ */
+function prepareAlbumArtFolder(dir: string): boolean {
   try {
     fs.mkdirSync(dir, { recursive: true });
     fs.accessSync(dir, fs.constants.W_OK);
+    return true;
   } catch (err) {
     console.log(
       `Warning: the album-art folder '${dir}' cannot be created or written ` +
         `(${err instanceof Error ? err.message : String(err)}); covers will not be stored. ` +
         'Choose another folder with the --images option.',
     );
+    return false;
   }
 }
 
@@ -253,8 +283,8 @@ export function setup(
     watch?: WatchFunction;
   },
 ): ScanCoordinator {
-  const scans = createScanCoordinator(settings);
-  if (settings.albumArtDir) prepareAlbumArtFolder(settings.albumArtDir);
+  const warned = settings.albumArtDir ? !prepareAlbumArtFolder(settings.albumArtDir) : false;
+  const scans = createScanCoordinator(warned ? { ...settings, albumArtWarned: true } : settings);
   let fresh: { close(): void } | undefined;
   app.addHook('onClose', async () => {
     fresh?.close();

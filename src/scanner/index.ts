@@ -9,6 +9,7 @@
 //   album-art.ts     the album-art store and the image types a cover may be
 //   scan-failure.ts  how a scan ends early, and its exit statuses
 //   parent-watch.ts  the scan ends with its server's process
+//   progress.ts      how far a scan is and what it did, told to the server, which prints it
 // The process is started through src/modules/db-management/database-default-manager.ts;
 // the /db/* routes that report and request scans live with the library.
 export * as coordinator from './coordinator.js';

@@ -12,6 +12,7 @@ import type { LibraryWriter } from '../library/writer.js';
 import { AlbumArtFolder } from './album-art.js';
 import { detailsOf } from './details.js';
 import { messageOf } from './scan-failure.js';
+import type { ScanProgress } from './progress.js';
 import type { Parsed, TagPool } from './tag-pool.js';
 import { fileType, wholeMs } from './walk.js';
 
@@ -32,13 +33,18 @@ const AHEAD_PER_THREAD = 4;
 export const BYTES_IN_HAND = 16 * 1024 * 1024;
 
 /** Reads, hashes and stores each file in turn; a file that fails costs only its own row. */
-export async function parsePhase(writer: LibraryWriter, parseList: string[], job: ScanJob) {
+export async function parsePhase(
+  writer: LibraryWriter,
+  parseList: string[],
+  job: ScanJob,
+  progress?: ScanProgress,
+) {
   if (parseList.length === 0) return;
   // Loaded only now, so that a rescan with nothing to read stays a walk of status lookups.
   const { TagPool, defaultThreads } = await import('./tag-pool.js');
   const pool = new TagPool(job.threads ?? defaultThreads());
   try {
-    await readInOrder(writer, parseList, job, pool);
+    await readInOrder(writer, parseList, job, pool, progress);
   } finally {
     await pool.close();
   }
@@ -59,8 +65,9 @@ async function readInOrder(
   parseList: string[],
   job: ScanJob,
   pool: TagPool,
+  progress: ScanProgress | undefined,
 ): Promise<void> {
-  const albumArt = new AlbumArtFolder(job.albumArtDir);
+  const albumArt = new AlbumArtFolder(job.albumArtDir, job.albumArtWarned === true);
   const arena = new ReadArena();
   const chunks = new Chunks();
   const most = pool.size * AHEAD_PER_THREAD;
@@ -70,6 +77,7 @@ async function readInOrder(
     const outcome = await (inHand.shift() as Promise<Outcome>);
     if ('line' in outcome) {
       console.log(outcome.line);
+      progress?.read('', false);
       return;
     }
     try {
@@ -85,8 +93,10 @@ async function readInOrder(
         if (name !== undefined) song.albumArtFilename = name;
       }
       writer.insertEntries([song], job.username);
+      progress?.read(outcome.song.filePath, true);
     } catch (err) {
       console.log(`Warning: failed to parse file '${outcome.song.filePath}': ${messageOf(err)}`);
+      progress?.read(outcome.song.filePath, false);
     }
     // The picture may point into the song's bytes: they are given back only now.
     if (outcome.region !== undefined) arena.giveBack(outcome.region);

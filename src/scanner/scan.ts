@@ -10,6 +10,7 @@ import * as sqliteWriter from '../library/writer.js';
 import type { LibraryWriter } from '../library/writer.js';
 import { deletePhase } from './delete.js';
 import { type ParentWatch, watchParent } from './parent-watch.js';
+import { ScanProgress } from './progress.js';
 import { EXIT_STATUS, messageOf, ScanFailure } from './scan-failure.js';
 import { walkLibrary } from './walk.js';
 
@@ -69,24 +70,32 @@ function loadKnownFiles(writer: LibraryWriter, username: string): Map<string, nu
 }
 
 /** One scan, in its strict order: known files, the whole walk, deletes, then one file at a time. */
-export async function runScan(job: ScanJob, parent?: ParentWatch): Promise<void> {
+export async function runScan(
+  job: ScanJob,
+  parent?: ParentWatch,
+  progress = new ScanProgress(undefined),
+): Promise<void> {
   const writer = openWriter(job);
   const known = loadKnownFiles(writer, job.username);
-  const { parseList, deleteList } = walkLibrary(job.userDir, known, {
+  const walked = walkLibrary(job.userDir, known, () => progress.fileSeen(), {
     followOutsideLinks: job.followOutsideLinks === true,
   });
+  const { parseList, deleteList } = walked;
   // The walk never lets the loop turn: a server that ended meanwhile is seen here.
   if (parent?.gone) return;
+  progress.planned(walked);
   deletePhase(writer, deleteList, job.username);
   // The reading phases load their code only when they have work: a rescan that finds
   // nothing changed is the walk and two queries.
   if (parseList.length > 0)
-    await (await import('./parse-hash.js')).parsePhase(writer, parseList, job);
+    await (await import('./parse-hash.js')).parsePhase(writer, parseList, job, progress);
   if (writer.rowsWithoutDetails(job.username).length > 0) {
     await (await import('./details.js')).backFillPhase(writer, job.username);
   }
   writer.pruneDetails(job.username);
 }
+
+const noop = () => {};
 
 /** The scanner process: the job is the last argument; the result is the exit status. */
 export async function main(argv: string[]): Promise<number> {
@@ -94,8 +103,12 @@ export async function main(argv: string[]): Promise<number> {
     console.log('The server has ended; the scan ends with it');
     process.exit(EXIT_STATUS.serverGone);
   });
+  // The server that started the scan hears how far it is and, at its end, what it did.
+  const tell = process.send?.bind(process);
+  const progress = new ScanProgress(tell && ((report) => void tell(report, undefined, {}, noop)));
   try {
-    await runScan(readJob(argv.at(-1)), parent);
+    await runScan(readJob(argv.at(-1)), parent, progress);
+    if (tell) await new Promise((resolve) => tell(progress.summary(), undefined, {}, resolve));
     return 0;
   } catch (err) {
     console.log(messageOf(err));

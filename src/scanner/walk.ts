@@ -38,6 +38,7 @@ export interface WalkOutcome {
 export function walkLibrary(
   root: string,
   known: Map<string, number>,
+  onSong?: () => void,
   links: LinkRule = {},
 ): WalkOutcome {
   const parseList: string[] = [];
@@ -86,6 +87,7 @@ export function walkLibrary(
         continue;
       }
       if (!SCANNED_TYPES.has(fileType(name))) continue;
+      onSong?.();
       const stored = known.get(entryPath);
       if (stored === undefined) {
         parseList.push(entryPath);

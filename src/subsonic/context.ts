@@ -3,9 +3,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LinkRule } from '../http/safe-path.js';
 import type { BookmarkStore } from '../library/bookmark-store.js';
 import type { PlayQueueStore } from '../library/play-queue-store.js';
+import type { RadioStore } from '../library/radio-store.js';
 import type { PlaylistStore } from '../library/playlist-store.js';
 import type { ShareStore } from '../library/share-store.js';
 import type { Tokens } from '../access/tokens.js';
+import type { Transcoder } from '../transcode/index.js';
 import type { UserEntry } from '../types.js';
 import type { AnnotationStore, Annotation } from './annotations.js';
 import type { IndexCache, LibraryIndex } from './library-index.js';
@@ -44,6 +46,7 @@ export interface AccountStores {
   bookmarks: BookmarkStore;
   /** The share links, the same store the shared page reads. */
   shares: ShareStore;
+  radio: RadioStore;
 }
 
 export interface Services extends AccountStores {
@@ -65,6 +68,10 @@ export interface Services extends AccountStores {
   startedAt: number;
   lastScanEnd: Map<string, number>;
   log: (line: string) => void;
+  /** The server's transcodes. */
+  transcoder: Transcoder;
+  /** Signs and reads the transcode grants handed to clients. */
+  grantKey: Buffer;
 }
 
 /** One authenticated request. */

@@ -1,6 +1,7 @@
 import { albumId, artistId, folderId, songId } from './ids.js';
 import { sortName, type Album, type Artist, type Folder, type Song } from './library-index.js';
 import type { Ctx } from './context.js';
+import { pictureKnowledge } from './pictures.js';
 import { Elements, type Node } from './response.js';
 
 export const iso = (ms: number | null | undefined): string | undefined =>
@@ -45,11 +46,19 @@ function artistsOf(name: string): readonly Node[] {
   return list;
 }
 
-/** The picture a song's element names: its album's when it has an album, else its own. */
-export function songCoverArt(_ctx: Ctx, song: Song): string | undefined {
+/**
+ * The picture a song's element names: its album's when the album has one, else its
+ * own when it has one; none when the library knows no picture for it.
+ */
+export function songCoverArt(ctx: Ctx, song: Song): string | undefined {
+  const pictures = pictureKnowledge(ctx);
   const album = song.albumRef;
-  return album !== null ? album.id : songId(song.rel);
+  if (album !== null && pictures.album(album)) return album.id;
+  return album === null && pictures.song(song) ? songId(song.rel) : undefined;
 }
+
+const albumCoverArt = (ctx: Ctx, album: Album) =>
+  pictureKnowledge(ctx).album(album) ? album.id : undefined;
 
 /**
  * A song (Child). Every field is set in one literal, absent ones as undefined (the
@@ -73,7 +82,7 @@ export function songNode(ctx: Ctx, song: Song): Node {
     track: song.track ?? undefined,
     year: song.year ?? undefined,
     genre: genres[0],
-    coverArt: album !== null ? album.id : id,
+    coverArt: songCoverArt(ctx, song),
     size: song.size ?? undefined,
     contentType: contentTypeOf(song.format),
     suffix: song.format,
@@ -157,7 +166,8 @@ export function songJson(ctx: Ctx, song: Song): string {
   const year = song.year;
   if (year !== null) json += ',"year":' + year;
   if (genres.length > 0) json += ',"genre":' + quoted(genres[0]);
-  json += ',"coverArt":"' + (album !== null ? album.id : id) + '"';
+  const coverArt = songCoverArt(ctx, song);
+  if (coverArt !== undefined) json += ',"coverArt":"' + coverArt + '"';
   const size = song.size;
   if (size !== null) json += ',"size":' + size;
   json +=
@@ -212,7 +222,7 @@ export function albumNode(ctx: Ctx, album: Album): Node {
     name: album.name,
     artist: hasArtist ? artist : undefined,
     artistId: hasArtist ? artistId(artist) : undefined,
-    coverArt: album.id,
+    coverArt: albumCoverArt(ctx, album),
     songCount: album.songs.length,
     duration: album.duration,
     playCount: note?.playCount ?? 0,
@@ -235,7 +245,8 @@ export function albumJson(ctx: Ctx, album: Album): string {
   const hasArtist = artist !== '';
   let json = '{"id":"' + album.id + '","name":' + quoted(album.name);
   if (hasArtist) json += ',"artist":' + quoted(artist) + ',"artistId":"' + artistId(artist) + '"';
-  json += ',"coverArt":"' + album.id + '","songCount":' + album.songs.length;
+  if (albumCoverArt(ctx, album) !== undefined) json += ',"coverArt":"' + album.id + '"';
+  json += ',"songCount":' + album.songs.length;
   json += ',"duration":' + album.duration + ',"playCount":' + (note?.playCount ?? 0);
   const created = iso(album.created);
   if (created !== undefined) json += ',"created":"' + created + '"';
@@ -275,7 +286,7 @@ export function albumDirNode(ctx: Ctx, album: Album): Node {
     artist: hasArtist ? album.artist : undefined,
     year: album.year ?? undefined,
     genre: album.genres[0],
-    coverArt: album.id,
+    coverArt: albumCoverArt(ctx, album),
     created: iso(album.created),
     duration: album.duration,
     playCount: note?.playCount ?? 0,
@@ -293,7 +304,7 @@ export function artistNode(ctx: Ctx, name: string, albums: Album[] = []): Node {
     id,
     name,
     albumCount: albums.length,
-    coverArt: id,
+    coverArt: pictureKnowledge(ctx).artist(albums) ? id : undefined,
     starred: iso(note?.starred),
     userRating: note?.rating ?? undefined,
     sortName: sort !== name ? sort : undefined,
@@ -312,7 +323,7 @@ export function folderDirNode(ctx: Ctx, folder: Folder): Node {
     parent: folder.parent !== null ? folderId(folder.parent.rel) : undefined,
     isDir: true,
     title: folder.name,
-    coverArt: id,
+    coverArt: pictureKnowledge(ctx).folderOwn(folder) ? id : undefined,
     starred: iso(note?.starred),
     userRating: note?.rating ?? undefined,
   };

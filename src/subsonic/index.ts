@@ -4,6 +4,7 @@ import type { FailedLoginLimiter } from '../access/limits.js';
 import type { Tokens } from '../access/tokens.js';
 import type { LinkRule } from '../http/safe-path.js';
 import type { CoverScaler } from '../http/cover-scaler.js';
+import type { Transcoder } from '../transcode/index.js';
 import { AnnotationStore } from './annotations.js';
 import { DelayedFailure, authenticate, checkVersion } from './auth.js';
 import { crossOriginPolicy } from './cors.js';
@@ -51,6 +52,10 @@ export interface SubsonicOptions {
   log: (line: string) => void;
   /** What accounts save through the API: queues, bookmarks and the like. */
   stores: AccountStores;
+  /** The server's transcodes, made with the server and stopped with it. */
+  transcoder: Transcoder;
+  /** The key of the transcode grants (`transcodeParams`). */
+  grantKey: Buffer;
 }
 
 interface Admitted {
@@ -174,6 +179,8 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       startedAt: Date.now(),
       lastScanEnd: new Map(),
       log: options.log,
+      transcoder: options.transcoder,
+      grantKey: options.grantKey,
     };
     options.scans?.onEnd((owner) => services.lastScanEnd.set(owner, Date.now()));
     scope.addHook('onClose', async () => {
@@ -186,6 +193,8 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
         .split(';')[0]
         .trim()
         .toLowerCase();
+      // A JSON body is kept aside for the methods that read one (a client's playback profile).
+      if (type === 'application/json') return done(null, { json: body });
       done(null, type === 'application/x-www-form-urlencoded' ? body : undefined);
     });
 

@@ -8,6 +8,7 @@ import type { StartupContext } from '../context.js';
 import type { CoverScaler } from '../http/cover-scaler.js';
 import { installDir } from '../install-dir.js';
 import { genreSeparatorsOf } from '../library/genres.js';
+import { grantKey, type Transcoder } from '../transcode/index.js';
 import { accountsOf, builtInAccount } from './accounts.js';
 import type { AccountStores, ScanControl } from './context.js';
 import { setupSubsonic } from './index.js';
@@ -59,6 +60,7 @@ export function mountSubsonic(
   failedDelayMs: number,
   stores: AccountStores,
   covers: CoverScaler,
+  transcoder: Transcoder,
 ): void {
   const control = scanControl(scans);
   app.addHook('onReady', async () => {
@@ -85,5 +87,7 @@ export function mountSubsonic(
     corsOrigins: config.corsOrigins ?? [],
     log: (line) => console.log(line),
     stores,
+    transcoder,
+    grantKey: grantKey(context.secret),
   });
 }

@@ -1,6 +1,7 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { realPlace, type LinkRule } from '../http/safe-path.js';
+import { placesIn, type LinkRule, type RealPlace } from '../http/safe-path.js';
 import type { Ctx } from './context.js';
 import { notFound } from './errors.js';
 import type { Album, Folder, Song } from './library-index.js';
@@ -16,6 +17,14 @@ export interface Picture {
 const isPlainName = (name: string) =>
   name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await fs.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** The folder's own picture, looked up on each call so that one added later is found. */
 export async function folderPicture(ctx: Ctx, rel: string): Promise<Picture | null> {
   const root = ctx.account.musicDir;
@@ -24,13 +33,30 @@ export async function folderPicture(ctx: Ctx, rel: string): Promise<Picture | nu
 }
 
 /** Where a path inside `root` really leads, when that is a file inside it (or allowed out). */
-async function fileInside(root: string, file: string, links: LinkRule): Promise<string | null> {
+async function fileInside(
+  placeOf: (full: string) => Promise<RealPlace | null>,
+  file: string,
+): Promise<string | null> {
   try {
-    const place = await realPlace(root, file, links);
+    const place = await placeOf(file);
     return place !== null && (await fs.stat(place.real)).isFile() ? place.real : null;
   } catch {
     return null;
   }
+}
+
+/** The names among a folder's entries that are its picture, best first. */
+function pictureNames(names: string[]): string[] {
+  const ranked: [number, string][] = [];
+  for (const name of names) {
+    const dot = name.lastIndexOf('.');
+    if (dot <= 0) continue;
+    const base = PICTURE_NAMES.indexOf(name.slice(0, dot).toLowerCase());
+    const type = PICTURE_TYPES.indexOf(name.slice(dot + 1).toLowerCase());
+    if (base !== -1 && type !== -1) ranked.push([base * PICTURE_TYPES.length + type, name]);
+  }
+  ranked.sort(([a, x], [b, y]) => a - b || (x < y ? -1 : x > y ? 1 : 0));
+  return ranked.map(([, name]) => name);
 }
 
 /**
@@ -43,24 +69,16 @@ export async function pictureInFolder(
   root: string,
   links: LinkRule = {},
 ): Promise<Picture | null> {
+  const placeOf = placesIn(root, links);
   let names: string[];
   try {
-    if ((await realPlace(root, dir, links)) === null) return null;
+    if ((await placeOf(dir)) === null) return null;
     names = (await fs.readdir(dir)).sort();
   } catch {
     return null;
   }
-  const ranked: [number, string][] = [];
-  for (const name of names) {
-    const dot = name.lastIndexOf('.');
-    if (dot <= 0) continue;
-    const base = PICTURE_NAMES.indexOf(name.slice(0, dot).toLowerCase());
-    const type = PICTURE_TYPES.indexOf(name.slice(dot + 1).toLowerCase());
-    if (base !== -1 && type !== -1) ranked.push([base * PICTURE_TYPES.length + type, name]);
-  }
-  ranked.sort(([a], [b]) => a - b);
-  for (const [, name] of ranked) {
-    const file = await fileInside(root, path.join(dir, name), links);
+  for (const name of pictureNames(names)) {
+    const file = await fileInside(placeOf, path.join(dir, name));
     if (file !== null) return { file };
   }
   return null;
@@ -70,11 +88,7 @@ export async function pictureInFolder(
 async function embeddedPicture(ctx: Ctx, song: Song): Promise<Picture | null> {
   if (song.art === null || !isPlainName(song.art)) return null;
   const file = path.join(ctx.services.albumArtDir, song.art);
-  try {
-    return (await fs.stat(file)).isFile() ? { file } : null;
-  } catch {
-    return null;
-  }
+  return (await isFile(file)) ? { file } : null;
 }
 
 export async function songPicture(ctx: Ctx, song: Song): Promise<Picture | null> {
@@ -144,4 +158,97 @@ export function imageType(bytes: Buffer): string {
 
 export function noPicture(): never {
   throw notFound('Cover art');
+}
+
+/**
+ * Which songs, albums, artists and folders have a picture, as far as the library
+ * knows: an embedded picture stored in the album-art folder, or a folder picture.
+ * Lists name a picture only where one is known, so each answer asks here; what is
+ * learned is kept with the owner's index for a few minutes (a folder picture added
+ * meanwhile shows in lists then, and in getCoverArt at once).
+ */
+export class PictureKnowledge {
+  private readonly art = new Map<string, boolean>();
+  private readonly folders = new Map<string, boolean>();
+  private readonly albums = new Map<Album, boolean>();
+  readonly made = Date.now();
+
+  constructor(
+    private readonly musicDir: string,
+    private readonly albumArtDir: string,
+  ) {}
+
+  private artExists(name: string | null): boolean {
+    if (name === null || !isPlainName(name)) return false;
+    let known = this.art.get(name);
+    if (known === undefined) {
+      known = fileExists(path.join(this.albumArtDir, name));
+      this.art.set(name, known);
+    }
+    return known;
+  }
+
+  folder(rel: string): boolean {
+    let known = this.folders.get(rel);
+    if (known === undefined) {
+      const dir = rel === '' ? this.musicDir : path.join(this.musicDir, ...rel.split('/'));
+      let names: string[] = [];
+      try {
+        names = fsSync.readdirSync(dir);
+      } catch {
+        // no folder, no picture
+      }
+      known = pictureNames(names).some((name) => fileExists(path.join(dir, name)));
+      this.folders.set(rel, known);
+    }
+    return known;
+  }
+
+  song(song: Song): boolean {
+    return this.artExists(song.art) || this.folder(song.folder);
+  }
+
+  album(album: Album): boolean {
+    let known = this.albums.get(album);
+    if (known === undefined) {
+      known =
+        album.songs.some((song) => this.artExists(song.art)) ||
+        album.songs.some((song) => this.folder(song.folder));
+      this.albums.set(album, known);
+    }
+    return known;
+  }
+
+  artist(albums: readonly Album[]): boolean {
+    return albums.some((album) => this.album(album));
+  }
+
+  folderOwn(folder: Folder): boolean {
+    if (this.folder(folder.rel)) return true;
+    const song = firstSong(folder);
+    return song !== undefined && this.song(song);
+  }
+}
+
+function fileExists(file: string): boolean {
+  try {
+    return fsSync.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** How long lists trust what was learned of pictures. */
+const KNOWLEDGE_MS = 5 * 60_000;
+
+/** What the owner's library knows of pictures, kept with its index. */
+export function pictureKnowledge(ctx: Ctx): PictureKnowledge {
+  const index = ctx.index();
+  const known = index.kept('pictureKnowledge', () => ({
+    current: null as PictureKnowledge | null,
+  }));
+  if (known.current === null || Date.now() - known.current.made > KNOWLEDGE_MS) {
+    known.current = new PictureKnowledge(ctx.account.musicDir, ctx.services.albumArtDir);
+  }
+  return known.current;
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installDir } from '../../src/server.js';
 import { freePort } from '../helpers/net.js';
+import { makeTestCertificate } from '../helpers/tls.js';
 import { waitFor } from '../helpers/wait.js';
 
 // The command as installed: the compiled entry (npm run build:server makes it).
@@ -33,6 +34,20 @@ function writeConfig(name: string, config: unknown): string {
   const file = path.join(dir, name);
   fs.writeFileSync(file, JSON.stringify(config));
   return file;
+}
+
+/** Starts the command and waits for its first address line; `output` is all it printed. */
+async function startCommand(args: string[]) {
+  const child = spawn(process.execPath, [entry, ...args], { cwd: dir });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  try {
+    await waitFor(() => out.includes('Access Ferlune locally: '), 'the address lines', 15_000, 50);
+  } catch (err) {
+    child.kill();
+    throw err;
+  }
+  return { child, output: () => out };
 }
 
 describe('the ferlune command', () => {
@@ -114,6 +129,13 @@ describe('the ferlune command', () => {
     expect(status).toBe(1);
   });
 
+  it('names a bad certificate pair by its code, then the reason, on one line', () => {
+    const { key, cert } = makeTestCertificate(dir, 'localhost');
+    const { status, stderr } = run(['-p', '0', '-d', 'certs.db', '-I', dir, '-c', key, '-k', cert]);
+    expect(stderr).toMatch(/^BAD CERTS: \S[^\n]*\n$/);
+    expect(status).toBe(1);
+  });
+
   it('prints no nginx block for a vPath the server would refuse', () => {
     const file = writeConfig('nginx-vpath.json', {
       database_plugin: { type: 'sqlite', dbPath: 'nginx.lite' },
@@ -143,6 +165,23 @@ describe('the ferlune command', () => {
     }
   });
 
+  it('listens only at its --host address and names no network address for loopback', async () => {
+    const port = await freePort();
+    const db = path.join(dir, 'host.db');
+    const args = ['--host', '127.0.0.1', '-p', String(port), '-d', db, '-I', dir, '--no-watch'];
+    const { child, output } = await startCommand(args);
+    try {
+      expect((await fetch(`http://127.0.0.1:${port}/ping`)).status).toBe(200);
+      const lan = Object.values(os.networkInterfaces())
+        .flat()
+        .find((iface) => iface?.family === 'IPv4' && !iface.internal);
+      if (lan) await expect(fetch(`http://${lan.address}:${port}/ping`)).rejects.toThrow();
+      expect(output()).not.toContain('on your local network');
+    } finally {
+      child.kill();
+    }
+  });
+
   it('prints its version', () => {
     expect(run(['--version'])).toMatchObject({ status: 0, stdout: '3.0.7\n' });
   });
@@ -154,6 +193,7 @@ describe('the ferlune command', () => {
       'Select Port',
       'Use nat-pmp to configure port fowarding',
       'Does not work right now',
+      '--host <address>',
       'ferlune config.json',
     ]) {
       expect(stdout).toContain(text);
@@ -175,17 +215,9 @@ describe('the ferlune command', () => {
       database_plugin: { type: 'sqlite', dbPath: path.join(dir, 'lib.db') },
       albumArtDir: path.join(dir, 'art'),
     });
-    const child = spawn(process.execPath, [entry, '--port', '1', file], { cwd: dir });
+    const { child, output } = await startCommand(['--port', '1', file]);
     try {
-      let out = '';
-      child.stdout.on('data', (d) => (out += d));
-      await waitFor(
-        () => out.includes('Access Ferlune on your local network: '),
-        'the address lines',
-        15_000,
-        50,
-      );
-      expect(out).toContain(`Access Ferlune locally: http://localhost:${port}\n`);
+      expect(output()).toContain(`Access Ferlune locally: http://localhost:${port}\n`);
       const res = await fetch(`http://127.0.0.1:${port}/music-vpath/song.mp3`);
       expect(await res.text()).toBe('ID3-not-really');
     } finally {

@@ -222,7 +222,8 @@ describe('what the setup window is told about a boot', () => {
     expect(outcome).toEqual({
       booted: true,
       local: `http://localhost:${port}`,
-      network: [expect.stringMatching(new RegExp(`^http://[\\d.]+:${port}$`))],
+      // Held to 127.0.0.1: no other computer of the network reaches it.
+      network: [],
       trayHost: host === 'present',
     });
     // The outcome names a server that answers, and the addresses "Links" shows.
@@ -328,9 +329,11 @@ describe('the managed-service login check at boot', () => {
     const links = t.shell.lastMenu[3];
     if (links.kind !== 'submenu') throw new Error('no Links');
     const shown = links.items.map((item) => (item.kind === 'item' ? item.label : '-'));
-    // The managed domain comes after the server's own addresses.
-    expect(shown.slice(0, 2)).toEqual([`http://localhost:${port}`, expect.stringContaining(port)]);
-    expect(shown.slice(2)).toEqual(calls ? [`https://me.example.test:${port}`] : []);
+    // The managed domain comes after the server's own address (on 127.0.0.1 only, no network one).
+    expect(shown).toEqual([
+      `http://localhost:${port}`,
+      ...(calls ? [`https://me.example.test:${port}`] : []),
+    ]);
   });
 });
 

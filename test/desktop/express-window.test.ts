@@ -123,7 +123,6 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 180_000 }, ()
 
   it('a first start shows the defaults; filling the form boots the server shown in the result', async () => {
     const run = launch();
-    let networkShown = '';
     const { browser, page } = await attachWindow(profile('setup', run.pid), 'setup');
     try {
       expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([
@@ -177,14 +176,11 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 180_000 }, ()
       expect(texts.map((line) => line.replace(/\d+ seconds/, 'N seconds'))).toEqual([
         'The Ferlune Server has booted!',
         `Test Ferlune locally at: http://localhost:${port}`,
-        expect.stringMatching(
-          new RegExp(`^On your phone or another computer of your network: http://[\\d.]+:${port}$`),
-        ),
+        // Held to 127.0.0.1: no phone or other computer reaches it, so none is named.
         'You can manage your server via the Tray Icon',
         'This window will automatically close in N seconds to save on memory',
       ]);
       expect(await page.isVisible('#no-tray-actions')).toBe(false);
-      networkShown = (await page.getAttribute('#network-links a', 'href'))!;
       const first = Number(await page.textContent('#countdown'));
       expect(first).toBeLessThanOrEqual(30);
       await page.waitForFunction(
@@ -227,8 +223,8 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 180_000 }, ()
       'Ferlune Express v0.5.1',
       'Check for latest version',
       '-',
-      // The result named the same network address as "Links".
-      ['Links', [`http://localhost:${port}`, networkShown]],
+      // Held to 127.0.0.1, "Links" names no network address either.
+      ['Links', [`http://localhost:${port}`]],
       '-',
       'Disable Autoboot',
       'Restart and Reconfigure',
@@ -587,7 +583,6 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 180_000 }, ()
         expect(lines.map((line) => line.replace(/\s+/g, ' '))).toEqual([
           'The Ferlune Server has booted!',
           `Test Ferlune locally at: http://localhost:${port}`,
-          expect.stringMatching(/^On your phone or another computer of your network: http:\/\//),
           'No tray icon can be shown on this desktop: keep this window open to manage your server',
         ]);
         expect(await page.locator('#no-tray-actions button:visible').allInnerTexts()).toEqual([

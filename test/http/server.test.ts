@@ -52,10 +52,8 @@ describe('logins off', () => {
   it('logs its addresses through the hook', () => {
     // Started on port 0: the lines name the port the system gave.
     expect(server.logged[0]).toBe(`Access Ferlune locally: http://localhost:${server.port}`);
-    // It listens on 127.0.0.1 only: that is the one address it can be reached at.
-    expect(server.logged[1]).toBe(
-      `Access Ferlune on your local network: http://127.0.0.1:${server.port}`,
-    );
+    // It listens on 127.0.0.1 only: no other computer reaches it, so it names no network address.
+    expect(server.logged).toHaveLength(1);
   });
 
   it('tells an embedding program its addresses as they become known, apart from the log', async () => {
@@ -69,11 +67,11 @@ describe('logins off', () => {
     expect(heard).toEqual([
       {
         local: `http://localhost:${other.port}`,
-        network: expect.stringMatching(new RegExp(`^http://[\\d.]+:${other.port}$`)),
+        network: false,
         internet: false,
       },
     ]);
-    expect(log).toHaveLength(2);
+    expect(log).toHaveLength(1);
     expect(other.logged).toEqual([]);
   });
 

@@ -66,6 +66,12 @@ describe('saving and loading', () => {
     expect(await names()).toEqual(expect.arrayContaining(['Mix', 'mix']));
   });
 
+  it('keeps the longest name the page allows, 200 characters of letters and signs', async () => {
+    const name = 'Été & 夜の海 #1 — '.repeat(20).slice(0, 200);
+    expect((await save(name, ['long-name.mp3'])).status).toBe(200);
+    expect(await load(name)).toEqual(['long-name.mp3']);
+  });
+
   it('stores a playlist with an empty title that loads but is never listed', async () => {
     await save('', ['nameless.mp3']);
     expect(await load('')).toEqual(['nameless.mp3']);
@@ -103,6 +109,9 @@ describe('refused saves change nothing', () => {
   it.each([
     ['no title', { songs: ['x.mp3'] }, /title/],
     ['a title that is not text', { title: ['Keep'], songs: ['x.mp3'] }, /title/],
+    ['a title of 201 characters', { title: 'é'.repeat(201), songs: ['x.mp3'] }, /at most 200/],
+    ['a title with a tab', { title: 'Keep\tthis', songs: ['x.mp3'] }, /control characters/],
+    ['a title with a zero-width space', { title: 'Ke\u200bep', songs: ['x.mp3'] }, /control/],
     ['no songs', { title: 'Keep' }, /songs/],
     ['songs that are not a list', { title: 'Keep', songs: 'x.mp3' }, /songs/],
     ['a song that is not text', { title: 'Keep', songs: ['x.mp3', 7] }, /song/],

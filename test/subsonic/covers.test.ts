@@ -1,116 +1,100 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCALED_FOLDER } from '../../src/http/cover-scaler.js';
-import { startServer, type RunningServer } from '../helpers/start-server.js';
-import { waitFor } from '../helpers/wait.js';
+import {
+  songsByTitle,
+  startRestLibrary,
+  writePicture,
+  type RestLibrary,
+} from '../helpers/rest-library.js';
+import { parseXml } from './fixture.js';
 
-const AUDIO = path.join(import.meta.dirname, '..', 'fixtures', 'audio');
-const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
-
-let work: string;
-let art: string;
-let server: RunningServer;
-let shareId: string;
-
-// Folders of one song each, beside the picture that shows the rule.
-const SONGS = {
-  /** 16000×16000: 256 million pixels in about 800 KB of PNG. */
-  huge: 'huge/a.mp3',
-  /** A JPEG of 21 MB, past the size bound (a sparse file: nothing to read but its start). */
-  heavy: 'heavy/a.mp3',
-  plain: 'plain/a.mp3',
-};
+let library: RestLibrary;
+let songs: Record<string, any>;
+const pictures = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-covers-'));
 
 beforeAll(async () => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-covers-'));
-  const music = path.join(work, 'music');
-  art = path.join(work, 'art');
-  for (const song of Object.values(SONGS)) {
-    fs.mkdirSync(path.join(music, path.dirname(song)), { recursive: true });
-    fs.copyFileSync(path.join(AUDIO, 'id3v24.mp3'), path.join(music, song));
-  }
-  await sharp({ create: { width: 16000, height: 16000, channels: 3, background: '#336699' } })
-    .png()
-    .toFile(path.join(music, 'huge', 'cover.png'));
-  const heavy = path.join(music, 'heavy', 'cover.jpg');
-  fs.copyFileSync(path.join(AUDIO, 'cover.jpg'), heavy);
-  fs.truncateSync(heavy, 21 * 1024 * 1024);
-  await sharp({ create: { width: 400, height: 300, channels: 3, background: '#808000' } })
-    .jpeg()
-    .toFile(path.join(music, 'plain', 'cover.jpg'));
-  server = await startServer({ musicDir: music, albumArtDir: art });
-  await waitFor(async () => {
-    const found = await fetch(`${server.base}/rest/search3?f=json&query=`);
-    return (await found.json())['subsonic-response'].searchResult3.song?.length === 3;
-  }, 'the scan');
-  const made = await fetch(`${server.base}/shared/make-shared`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ playlist: Object.values(SONGS) }),
-  });
-  shareId = ((await made.json()) as { id: string }).id;
+  const picture = writePicture(path.join(pictures, 'embedded.png'));
+  library = await startRestLibrary(
+    [
+      {
+        rel: 'Pic/a.mp3',
+        picture,
+        tags: { title: 'Embedded', artist: 'Picky', album: 'With Embedded' },
+      },
+      { rel: 'Folder/b.flac', tags: { TITLE: 'Foldered', ARTIST: 'Folky', ALBUM: 'With Folder' } },
+      { rel: 'Bare/c.flac', tags: { TITLE: 'Bare', ARTIST: 'Plain', ALBUM: 'Without' } },
+      { rel: 'loose.flac', tags: { TITLE: 'Loose', ARTIST: 'Plain' } },
+    ],
+    {},
+    (music) => writePicture(path.join(music, 'Folder', 'Cover.png')),
+  );
+  songs = await songsByTitle(library);
 }, 60_000);
 
 afterAll(async () => {
-  await server?.close();
-  fs.rmSync(work, { recursive: true, force: true });
+  await library?.close();
+  fs.rmSync(pictures, { recursive: true, force: true });
 });
 
-const restCover = (song: string, size?: number) =>
-  fetch(
-    `${server.base}/rest/getCoverArt?f=json&id=tr-${b64(song)}${size === undefined ? '' : `&size=${size}`}`,
-  );
-const sharedCover = (song: string, size?: number) =>
-  fetch(
-    `${server.base}/shared/cover?${new URLSearchParams({ tokenid: shareId, file: song, ...(size === undefined ? {} : { size: String(size) }) })}`,
-  );
+describe('coverArt only where the library knows a picture', () => {
+  it('songs, albums, artists and folders', async () => {
+    const listed = Object.values(songs)
+      .map((song) => [song.title, song.coverArt])
+      .sort(([a], [b]) => (a < b ? -1 : 1));
+    expect(listed).toEqual([
+      ['Bare', undefined],
+      ['Embedded', songs.Embedded.albumId],
+      ['Foldered', songs.Foldered.albumId],
+      ['Loose', undefined],
+    ]);
+    const albums = (await library.json('getAlbumList2', 'type=alphabeticalByName')).albumList2
+      .album;
+    expect(albums.map((album: any) => [album.name, album.coverArt === album.id])).toEqual([
+      ['With Embedded', true],
+      ['With Folder', true],
+      ['Without', false],
+    ]);
+    expect(albums[2]).not.toHaveProperty('coverArt');
+    const artists = (await library.json('getArtists')).artists.index.flatMap((i: any) => i.artist);
+    expect(artists.map((artist: any) => [artist.name, artist.coverArt === artist.id])).toEqual([
+      ['Folky', true],
+      ['Picky', true],
+      ['Plain', false],
+    ]);
+    const folders = (await library.json('getMusicDirectory', 'id=1')).directory.child;
+    expect(folders.map((child: any) => [child.title, child.coverArt !== undefined])).toEqual([
+      ['Bare', false],
+      ['Folder', true],
+      ['Pic', true],
+      ['Loose', false],
+    ]);
+  });
 
-async function refusal(response: Response): Promise<string> {
-  const body = (await response.json()) as any;
-  return body['subsonic-response']?.error.message ?? `${response.status} ${body.error}`;
-}
+  it('left out of XML too', async () => {
+    const response = await library.raw('getAlbumList2', 'type=alphabeticalByName');
+    const albums = parseXml(await response.text()).albumList2.album;
+    expect(albums.map((album: any) => album.coverArt === undefined)).toEqual([false, false, true]);
+  });
 
-describe('pictures past the bounds are refused, by /rest and by the shared page', () => {
-  const PIXELS = 'The picture has more than 50 million pixels';
-  const BYTES = 'The picture is larger than 20 MB';
   it.each([
-    ['huge', 300, PIXELS],
-    ['heavy', 300, BYTES],
-    ['heavy', undefined, BYTES],
-  ] as const)('%s at size %s', async (name, size, message) => {
-    expect(await refusal(await restCover(SONGS[name], size))).toBe(message);
-    expect(await refusal(await sharedCover(SONGS[name], size ?? 64))).toBe(`404 ${message}`);
+    ['an album without a picture', 404, () => songs.Bare.albumId],
+    ['a song without a picture', 404, () => songs.Loose.id],
+    ['an id that names nothing', 404, () => 'al-bm90aGluZw'],
+    ['an album with an embedded picture', 200, () => songs.Embedded.albumId],
+    ['an album with a folder picture', 200, () => songs.Foldered.albumId],
+  ])('getCoverArt of %s answers %i', async (_what, status, id) => {
+    const response = await library.client().getCoverArt({ id: id() });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe(
+      status === 200 ? 'image/png' : 'application/json; charset=utf-8',
+    );
   });
 
-  it('a picture within the bounds is sent as it is when no size is asked', async () => {
-    const huge = await restCover(SONGS.huge);
-    expect(huge.headers.get('content-type')).toBe('image/png');
-    const bytes = Buffer.from(await huge.arrayBuffer());
-    expect(bytes.equals(fs.readFileSync(path.join(work, 'music', 'huge', 'cover.png')))).toBe(true);
-  });
-});
-
-describe('scaled pictures are kept on disk', () => {
-  it('and served from there, to /rest and the shared page alike, never by the album-art route', async () => {
-    const first = await restCover(SONGS.plain, 20);
-    expect(first.headers.get('content-type')).toBe('image/jpeg');
-    expect((await sharp(Buffer.from(await first.arrayBuffer())).metadata()).width).toBe(20);
-    const folder = path.join(art, SCALED_FOLDER);
-    const [name] = fs.readdirSync(folder);
-    // A different picture in the cached file: a hit answers it without scaling again.
-    const marker = await sharp({
-      create: { width: 3, height: 2, channels: 3, background: '#ff0000' },
-    })
-      .jpeg()
-      .toBuffer();
-    fs.writeFileSync(path.join(folder, name), marker);
-    for (const answer of [await restCover(SONGS.plain, 20), await sharedCover(SONGS.plain, 20)]) {
-      expect(Buffer.from(await answer.arrayBuffer()).equals(marker)).toBe(true);
-    }
-    const open = await fetch(`${server.base}/album-art/${SCALED_FOLDER}/${name}`);
-    expect(open.status).toBe(404);
+  it('getCoverArt without an id is still error 10', async () => {
+    const response = await library.raw('getCoverArt', 'f=json');
+    expect(response.status).toBe(200);
+    expect((await response.json())['subsonic-response'].error.code).toBe(10);
   });
 });

@@ -14,6 +14,11 @@ import { createSideTables } from '../../src/subsonic/schema.js';
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-song-json-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 const music = path.join(work, 'music');
+// Pictures for one album and one song without an album; the others have none.
+for (const picture of ['A/B/cover.jpg', 'Ω/folder.png']) {
+  fs.mkdirSync(path.dirname(path.join(music, picture)), { recursive: true });
+  fs.writeFileSync(path.join(music, picture), 'picture');
+}
 
 // Rows with every field missing or present, and texts JSON must escape.
 const ROWS: [string, Record<string, unknown>, Record<string, unknown> | null, string[]][] = [
@@ -123,10 +128,17 @@ const NOTES: (Annotation | undefined)[] = [
 
 describe('songs written as JSON text', () => {
   const index = library();
+  const ctxWith = (note: Annotation | undefined) =>
+    ({
+      note: () => note,
+      index: () => index,
+      account: { musicDir: music },
+      services: { albumArtDir: path.join(work, 'art') },
+    }) as unknown as Ctx;
   it.each(NOTES.map((note, n) => [n, note]))(
     'match the tree of each song and album, notes %i',
     (_n, note) => {
-      const ctx = { note: () => note } as unknown as Ctx;
+      const ctx = ctxWith(note);
       expect(index.songs).toHaveLength(ROWS.length);
       for (const song of index.songs) {
         expect(songJson(ctx, song)).toBe(JSON.stringify(songNode(ctx, song)));
@@ -139,7 +151,7 @@ describe('songs written as JSON text', () => {
   );
 
   it('a list of them renders as the tree does, in JSON and in XML', () => {
-    const ctx = { note: () => NOTES[2] } as unknown as Ctx;
+    const ctx = ctxWith(NOTES[2]);
     for (const songs of [index.songs, index.songs.slice(0, 1), []]) {
       const album = albumNode(ctx, [...index.albums.values()][0]);
       const nodes = songs.map((song) => songNode(ctx, song));

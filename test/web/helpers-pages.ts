@@ -234,6 +234,10 @@ export async function openPlayer(
 export const listTexts = (page: Page) =>
   page.locator('#filelist > *').evaluateAll((rows) => rows.map((row) => row.textContent ?? ''));
 
+/** The titles of an album page's songs as shown, each with its sign, top to bottom. */
+export const albumSongTexts = (page: Page) =>
+  page.locator('#filelist .album-song-title').allTextContents();
+
 /** The queue's file paths, in order. */
 export const queuePaths = (page: Page) =>
   page.evaluate(() => window.FERLUNEPLAYER.playlist.map((song) => song.filepath));

@@ -119,13 +119,13 @@ describe.each([
     await page.keyboard.press('Escape');
     await page.locator('#side-menu').waitFor({ state: 'hidden' });
 
-    // A song with an embedded picture shows the cover the scan stored.
+    // A song with an embedded picture shows that picture, from the library.
     await page.evaluate(() => window.FERLUNEPLAYER.goToSongAtPosition(1));
     await page.waitForFunction(
       () => window.FERLUNEPLAYER.playerStats.metadata.title === 'Tone in A',
     );
     const art = page.locator('.album-art');
-    await expect.poll(() => art.getAttribute('src')).toMatch(/^\/album-art\/[^/]+$/);
+    await expect.poll(() => art.getAttribute('src')).toMatch(/^\/rest\/getCoverArt\?id=/);
     await expect.poll(() => art.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(16);
     await page.evaluate(() => window.FERLUNEPLAYER.goToSongAtPosition(0));
   });

@@ -12,6 +12,7 @@ import {
   MARKUP,
   MARKUP_ARTIST,
   QUOTED_ALBUM,
+  albumSongTexts,
   answered,
   listTexts,
   makeTrickyMusic,
@@ -187,10 +188,10 @@ describe('artists and albums', () => {
     expect(await page.locator('#panel-heading').textContent()).toBe('Albums');
     expect(await page.locator('#directoryName').textContent()).toBe(`Artist: ${MARKUP_ARTIST}`);
 
-    await answered(page, '/db/album-songs', () => page.locator('.albumz').click());
+    await answered(page, '/rest/getAlbum', () => page.locator('.albumz').click());
     expect(await page.locator('#directoryName').textContent()).toBe(`Album: ${QUOTED_ALBUM}`);
     // Track 1 is "zz…", track 2 "aa…" without a title: shown by its file name and the other sign.
-    expect(await listTexts(page)).toEqual(['\u266b Long Tone', '\u266c aa untitled.mp3']);
+    expect(await albumSongTexts(page)).toEqual(['\u266b Long Tone', '\u266c aa untitled.mp3']);
     expect(await strayElements(page)).toBe(0);
 
     await fillQueue(page, []);
@@ -206,14 +207,14 @@ describe('artists and albums', () => {
     expect(await listTexts(page)).toEqual(
       expect.arrayContaining(['Album One', 'Album Two', 'Test Album', QUOTED_ALBUM]),
     );
-    await answered(page, '/db/album-songs', () =>
+    await answered(page, '/rest/getAlbum', () =>
       page.locator('.albumz', { hasText: /^Test Album$/ }).click(),
     );
-    expect(await listTexts(page)).toEqual(['\u266b Tone in A', '\u266b Tone in B']);
+    expect(await albumSongTexts(page)).toEqual(['\u266b Tone in A', '\u266b Tone in B']);
     // The filter works on the album's songs by their shown names.
     await page.locator('#search-explorer').click();
     await page.locator('#search_folders').fill('in b');
-    expect(await listTexts(page)).toEqual(['\u266b Tone in B']);
+    expect(await albumSongTexts(page)).toEqual(['\u266b Tone in B']);
     await page.locator('#search-explorer').click();
   });
 

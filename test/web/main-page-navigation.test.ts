@@ -88,7 +88,7 @@ describe('the filter box', () => {
 
   it("queues an album's song clicked after typing", async () => {
     await openTab(page, 'albums', '/db/albums');
-    await answered(page, '/db/album-songs', () =>
+    await answered(page, '/rest/getAlbum', () =>
       page.locator('.albumz', { hasText: /^Test Album$/ }).click(),
     );
     await page.evaluate(() => window.FERLUNEPLAYER.clearPlaylist());
@@ -125,7 +125,8 @@ describe('Back from an album', () => {
     await album.scrollIntoViewIfNeeded();
     const scrolled = await page.locator('#filelist').evaluate((list) => list.scrollTop);
     expect(scrolled).toBeGreaterThan(0);
-    await answered(page, '/db/album-songs', () => album.click());
+    // Clicked where it stands: a click that scrolled the list first would move the place to return to.
+    await answered(page, '/rest/getAlbum', () => album.dispatchEvent('click'));
     expect(await page.locator('#directoryName').textContent()).toBe('Album: Test Album');
     await answered(page, '/db/albums', () => page.locator('#backButton').click());
     expect(await listTexts(page)).toEqual(albums);
@@ -142,7 +143,7 @@ describe('Back from an album', () => {
     await answered(page, '/db/artists-albums', () =>
       page.locator('.artistz', { hasText: MARKUP_ARTIST }).click(),
     );
-    await answered(page, '/db/album-songs', () => page.locator('.albumz').click());
+    await answered(page, '/rest/getAlbum', () => page.locator('.albumz').click());
     expect(await page.locator('#directoryName').textContent()).toBe(`Album: ${QUOTED_ALBUM}`);
 
     await answered(page, '/db/artists-albums', () => page.locator('#backButton').click());

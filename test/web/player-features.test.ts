@@ -13,8 +13,8 @@ import {
   MARKUP_ARTIST,
   PHONE,
   QUOTED_ALBUM,
+  albumSongTexts,
   answered,
-  listTexts,
   makeTrickyMusic,
   openPlayer,
   queueLength,
@@ -195,8 +195,8 @@ describe('search', () => {
 
     await box.fill('live');
     await albums.first().waitFor();
-    await answered(page, '/db/album-songs', () => albums.nth(1).click());
-    await poll(() => listTexts(page)).toEqual(['\u266b Other Band Song']);
+    await answered(page, '/rest/getAlbum', () => albums.nth(1).click());
+    await poll(() => albumSongTexts(page)).toEqual(['\u266b Other Band Song']);
     expect(await page.locator('#directoryName').textContent()).toBe(`Album: ${LIVE}`);
     // "Play" puts the album in place of the queue.
     await page.locator('#play-all').click();
@@ -258,13 +258,13 @@ describe('albums as a grid of covers', () => {
     await page.screenshot({ path: path.join(SHOTS, 'albums-grid-1280.png') });
 
     // Band A's "Live @ Home" holds its own two songs only, in track order.
-    await answered(page, '/db/album-songs', () =>
+    await answered(page, '/rest/getAlbum', () =>
       cards
         .filter({ has: page.locator('img') })
         .and(page.locator(`[aria-label="${LIVE} by Band A"]`))
         .click(),
     );
-    await poll(() => listTexts(page)).toEqual(['\u266b Opener', '\u266b Closer']);
+    await poll(() => albumSongTexts(page)).toEqual(['\u266b Opener', '\u266b Closer']);
     await page.locator('#addall').click();
     await queueLength(page, 2);
     expect(await queuePaths(page)).toEqual(['live/a-one.mp3', 'live/a-two.mp3']);

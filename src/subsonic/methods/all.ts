@@ -6,6 +6,7 @@ import { lyricsMethods } from './lyrics.js';
 import { mediaMethods } from './media.js';
 import { playlistMethods } from './playlists.js';
 import { queueMethods } from './queue.js';
+import { radioMethods } from './radio.js';
 import { searchMethods } from './search.js';
 import { shareMethods } from './shares.js';
 import { systemMethods } from './system.js';
@@ -22,6 +23,7 @@ for (const family of [
   playlistMethods,
   queueMethods,
   shareMethods,
+  radioMethods,
   annotationMethods,
   mediaMethods,
   lyricsMethods,

@@ -16,6 +16,7 @@ import {
   type Picture,
 } from '../pictures.js';
 import { PictureRefused } from '../../http/cover-scaler.js';
+import { secondsOf, sendTranscoded, sourceOf, storedFile } from '../transcoded.js';
 
 /** A song whose file is gone since the scan (or is no file now) is not found. */
 function fileGone(ctx: Ctx) {
@@ -48,6 +49,33 @@ async function sendSong(ctx: Ctx, attachment: boolean): Promise<typeof SENT> {
   return SENT;
 }
 
+/**
+ * The song as the request asks: `format`, `maxBitRate` (kbit/s) and the client's own
+ * setting decide between the file as stored and a transcode; a transcode starts at
+ * `timeOffset` and, with `estimateContentLength`, declares its length up front.
+ */
+async function stream(ctx: Ctx): Promise<typeof SENT> {
+  const song = songOf(ctx, ctx.params.required('id'));
+  const maxBitRate = ctx.params.int('maxBitRate');
+  if (maxBitRate !== undefined && maxBitRate < 0) throw badValue('maxBitRate');
+  const offset = secondsOf(ctx, 'timeOffset');
+  const estimate = ctx.params.bool('estimateContentLength') ?? false;
+  const decision = ctx.services.transcoder.decide(
+    sourceOf(song),
+    { format: ctx.params.text('format'), maxBitRate },
+    ctx.params.text('c'),
+  );
+  if (decision.kind === 'original') return sendSong(ctx, false);
+  let stored;
+  try {
+    stored = storedFile(ctx, song);
+  } catch {
+    fileGone(ctx)(ctx.reply);
+    return SENT;
+  }
+  return sendTranscoded(ctx, song, decision.target, stored, offset, estimate);
+}
+
 async function pictureOf(ctx: Ctx, id: string): Promise<Picture | null> {
   if (id.startsWith('tr-')) return songPicture(ctx, songOf(ctx, id));
   if (id.startsWith('al-')) return albumPicture(ctx, albumOf(ctx, id));
@@ -59,21 +87,34 @@ async function pictureOf(ctx: Ctx, id: string): Promise<Picture | null> {
 }
 
 export const mediaMethods: Record<string, Method> = {
-  stream: (ctx) => sendSong(ctx, false),
+  stream,
   download: (ctx) => sendSong(ctx, true),
 
   getCoverArt: async (ctx): Promise<typeof SENT> => {
     const id = ctx.params.required('id');
     const size = ctx.params.int('size');
     if (size !== undefined && size < 1) throw badValue('size');
-    const picture = await pictureOf(ctx, id);
-    if (picture === null) throw notFound('Cover art');
+    // No picture is HTTP 404, so that an image element shows its own placeholder: an
+    // error envelope with 200 would be a broken picture, or blocked by the browser.
+    const none = (): typeof SENT => {
+      const content = errorContent(70, 'Cover art was not found');
+      sendAnswer(ctx.reply, ctx.format, ctx.services.version, false, content, 404);
+      return SENT;
+    };
+    let picture: Picture | null;
+    try {
+      picture = await pictureOf(ctx, id);
+    } catch (err) {
+      if (err instanceof ApiError && err.code === 70) return none();
+      throw err;
+    }
+    if (picture === null) return none();
     let bytes: Buffer;
     try {
       bytes = await ctx.services.covers.picture(picture.file, size);
     } catch (err) {
       if (err instanceof PictureRefused) throw new ApiError(0, err.message);
-      throw notFound('Cover art');
+      return none();
     }
     // A picture's bytes come from a music folder: shown, never run, like every library file,
     // and only when they are a picture (a file named cover.jpg may hold anything).

@@ -6,7 +6,6 @@ import { itemOf } from '../lookup.js';
 const emptyLists: Record<string, [string, string]> = {
   getPodcasts: ['podcasts', 'channel'],
   getNewestPodcasts: ['newestPodcasts', 'episode'],
-  getInternetRadioStations: ['internetRadioStations', 'internetRadioStation'],
   getVideos: ['videos', 'video'],
   getChatMessages: ['chatMessages', 'chatMessage'],
   getSimilarSongs: ['similarSongs', 'song'],
@@ -31,9 +30,6 @@ const NOT_IMPLEMENTED = [
   'deletePodcastEpisode',
   'downloadPodcastEpisode',
   'getPodcastEpisode',
-  'createInternetRadioStation',
-  'updateInternetRadioStation',
-  'deleteInternetRadioStation',
   'addChatMessage',
   'createUser',
   'updateUser',

@@ -25,6 +25,7 @@ export interface RestSong {
   coverArt?: string;
   path: string;
   year?: number;
+  starred?: string;
 }
 
 export interface RestAlbum {
@@ -34,7 +35,10 @@ export interface RestAlbum {
   artistId?: string;
   coverArt?: string;
   songCount?: number;
+  duration?: number;
   year?: number;
+  genre?: string;
+  starred?: string;
   song?: RestSong[];
 }
 

@@ -1,5 +1,5 @@
 import Sortable from 'sortablejs';
-import { createApp, defineComponent, h, toRaw, watchEffect, type PropType } from 'vue';
+import { createApp, defineComponent, h, toRaw, watchEffect, type PropType, type VNode } from 'vue';
 import type { FerlunePlayer } from '../engine/engine.js';
 import type { QueueSong } from '../types.js';
 import { bindMediaSession } from './media-session.js';
@@ -10,6 +10,8 @@ export type CoverSource = (song: QueueSong, size: number) => string | null;
 export interface ControlOptions {
   /** Pictures for the queue rows, the player bar's cover and the system's media controls. */
   coverOf?: CoverSource;
+  /** More of a queue row, drawn between its name and its remove mark. */
+  rowParts?: (song: QueueSong) => VNode[];
 }
 
 /** The picture shown where a song has none of its own. */
@@ -47,7 +49,8 @@ const SCROLL_STEP_PX = 2;
 export function rowText(song: QueueSong): string {
   const tags = song.metadata ?? {};
   if (tags.title) return tags.artist ? `${tags.artist} - ${tags.title}` : String(tags.title);
-  return song.filepath;
+  // A file at the top of the music folder is listed as "/" and its name; the name is what shows.
+  return song.filepath.replace(/^\/+/, '');
 }
 
 /** The player bar's title, padded with three no-break spaces on each side. */
@@ -83,6 +86,7 @@ const PlaylistItem = defineComponent({
     index: { type: Number, required: true },
     playing: { type: Boolean, required: true },
     cover: { type: String as PropType<string | null>, default: null },
+    parts: { type: Array as PropType<VNode[]>, default: () => [] },
   },
   emits: ['choose', 'remove'],
   setup(props, { emit }) {
@@ -106,6 +110,7 @@ const PlaylistItem = defineComponent({
           { class: 'playlist-item-text', onClick: () => emit('choose', props.index) },
           rowText(props.song),
         ),
+        ...props.parts,
         h(
           'span',
           { class: 'remove-song', title: 'Remove', onClick: () => emit('remove', props.index) },
@@ -132,7 +137,11 @@ function imageOf(element: HTMLElement): HTMLImageElement {
   return image;
 }
 
-function bindQueue(player: FerlunePlayer, element: HTMLElement, coverOf?: CoverSource): void {
+function bindQueue(
+  player: FerlunePlayer,
+  element: HTMLElement,
+  { coverOf, rowParts }: ControlOptions,
+): void {
   createApp({
     render: () =>
       h(
@@ -145,6 +154,7 @@ function bindQueue(player: FerlunePlayer, element: HTMLElement, coverOf?: CoverS
             index,
             playing: index === player.positionCache.val,
             cover: coverOf ? (coverOf(song, COVER_SIZES.row) ?? DEFAULT_COVER) : null,
+            parts: rowParts?.(song) ?? [],
             onChoose: (at: number) => player.goToSongAtPosition(at),
             onRemove: (at: number) => player.removeSongAtPosition(at),
           }),
@@ -171,7 +181,11 @@ function bindQueue(player: FerlunePlayer, element: HTMLElement, coverOf?: CoverS
   });
 }
 
-function bindMetadataPanel(player: FerlunePlayer, element: HTMLElement): void {
+function bindMetadataPanel(
+  player: FerlunePlayer,
+  element: HTMLElement,
+  coverOf?: CoverSource,
+): void {
   const line = (label: string, value: unknown) =>
     h('div', { class: 'metadata-line' }, [
       h('span', { class: 'metadata-label' }, label),
@@ -181,6 +195,9 @@ function bindMetadataPanel(player: FerlunePlayer, element: HTMLElement): void {
     render: () => {
       const tags = player.playerStats.metadata;
       const art = tags['album-art'];
+      // The library's picture, which may be the folder's cover file rather than the song's own.
+      const song = coverOf ? player.getCurrentSong() : false;
+      const picture = song === false ? null : coverOf!(song, COVER_SIZES.bar);
       return h('div', { class: 'metadata-panel-content' }, [
         h('div', { class: 'metadata-lines' }, [
           line('Title: ', tags.title),
@@ -191,7 +208,10 @@ function bindMetadataPanel(player: FerlunePlayer, element: HTMLElement): void {
         h('img', {
           class: 'album-art',
           alt: '',
-          src: art ? '/album-art/' + encodeURIComponent(String(art)) : '/public/img/default.png',
+          src:
+            picture ??
+            (art ? '/album-art/' + encodeURIComponent(String(art)) : '/public/img/default.png'),
+          onError: picture === null ? undefined : fallBack,
         }),
       ]);
     },
@@ -226,7 +246,7 @@ export function setupPlayerControls(
   const { coverOf } = options;
 
   const queue = byId(CONTROL_IDS.playlist);
-  if (queue) bindQueue(player, queue, coverOf);
+  if (queue) bindQueue(player, queue, options);
 
   const cover = byId(CONTROL_IDS.cover);
   if (cover instanceof HTMLImageElement) {
@@ -311,7 +331,7 @@ export function setupPlayerControls(
   }
 
   const panel = byId(CONTROL_IDS.metadataPanel);
-  if (panel) bindMetadataPanel(player, panel);
+  if (panel) bindMetadataPanel(player, panel, coverOf);
 
   const keys: EventTarget = doc.defaultView ?? doc;
   keys.addEventListener('keydown', (e) => {

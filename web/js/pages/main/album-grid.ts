@@ -1,8 +1,10 @@
 // The Albums tab as a grid of covers (its default view), each album told apart
 // by album artist and name, and the plain list of names a button away.
 import { coverArtAddress } from '../../api/covers.js';
-import { restCall, type RestAlbum } from '../../api/subsonic.js';
+import { restCall, type RestAlbum, type RestParams } from '../../api/subsonic.js';
 import { FERLUNEAPI } from '../../ferlune-api.js';
+import { showEmptyLibrary } from './empty-library.js';
+import { sortByName } from './format.js';
 import { loadAlbums, setAlbumsOrigin } from './library-panels.js';
 import {
   PANEL_NAMES,
@@ -10,6 +12,7 @@ import {
   boilerplateFailure,
   element,
   fileList,
+  panelGeneration,
   resetPanel,
   setBrowsingList,
   setGridLayout,
@@ -24,6 +27,7 @@ export const VIEW_KEY = 'album-view';
 const PAGE_SIZE = 500;
 const MAX_PAGES = 200;
 export const GRID_COVER_SIZE = 300;
+export const NO_ALBUMS = 'No albums here';
 
 /** One cover of the grid. Its text is the album's name alone; the artist shows beneath it. */
 export function albumCard(album: { name: string; artist?: string; id?: string; cover?: string }) {
@@ -53,13 +57,20 @@ export function albumCard(album: { name: string; artist?: string; id?: string; c
 
 export const gridView = () => readStored(VIEW_KEY) !== 'list';
 
-/** Every album of the library through the API, page by page, by name then album artist. */
-export async function allAlbums(): Promise<RestAlbum[] | null> {
+/**
+ * An album list of the API (`getAlbumList2`, by name unless `params` say
+ * otherwise), page by page; at most `pages` of them. Lists by name come in the
+ * order people read names.
+ */
+export async function allAlbums(
+  params: RestParams = { type: 'alphabeticalByName' },
+  pages = MAX_PAGES,
+): Promise<RestAlbum[] | null> {
   const albums: RestAlbum[] = [];
-  for (let page = 0; page < MAX_PAGES; page++) {
+  for (let page = 0; page < pages; page++) {
     const [answer, error] = await restCall<{ album?: RestAlbum[] }>(
       'getAlbumList2',
-      { type: 'alphabeticalByName', size: PAGE_SIZE, offset: page * PAGE_SIZE },
+      { ...params, size: PAGE_SIZE, offset: page * PAGE_SIZE },
       'albumList2',
       FERLUNEAPI.currentServer,
     );
@@ -68,7 +79,36 @@ export async function allAlbums(): Promise<RestAlbum[] | null> {
     albums.push(...found);
     if (found.length < PAGE_SIZE) break;
   }
-  return albums;
+  return params.type === 'alphabeticalByName' ? sortByName(albums, (album) => album.name) : albums;
+}
+
+/** The card of an album the API described, with its cover. */
+export function albumCardOf(album: RestAlbum): HTMLElement {
+  return albumCard({
+    name: album.name,
+    artist: album.artist,
+    id: album.id,
+    cover: coverArtAddress(album.coverArt ?? album.id, GRID_COVER_SIZE, FERLUNEAPI.currentServer),
+  });
+}
+
+/**
+ * Draws albums as the grid of covers, the one way every album view of the page
+ * shows them; `nothing` is said when there are none.
+ */
+export function showAlbumGrid(albums: readonly RestAlbum[], nothing: string, scrollTop = 0): void {
+  setGridLayout(true);
+  if (albums.length === 0) {
+    setBrowsingList([]);
+    fileList().replaceChildren(element('p', 'nothing-here', nothing));
+    return;
+  }
+  const cards = albums.map(albumCardOf);
+  drawCards(
+    cards,
+    albums.map((album, i) => ({ type: 'album', name: album.name, element: cards[i] })),
+  );
+  fileList().scrollTop = scrollTop;
 }
 
 function drawCards(cards: HTMLElement[], entries: BrowsingEntry[]): void {
@@ -81,43 +121,37 @@ let drawing = 0;
 /** The Albums tab: the grid, or the list when the list was chosen last. */
 export function loadAlbumPanel(scrollTop = 0): void {
   updateViewButton();
-  if (!gridView()) {
-    loadAlbums();
-    showViewButtons(VIEW_BUTTONS.albumView);
-    return;
-  }
+  const views = document.getElementById(VIEW_BUTTONS.albumViews) as HTMLSelectElement | null;
+  if (views !== null) views.value = 'all';
+  if (!gridView()) return loadAlbums();
   resetPanel(PANEL_NAMES.albums, SCROLL_BOX_HEIGHT_1);
-  showViewButtons(VIEW_BUTTONS.albumView);
+  showViewButtons(VIEW_BUTTONS.albumView, VIEW_BUTTONS.albumViews);
   setAlbumsOrigin(loadAlbumPanel);
   const list = fileList();
   setGridLayout(true);
   const run = ++drawing;
+  const panel = panelGeneration();
+  const current = () =>
+    run === drawing && panel === panelGeneration() && list.classList.contains(GRID_CLASS);
   // The names first, as the library lists them; then the covers and artists from the API.
   FERLUNEAPI.albums((response, error) => {
-    if (run !== drawing || !list.classList.contains(GRID_CLASS)) return;
+    if (!current()) return;
     if (error !== false) return boilerplateFailure();
-    const names = Array.isArray(response?.albums)
-      ? (response.albums as unknown[]).map((n) => String(n ?? ''))
-      : [];
+    const names = sortByName(
+      Array.isArray(response?.albums)
+        ? (response.albums as unknown[]).map((n) => String(n ?? ''))
+        : [],
+      (name) => name,
+    );
+    if (names.length === 0) return showEmptyLibrary();
     drawCards(
       names.map((name) => albumCard({ name })),
       names.map((name) => ({ type: 'album', name })),
     );
+    list.scrollTop = scrollTop;
     void allAlbums().then((albums) => {
-      if (albums === null || run !== drawing || !list.classList.contains(GRID_CLASS)) return;
-      const server = FERLUNEAPI.currentServer;
-      drawCards(
-        albums.map((album) =>
-          albumCard({
-            name: album.name,
-            artist: album.artist,
-            id: album.id,
-            cover: coverArtAddress(album.coverArt ?? album.id, GRID_COVER_SIZE, server),
-          }),
-        ),
-        albums.map((album) => ({ type: 'album', name: album.name })),
-      );
-      list.scrollTop = scrollTop;
+      if (albums === null || !current()) return;
+      showAlbumGrid(albums, NO_ALBUMS, scrollTop);
     });
   });
 }

@@ -2,6 +2,7 @@
 // offsets, the in-list filter and adding songs to the queue.
 import { FERLUNEAPI } from '../../ferlune-api.js';
 import { FERLUNEPLAYER } from '../../ferlune-player.js';
+import { showEmptyLibrary } from './empty-library.js';
 import {
   PANEL_NAMES,
   SCROLL_BOX_HEIGHT_1,
@@ -62,6 +63,7 @@ export function senddir(scrollOffset: number): void {
     }
     directoryName().textContent = '/' + dir;
     printdir(response as Listing);
+    if (dir === '' && currentBrowsingList.length === 0) showEmptyLibrary();
     fileList().scrollTop = scrollOffset;
   });
 }
@@ -97,6 +99,11 @@ export function runFilter(): void {
   const dir = folderText();
   const rows: HTMLElement[] = [];
   for (const entry of currentBrowsingList) {
+    if (entry.element !== undefined) {
+      const named = String(entry.name ?? '').toLowerCase();
+      if (entry.always === true || named.includes(wanted)) rows.push(entry.element);
+      continue;
+    }
     // Song records of an album carry no name; they match by title or by file name.
     const name = String(entry.name ?? '');
     const shown = entry.name === undefined ? albumSongLabel(entry) : name;

@@ -2,9 +2,13 @@
 // an album's songs) and Database Management.
 import { FERLUNEAPI } from '../../ferlune-api.js';
 import { FERLUNEPLAYER } from '../../ferlune-player.js';
-import { libraryPath } from '../../api/covers.js';
-import { restCall, type RestAlbum, type RestSong } from '../../api/subsonic.js';
-import { addSong, runFilter } from './file-explorer.js';
+import { b64, songId } from '../../api/covers.js';
+import { restCall, type RestArtist, type RestSong } from '../../api/subsonic.js';
+import { allAlbums } from './album-grid.js';
+import { openAlbumPage } from './album-page.js';
+import { showEmptyLibrary } from './empty-library.js';
+import { addSong } from './file-explorer.js';
+import { sortByName } from './format.js';
 import {
   PANEL_NAMES,
   SCROLL_BOX_HEIGHT_1,
@@ -16,34 +20,40 @@ import {
   filterBox,
   hideDirectoryBar,
   noteRefusal,
+  panelGeneration,
   resetPanel,
   scrollBoxHeight2,
   setBrowsingList,
   setGridLayout,
   setPanelBack,
-  showDirectoryBar,
   showPanelName,
   showViewButtons,
   VIEW_BUTTONS,
   type BrowsingEntry,
 } from './page-api.js';
-import { albumRow, albumSongRow, artistRow, playlistRow } from './rows.js';
+import { albumRow, artistRow, playlistRow } from './rows.js';
 import { loadedPaths } from './queue-actions.js';
 import { callOnStart, followScan, onScanEnd } from './scan-status.js';
 import { offerUndo } from './undo.js';
 
+const artistIdOf = (name: string) => 'ar-' + b64(name);
+
 const names = (list: unknown): string[] =>
   Array.isArray(list) ? list.map((name) => String(name ?? '')) : [];
 
-/** Draws one named row per name, makes them the browsing list and scrolls to `scrollTop`. */
+/**
+ * Draws one named row per name, makes them the browsing list and scrolls to
+ * `scrollTop`. The filter shows these same rows again, with what they learnt since.
+ */
 function drawNamed(
   type: 'playlist' | 'artist' | 'album',
   list: string[],
   row: (name: string) => HTMLElement,
   scrollTop = 0,
 ): void {
-  setBrowsingList(list.map((name): BrowsingEntry => ({ type, name })));
-  fileList().replaceChildren(...list.map(row));
+  const rows = list.map((name) => row(name));
+  setBrowsingList(list.map((name, i): BrowsingEntry => ({ type, name, element: rows[i] })));
+  fileList().replaceChildren(...rows);
   fileList().scrollTop = scrollTop;
 }
 
@@ -110,16 +120,28 @@ export function loadArtists(scrollTop = 0): void {
   resetPanel(PANEL_NAMES.artists, SCROLL_BOX_HEIGHT_1);
   FERLUNEAPI.artists((response, error) => {
     if (error !== false) return boilerplateFailure();
-    drawNamed('artist', names(response?.artists), artistRow, scrollTop);
+    const artists = sortByName(names(response?.artists), (name) => name);
+    if (artists.length === 0) return showEmptyLibrary();
+    drawNamed('artist', artists, artistRow, scrollTop);
   });
 }
 
-/** An artist's albums; Back returns to the artists list where it was scrolled to. */
+/**
+ * An artist's albums; Back returns to the artists list where it was scrolled to.
+ * The rows of albums the artist made get their album's id from the API; the
+ * others (songs on someone else's album) find theirs when chosen.
+ */
 export function loadArtistAlbums(
   artist: string,
   scrollTop = 0,
   artistsScroll = fileList().scrollTop,
 ): void {
+  const ids = restCall<RestArtist>(
+    'getArtist',
+    { id: artistIdOf(artist) },
+    'artist',
+    FERLUNEAPI.currentServer,
+  );
   FERLUNEAPI.artistAlbums(artist, (response, error) => {
     filterBox().value = '';
     setGridLayout(false);
@@ -127,20 +149,48 @@ export function loadArtistAlbums(
     if (error !== false) return boilerplateFailure();
     albumsOfArtist = { artist, artistsScroll };
     albumsOrigin = null;
-    drawNamed('album', names(response?.albums), albumRow, scrollTop);
+    drawNamed(
+      'album',
+      sortByName(names(response?.albums), (name) => name),
+      albumRow,
+      scrollTop,
+    );
     showPanelName(PANEL_NAMES.albums);
     directoryName().textContent = 'Artist: ' + artist;
     setPanelBack(() => loadArtists(artistsScroll));
+    const rows = [...fileList().querySelectorAll<HTMLElement>('.albumz')];
+    void ids.then(([found, failed]) => {
+      if (failed !== false || !Array.isArray(found.album)) return;
+      for (const album of found.album) {
+        for (const row of rows)
+          if (row.dataset.album === album.name) row.dataset.albumId = album.id;
+      }
+    });
   });
 }
 
+/** The albums as a list of names, one row per (album artist, album), the artist beside it. */
 export function loadAlbums(scrollTop = 0): void {
   resetPanel(PANEL_NAMES.albums, SCROLL_BOX_HEIGHT_1);
-  FERLUNEAPI.albums((response, error) => {
-    if (error !== false) return boilerplateFailure();
+  showViewButtons(VIEW_BUTTONS.albumView, VIEW_BUTTONS.albumViews);
+  const list = fileList();
+  const panel = panelGeneration();
+  void allAlbums().then((albums) => {
+    if (panel !== panelGeneration()) return;
+    if (albums === null) return boilerplateFailure();
     albumsOfArtist = null;
     albumsOrigin = null;
-    drawNamed('album', names(response?.albums), albumRow, scrollTop);
+    if (albums.length === 0) return showEmptyLibrary();
+    const rows = albums.map((album) => albumRow(album.name, album.id, album.artist));
+    setBrowsingList(
+      albums.map((album, i): BrowsingEntry => ({
+        type: 'album',
+        name: album.name,
+        element: rows[i],
+      })),
+    );
+    list.replaceChildren(...rows);
+    list.scrollTop = scrollTop;
   });
 }
 
@@ -156,63 +206,50 @@ export function setAlbumsOrigin(origin: ((scrollTop: number) => void) | null): v
 }
 
 /**
- * An album's songs; Back returns to the album list or grid they were chosen from. The library lists every song of that album name; with the
- * album's own id (from the grid or the search) only that album artist's songs
- * stay, in disc and track order.
+ * The id of an album known only by its name: the album of the songs under that
+ * name, the given artist's where the artist has songs on it.
+ */
+async function albumIdByName(album: string, artist: string | undefined): Promise<string | null> {
+  const songs = await new Promise<{ filepath?: string; metadata?: { artist?: unknown } }[] | null>(
+    (resolve) =>
+      FERLUNEAPI.albumSongs(album, (response, error) =>
+        resolve(error === false && Array.isArray(response) ? response : null),
+      ),
+  );
+  if (songs === null || songs.length === 0) return null;
+  const song = songs.find((s) => artist !== undefined && s.metadata?.artist === artist) ?? songs[0];
+  const [found, error] = await restCall<RestSong>(
+    'getSong',
+    { id: songId(String(song.filepath ?? '')) },
+    'song',
+    FERLUNEAPI.currentServer,
+  );
+  return error === false && found.albumId ? found.albumId : null;
+}
+
+/**
+ * Opens an album's page; Back returns to the album list or grid it was chosen
+ * from. With the album's id (the grid, the list, the search) that album artist's
+ * album opens; a name alone is looked up first.
  */
 export function loadAlbumSongs(album: string, albumId?: string): void {
   const from = albumsOfArtist;
   const origin = albumsOrigin;
   const albumsScroll = fileList().scrollTop;
-  const run = ++albumRun;
-  let drawn: BrowsingEntry[] | null = null;
-  let wanted: string[] | null = null;
-  const refine = () => {
-    if (run !== albumRun || drawn === null || wanted === null) return;
-    const byPath = new Map(drawn.map((song) => [libraryPath(String(song.filepath ?? '')), song]));
-    const kept = wanted.map((p) => byPath.get(p)).filter((s): s is BrowsingEntry => !!s);
-    const same = kept.length === drawn.length && kept.every((song, i) => song === drawn![i]);
-    if (same || kept.length === 0) return;
-    drawn = kept;
-    setBrowsingList(kept);
-    // Drawn through the filter, so that a filter typed meanwhile still holds.
-    runFilter();
+  const back = () => {
+    if (origin !== null) origin(albumsScroll);
+    else if (from === null) loadAlbums(albumsScroll);
+    else loadArtistAlbums(from.artist, albumsScroll, from.artistsScroll);
   };
-  if (albumId !== undefined) {
-    void restCall<RestAlbum>('getAlbum', { id: albumId }, 'album', FERLUNEAPI.currentServer).then(
-      ([answer, error]) => {
-        if (error !== false || !Array.isArray(answer.song)) return;
-        // A song without a disc number counts as on the first disc.
-        const order = (song: RestSong) => [song.discNumber ?? 1, song.track ?? 0] as const;
-        wanted = [...answer.song]
-          .sort((a, b) => {
-            const [da, ta] = order(a);
-            const [db, tb] = order(b);
-            return da - db || ta - tb || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
-          })
-          .map((song) => libraryPath(song.path));
-        refine();
-      },
-    );
-  }
-  FERLUNEAPI.albumSongs(album, (response, error) => {
-    filterBox().value = '';
-    if (error !== false) return boilerplateFailure();
-    setGridLayout(false);
-    showDirectoryBar();
-    showViewButtons(VIEW_BUTTONS.playAll);
-    setPanelBack(() => {
-      if (origin !== null) origin(albumsScroll);
-      else if (from === null) loadAlbums(albumsScroll);
-      else loadArtistAlbums(from.artist, albumsScroll, from.artistsScroll);
-    });
-    directoryName().textContent = 'Album: ' + album;
-    const songs = (Array.isArray(response) ? response : []) as BrowsingEntry[];
-    setBrowsingList(songs);
-    fileList().replaceChildren(...songs.map(albumSongRow));
+  const run = ++albumRun;
+  const id =
+    albumId !== undefined && albumId !== ''
+      ? Promise.resolve(albumId)
+      : albumIdByName(album, from?.artist);
+  void id.then((found) => {
     if (run !== albumRun) return;
-    drawn = songs;
-    refine();
+    if (found === null) return boilerplateFailure();
+    void openAlbumPage(found, album, back);
   });
 }
 let albumRun = 0;

@@ -6,6 +6,7 @@ import { coverArtAddress, songId } from '../../api/covers.js';
 import type { ControlOptions } from '../../controls/controls.js';
 import { FERLUNEAPI } from '../../ferlune-api.js';
 import { bindAlbumView } from './album-grid.js';
+import { bindAlbumViews } from './album-views.js';
 import { bindFileExplorer } from './file-explorer.js';
 import { bindKeyboard } from './keyboard.js';
 import { bindLibraryPanels } from './library-panels.js';
@@ -13,6 +14,7 @@ import { bindLoginOverlay, readTokenCookie, registerAutofocus, testIt } from './
 import { bindNavigation, openPanel } from './navigation.js';
 import { registerServiceWorker } from './offline.js';
 import { bindQueueActions } from './queue-actions.js';
+import { followQueue, queueRowParts } from './queue-details.js';
 import { bindThemeToggle } from './theme.js';
 import { bindVolume } from './volume.js';
 
@@ -27,7 +29,9 @@ export function startMainPage(later: LaterModules): void {
   // Every song's picture comes from the library at the size it is shown.
   later.PLAYERCONTROLS({
     coverOf: (song, size) => coverArtAddress(songId(song.filepath), size, FERLUNEAPI.currentServer),
+    rowParts: queueRowParts,
   });
+  followQueue();
   registerAutofocus();
   bindLoginOverlay();
   testIt(readTokenCookie());
@@ -36,6 +40,7 @@ export function startMainPage(later: LaterModules): void {
   bindLibraryPanels();
   bindQueueActions();
   bindAlbumView();
+  bindAlbumViews();
   bindVolume();
   bindKeyboard(() => openPanel('search'));
   document.getElementById('shortcuts-open')?.addEventListener('click', () => {

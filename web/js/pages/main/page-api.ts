@@ -29,6 +29,10 @@ export interface BrowsingEntry {
   name?: string;
   filepath?: string;
   metadata?: Record<string, unknown>;
+  /** A row drawn once by its panel, which the filter shows again rather than redrawing. */
+  element?: HTMLElement;
+  /** Shown whatever the filter holds (a heading of the panel). */
+  always?: boolean;
 }
 
 export const SCROLL_BOX_HEIGHT_1 = 'scrollBoxHeight1';
@@ -101,7 +105,11 @@ export function showPanelName(name: string): void {
 }
 
 /** The directory bar's buttons that belong to one view: shown by that view only. */
-export const VIEW_BUTTONS = { albumView: 'album-view', playAll: 'play-all' } as const;
+export const VIEW_BUTTONS = {
+  albumView: 'album-view',
+  playAll: 'play-all',
+  albumViews: 'album-views',
+} as const;
 
 /** Shows the named view buttons of the directory bar and hides the others. */
 export function showViewButtons(...shown: string[]): void {
@@ -149,7 +157,13 @@ export function noteRefusal(error: false | { status: number }): boolean {
   return true;
 }
 
+let generation = 0;
+
+/** Counts the panels handed the file list: a drawing begun for an earlier one can tell. */
+export const panelGeneration = () => generation;
+
 export function resetPanel(panelName: string, heightClass: string): void {
+  generation += 1;
   setPanelBack(null);
   const list = fileList();
   list.replaceChildren();

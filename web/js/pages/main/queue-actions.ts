@@ -135,6 +135,11 @@ function shareQueue(event: SubmitEvent): void {
 }
 
 export function downloadQueue(): void {
+  downloadPaths(queuePaths());
+}
+
+/** Downloads songs of the music folder as one ZIP file, through the hidden form. */
+export function downloadPaths(paths: string[]): void {
   const form = byId<HTMLFormElement>('downloadForm');
   const token = FERLUNEAPI.currentServer.token;
   // Relative to the page, which stands at the server's root.
@@ -142,7 +147,7 @@ export function downloadQueue(): void {
   const field = document.createElement('input');
   field.type = 'hidden';
   field.name = 'fileArray';
-  field.value = JSON.stringify(queuePaths());
+  field.value = JSON.stringify(paths);
   form.append(field);
   form.submit();
   field.remove();

@@ -52,10 +52,16 @@ export function artistRow(name: string): HTMLElement {
   return row;
 }
 
-export function albumRow(name: string): HTMLElement {
+/** An album's row: its name as text; with its id, the album artist shows beside it. */
+export function albumRow(name: string, id?: string, artist?: string): HTMLElement {
   const row = element('button', 'albumz', name);
   row.type = 'button';
   row.dataset.album = name;
+  if (id !== undefined) row.dataset.albumId = id;
+  if (artist) {
+    row.dataset.artist = artist;
+    row.setAttribute('aria-label', `${name} by ${artist}`);
+  }
   return row;
 }
 

@@ -4,7 +4,9 @@ import { coverArtAddress, libraryPath } from '../../api/covers.js';
 import { restCall, type RestAlbum, type RestArtist, type RestSong } from '../../api/subsonic.js';
 import { FERLUNEAPI } from '../../ferlune-api.js';
 import { FERLUNEPLAYER } from '../../ferlune-player.js';
-import { albumCard, GRID_COVER_SIZE } from './album-grid.js';
+import { albumCardOf, NO_ALBUMS, showAlbumGrid } from './album-grid.js';
+import { sortByName } from './format.js';
+import { learnSong } from './queue-details.js';
 import { setAlbumsOrigin } from './library-panels.js';
 import {
   boilerplateFailure,
@@ -15,7 +17,6 @@ import {
   resetPanel,
   scrollBoxHeight2,
   setBrowsingList,
-  setGridLayout,
   setPanelBack,
   showDirectoryBar,
   showPanelName,
@@ -80,6 +81,7 @@ function songRow(song: RestSong): HTMLElement {
   if (where) text.append(element('span', 'search-song-where', where));
   row.append(cover, text);
   row.addEventListener('click', () => {
+    learnSong(song, false);
     FERLUNEPLAYER.addSongWizard?.(
       libraryPath(song.path),
       {
@@ -144,7 +146,7 @@ async function runSearch(query: string, songOffset = 0): Promise<void> {
   }
   const songs = list(found.song);
   const more = songs.length > SONG_PAGE;
-  const songRows = songs.slice(0, SONG_PAGE).map(songRow);
+  const songRows = sortByName(songs.slice(0, SONG_PAGE), (song) => song.title).map(songRow);
   if (songOffset > 0) {
     // "More": the next songs go under the ones shown.
     const group = shown.querySelector('[data-group="songs"]');
@@ -162,24 +164,13 @@ async function runSearch(query: string, songOffset = 0): Promise<void> {
   const albums = list(found.album);
   if (albums.length > 0) {
     const grid = element('div', 'search-albums');
-    grid.append(
-      ...albums.map((album) =>
-        albumCard({
-          name: album.name,
-          artist: album.artist,
-          id: album.id,
-          cover: coverArtAddress(
-            album.coverArt ?? album.id,
-            GRID_COVER_SIZE,
-            FERLUNEAPI.currentServer,
-          ),
-        }),
-      ),
-    );
+    grid.append(...sortByName(albums, (album) => album.name).map(albumCardOf));
     parts.push(section('Albums', grid));
   }
   const artists = list(found.artist);
-  if (artists.length > 0) parts.push(section('Artists', ...artists.map(artistRow)));
+  if (artists.length > 0) {
+    parts.push(section('Artists', ...sortByName(artists, (a) => a.name).map(artistRow)));
+  }
   if (parts.length === 0) parts.push(element('p', 'search-nothing', NO_RESULTS));
   shown.replaceChildren(...parts);
 }
@@ -210,23 +201,7 @@ function openArtist(artist: RestArtist): void {
     // Back from one of its albums returns here; Back from here, to the search.
     setAlbumsOrigin(() => openArtist(artist));
     setPanelBack(() => loadSearch());
-    const albums = list(found.album);
-    setBrowsingList(albums.map((album) => ({ type: 'album', name: album.name })));
-    setGridLayout(true);
-    fileList().replaceChildren(
-      ...albums.map((album) =>
-        albumCard({
-          name: album.name,
-          artist: album.artist,
-          id: album.id,
-          cover: coverArtAddress(
-            album.coverArt ?? album.id,
-            GRID_COVER_SIZE,
-            FERLUNEAPI.currentServer,
-          ),
-        }),
-      ),
-    );
+    showAlbumGrid(list(found.album), NO_ALBUMS);
   });
 }
 

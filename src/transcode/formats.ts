@@ -1,0 +1,112 @@
+/** The formats a stream can be turned into, by the name a client asks for. */
+export type OutputName = 'mp3' | 'opus' | 'aac' | 'ogg' | 'flac';
+
+export interface OutputFormat {
+  name: OutputName;
+  /** ffmpeg's encoder and muxer. */
+  encoder: string;
+  muxer: string;
+  /** kbit/s when the client names none; null for a lossless format, which has no rate. */
+  defaultKbps: number | null;
+  /** The rates the encoder takes, kbit/s. */
+  minKbps: number;
+  maxKbps: number;
+  /** The only sample rate the format carries, or the highest one it takes. */
+  onlySampleRate?: number;
+  maxSampleRate?: number;
+  maxChannels?: number;
+  /** What a song's `transcodedSuffix` and the answer's type say. */
+  suffix: string;
+  contentType: string;
+}
+
+export const OUTPUT_FORMATS: Readonly<Record<OutputName, OutputFormat>> = {
+  mp3: {
+    name: 'mp3',
+    encoder: 'libmp3lame',
+    muxer: 'mp3',
+    defaultKbps: 192,
+    minKbps: 32,
+    maxKbps: 320,
+    maxSampleRate: 48_000,
+    maxChannels: 2,
+    suffix: 'mp3',
+    contentType: 'audio/mpeg',
+  },
+  opus: {
+    name: 'opus',
+    encoder: 'libopus',
+    // Ogg is the container every Opus player reads.
+    muxer: 'ogg',
+    defaultKbps: 128,
+    minKbps: 6,
+    maxKbps: 510,
+    onlySampleRate: 48_000,
+    maxChannels: 2,
+    suffix: 'opus',
+    contentType: 'audio/ogg',
+  },
+  aac: {
+    name: 'aac',
+    encoder: 'aac',
+    // Fragmented MP4 written to a pipe is unreliable; ADTS frames stand alone.
+    muxer: 'adts',
+    defaultKbps: 256,
+    minKbps: 16,
+    maxKbps: 512,
+    maxSampleRate: 96_000,
+    suffix: 'aac',
+    contentType: 'audio/aac',
+  },
+  ogg: {
+    name: 'ogg',
+    encoder: 'libvorbis',
+    muxer: 'ogg',
+    defaultKbps: 192,
+    // Below this libvorbis refuses stereo at the common sample rates.
+    minKbps: 48,
+    maxKbps: 500,
+    maxSampleRate: 48_000,
+    suffix: 'ogg',
+    contentType: 'audio/ogg',
+  },
+  flac: {
+    name: 'flac',
+    encoder: 'flac',
+    muxer: 'flac',
+    defaultKbps: null,
+    minKbps: 0,
+    maxKbps: 0,
+    suffix: 'flac',
+    contentType: 'audio/flac',
+  },
+};
+
+/** The formats a client may ask for, and the one that means "as stored". */
+export const OUTPUT_NAMES = Object.keys(OUTPUT_FORMATS) as OutputName[];
+export const RAW = 'raw';
+
+/** The formats that may be chosen as the default for lowering a rate: those with a rate. */
+export const DOWNSAMPLING_NAMES: readonly OutputName[] = ['mp3', 'opus', 'aac', 'ogg'];
+
+export function isOutputName(name: unknown): name is OutputName {
+  return typeof name === 'string' && Object.hasOwn(OUTPUT_FORMATS, name);
+}
+
+// Stored formats that keep every sample. An m4a holds AAC or ALAC: only a known bit
+// depth (which lossy streams do not have) says it is the lossless kind.
+const LOSSLESS_SUFFIXES = new Set(['flac', 'wav', 'wave', 'aif', 'aiff', 'ape', 'wv', 'alac']);
+
+export function isLosslessSource(suffix: string, bitDepth: number | null): boolean {
+  const lower = suffix.toLowerCase();
+  if (LOSSLESS_SUFFIXES.has(lower)) return true;
+  return (lower === 'm4a' || lower === 'mp4') && bitDepth !== null;
+}
+
+/** True when a stored file of `suffix` already is in the output format `name`. */
+export function isStoredAs(suffix: string, name: OutputName): boolean {
+  const lower = suffix.toLowerCase();
+  if (name === 'aac') return lower === 'aac';
+  if (name === 'ogg') return lower === 'ogg' || lower === 'oga';
+  return lower === name;
+}
