@@ -21,11 +21,6 @@ import { answerError, createHttpServer, installBodyParsing } from './http/server
 import { installDir } from './install-dir.js';
 import * as jukebox from './jukebox/jukebox.js';
 import type { JukeboxRelay } from './jukebox/relay.js';
-import { createBookmarkStore } from './library/bookmark-store.js';
-import { createPlayQueueStore } from './library/play-queue-store.js';
-import { createRadioStore } from './library/radio-store.js';
-import { createPlaylistStore } from './library/playlist-store.js';
-import { createShareStore } from './library/share-store.js';
 import { PLAYLIST_SAVE } from './library/playlists.js';
 import { type LibraryRouteParts, mountLibraryRoutes } from './library/routes.js';
 import { COVER_EXTENSIONS } from './scanner/album-art.js';
@@ -219,7 +214,8 @@ export async function serveit(
   };
   const links: LinkRule = { followOutsideLinks: config.followOutsideLinks === true };
   const box = jukebox.createJukebox();
-  const shareStore = createShareStore(context.library);
+  const library = context.library;
+  const shareStore = library.shares;
   const covers = new CoverScaler(context.albumArtDir);
   let transcoder: Transcoder;
   try {
@@ -247,7 +243,7 @@ export async function serveit(
     store: shareStore,
     tokens: context.tokens,
     users: context.users,
-    library: context.library,
+    library: library.songs,
     covers,
     links,
   });
@@ -291,7 +287,7 @@ export async function serveit(
     });
     scans = started;
     routes.library(scope, {
-      db: context.library,
+      db: library.db,
       scans: started,
       dbType: config.database_plugin.type,
     });
@@ -317,11 +313,14 @@ export async function serveit(
     BUILT_IN_USER,
     login.LOGIN_FAILED_DELAY_MS,
     {
-      playlists: createPlaylistStore(context.library),
-      queues: createPlayQueueStore(context.library),
-      bookmarks: createBookmarkStore(context.library),
+      songs: library.songs,
+      annotations: library.annotations,
+      playlists: library.playlists,
+      queues: library.queues,
+      bookmarks: library.bookmarks,
       shares: shareStore,
-      radio: createRadioStore(context.library),
+      radio: library.radio,
+      listenQueue: library.listens,
     },
     covers,
     transcoder,
