@@ -86,6 +86,14 @@ export interface ScanJob {
   albumArtWarned?: boolean;
 }
 
+/** A song's ReplayGain values: gains in dB (ReplayGain's reference loudness), peaks as ratios. */
+export interface ReplayGain {
+  trackGain: number | null;
+  trackPeak: number | null;
+  albumGain: number | null;
+  albumPeak: number | null;
+}
+
 /** What the scanner learned of a file beyond the `items` columns; unknown values are null. */
 export interface SongDetails {
   albumArtist: string | null;
@@ -97,6 +105,7 @@ export interface SongDetails {
   sampleRate: number | null;
   bitDepth: number | null;
   channels: number | null;
+  replayGain: ReplayGain;
   /** False for a file that could not be read. */
   readOk: boolean;
 }

@@ -41,9 +41,13 @@ beforeAll(async () => {
   const jpeg = path.join(work, 'cover.jpg');
   ffmpeg(['-f', 'lavfi', '-i', 'color=red:s=16x16', '-frames:v', '1', jpeg]);
   picture = fs.readFileSync(jpeg);
-  // What lies outside: every file carries the secret, a picture as a real JPEG too.
-  fs.writeFileSync(path.join(outside, 'secret.mp3'), SECRET);
-  fs.writeFileSync(path.join(outside, 'folder', 'song.mp3'), SECRET);
+  // What lies outside: every file carries the secret, a song as a real song and a
+  // picture as a real JPEG too.
+  const tone = path.join(work, 'tone.mp3');
+  writeTone(tone, { seconds: 0.2 });
+  const secretSong = Buffer.concat([fs.readFileSync(tone), Buffer.from(SECRET)]);
+  fs.writeFileSync(path.join(outside, 'secret.mp3'), secretSong);
+  fs.writeFileSync(path.join(outside, 'folder', 'song.mp3'), secretSong);
   fs.writeFileSync(
     path.join(outside, 'folder', 'cover.jpg'),
     Buffer.concat([picture, Buffer.from(SECRET)]),
@@ -138,6 +142,10 @@ describe('a song reached through a link', () => {
       expect(body.toString('latin1'), route).not.toContain(SECRET);
       expect(response.status === 200 && body.equals(realSong), route).toBe(served);
     }
+    // A transcode reads the file as the server finds it too.
+    const transcoded = await fetch(`${server.base}/rest/stream?id=${id}&format=opus`);
+    await transcoded.arrayBuffer();
+    expect(transcoded.headers.get('content-type')?.startsWith('audio/'), 'transcode').toBe(served);
 
     const zip = await fetch(`${server.base}/download`, {
       method: 'POST',
@@ -159,7 +167,7 @@ describe('a song reached through a link', () => {
   it('with followOutsideLinks, a link out is followed as before', async () => {
     const response = await fetch(musicRoute(following.base, 'out.mp3'));
     expect(response.status).toBe(200);
-    expect((await bytesOf(response)).toString('latin1')).toBe(SECRET);
+    expect((await bytesOf(response)).toString('latin1')).toContain(SECRET);
   });
 });
 
