@@ -11,7 +11,7 @@ import {
   type UserTable,
 } from './access/users.js';
 import { defaultAlbumArtDir } from './install-dir.js';
-import { openServerLibrary, type LibraryDb } from './library/database.js';
+import { openServerLibrary, type Library } from './library/library.js';
 import type { ServerConfig } from './types.js';
 
 /**
@@ -35,8 +35,8 @@ export interface StartupContext {
   /** The accounts; with logins off, the one built-in user. */
   readonly users: UserTable;
   readonly albumArtDir: string;
-  /** The server's one library connection. */
-  readonly library: LibraryDb;
+  /** The library file: its connections and stores. */
+  readonly library: Library;
   /** Where the server's address and forwarding lines go. */
   readonly log: (line: string) => void;
 }

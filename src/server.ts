@@ -20,12 +20,6 @@ import { answerError, createHttpServer, installBodyParsing } from './http/server
 import { installDir } from './install-dir.js';
 import * as jukebox from './jukebox/jukebox.js';
 import type { JukeboxRelay } from './jukebox/relay.js';
-import { createBookmarkStore } from './library/bookmark-store.js';
-import { createListenQueueStore } from './library/listen-queue-store.js';
-import { createPlayQueueStore } from './library/play-queue-store.js';
-import { createRadioStore } from './library/radio-store.js';
-import { createPlaylistStore } from './library/playlist-store.js';
-import { createShareStore } from './library/share-store.js';
 import { PLAYLIST_SAVE } from './library/playlists.js';
 import { type LibraryRouteParts, mountLibraryRoutes } from './library/routes.js';
 import { COVER_EXTENSIONS } from './scanner/album-art.js';
@@ -218,7 +212,8 @@ export async function serveit(
     options.onAddresses?.({ ...own });
   };
   const box = jukebox.createJukebox();
-  const shareStore = createShareStore(context.library);
+  const library = context.library;
+  const shareStore = library.shares;
   const covers = new CoverScaler(context.albumArtDir);
   let transcoder: Transcoder;
   try {
@@ -246,7 +241,7 @@ export async function serveit(
     store: shareStore,
     tokens: context.tokens,
     users: context.users,
-    library: context.library,
+    library: library.songs,
     covers,
   });
 
@@ -287,7 +282,7 @@ export async function serveit(
     });
     scans = started;
     routes.library(scope, {
-      db: context.library,
+      db: library.db,
       scans: started,
       dbType: config.database_plugin.type,
     });
@@ -313,12 +308,14 @@ export async function serveit(
     BUILT_IN_USER,
     login.LOGIN_FAILED_DELAY_MS,
     {
-      playlists: createPlaylistStore(context.library),
-      queues: createPlayQueueStore(context.library),
-      bookmarks: createBookmarkStore(context.library),
+      songs: library.songs,
+      annotations: library.annotations,
+      playlists: library.playlists,
+      queues: library.queues,
+      bookmarks: library.bookmarks,
       shares: shareStore,
-      radio: createRadioStore(context.library),
-      listenQueue: createListenQueueStore(context.library),
+      radio: library.radio,
+      listenQueue: library.listens,
     },
     covers,
     transcoder,

@@ -8,8 +8,8 @@ import { absent, bodyFields } from '../http/fields.js';
 import { PictureRefused, type CoverScaler } from '../http/cover-scaler.js';
 import { Refusal } from '../http/refusal.js';
 import { resolveInside } from '../http/safe-path.js';
-import type { LibraryDb } from '../library/database.js';
 import type { ShareRecord, ShareStore } from '../library/share-store.js';
+import type { SongStore } from '../library/song-store.js';
 import { imageType, pictureInFolder } from '../subsonic/pictures.js';
 
 export const SHARE_OPEN = '/shared/get-token-and-playlist';
@@ -109,20 +109,10 @@ export interface SharesOpenScope {
   /** The run's accounts (with logins off, the built-in user): a share names its maker. */
   users: UserTable;
   /** The library, for what the shared page shows of each song; without it the page shows paths. */
-  library?: LibraryDb;
+  library?: SongStore;
   /** The server's cover scaler, shared with /rest. */
   covers: CoverScaler;
 }
-
-interface SongTags {
-  title: string | null;
-  artist: string | null;
-  album: string | null;
-  album_art_file: string | null;
-}
-
-const SONG_TAGS_SQL =
-  'SELECT title, artist, album, album_art_file FROM items WHERE user = ? AND path = ? LIMIT 1';
 
 /** Open scope: POST /shared/get-token-and-playlist. */
 export function setupBeforeSecurity(
@@ -135,10 +125,12 @@ export function setupBeforeSecurity(
     const tokenid = bodyFields(request).tokenid;
     const doc = typeof tokenid === 'string' ? store.get(tokenid) : undefined;
     const claims = doc === undefined ? null : tokens.verify(doc.token);
-    const maker = claims?.username !== undefined ? users.users.get(claims.username) : undefined;
-    if (claims === null || maker === undefined) throw new Refusal('No share has this id', 404);
+    const owner = claims?.username;
+    const maker = owner !== undefined ? users.users.get(owner) : undefined;
+    if (claims === null || owner === undefined || maker === undefined) {
+      throw new Refusal('No share has this id', 404);
+    }
     const files = (claims.allowedFiles ?? []).filter((f): f is string => typeof f === 'string');
-    const lookup = library?.prepare(SONG_TAGS_SQL);
     // Songs of a folder share its picture: each folder is looked at once per answer.
     const folderCovers = new Map<string, Promise<boolean>>();
     const hasFolderCover = (dir: string) => {
@@ -151,10 +143,7 @@ export function setupBeforeSecurity(
     };
     const details = async (filepath: string) => {
       const full = resolveInside(maker.musicDir, filepath);
-      const row =
-        lookup === undefined || full === null
-          ? undefined
-          : (lookup.get(claims.username, full) as SongTags | undefined);
+      const row = library === undefined || full === null ? undefined : library.tags(owner, full);
       const cover = row?.album_art_file ? path.basename(row.album_art_file) : null;
       // A library song without a picture of its own shows its folder's, when there is one.
       const folderCover =

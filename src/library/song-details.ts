@@ -2,6 +2,33 @@ import type Database from 'better-sqlite3';
 import type { SongDetails } from '../types.js';
 
 /**
+ * What the scanner learned of each file beyond the `items` columns, and its genres.
+ * The server creates the tables when it opens the library; the scanner only writes rows.
+ */
+export const SONG_DETAIL_TABLES = [
+  `CREATE TABLE IF NOT EXISTS ferlune_song_details (
+  item_id INTEGER PRIMARY KEY,
+  user VARCHAR NOT NULL,
+  album_artist TEXT,
+  duration INTEGER,
+  bit_rate INTEGER,
+  sample_rate INTEGER,
+  bit_depth INTEGER,
+  channels INTEGER,
+  read_ok INTEGER NOT NULL
+)`,
+  'CREATE INDEX IF NOT EXISTS ferlune_song_details_user_album_artist ON ferlune_song_details (user, album_artist)',
+  `CREATE TABLE IF NOT EXISTS ferlune_song_genres (
+  item_id INTEGER NOT NULL,
+  user VARCHAR NOT NULL,
+  position INTEGER NOT NULL,
+  genre TEXT NOT NULL,
+  PRIMARY KEY (item_id, position)
+)`,
+  'CREATE INDEX IF NOT EXISTS ferlune_song_genres_user_genre ON ferlune_song_genres (user, genre)',
+];
+
+/**
  * The scanner's rows in the side tables: each file's details and genres, written
  * in the transaction that writes or deletes its `items` row. A library file made
  * before these tables existed has none of them: then nothing is written here.

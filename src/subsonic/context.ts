@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BookmarkStore } from '../library/bookmark-store.js';
 import type { PlayQueueStore } from '../library/play-queue-store.js';
@@ -6,10 +5,11 @@ import type { ListenQueueStore } from '../library/listen-queue-store.js';
 import type { RadioStore } from '../library/radio-store.js';
 import type { PlaylistStore } from '../library/playlist-store.js';
 import type { ShareStore } from '../library/share-store.js';
+import type { SongStore } from '../library/song-store.js';
 import type { Tokens } from '../access/tokens.js';
 import type { Transcoder } from '../transcode/index.js';
 import type { UserEntry } from '../types.js';
-import type { AnnotationStore, Annotation } from './annotations.js';
+import type { AnnotationStore, Annotation } from '../library/annotation-store.js';
 import type { IndexCache, LibraryIndex } from './library-index.js';
 import type { ListenForwarder } from './listenbrainz.js';
 import type { NowPlaying } from './now-playing.js';
@@ -52,8 +52,13 @@ export interface AccountStores {
   listenQueue: ListenQueueStore;
 }
 
-export interface Services extends AccountStores {
-  db: Database.Database;
+/** The stores of the library file that the API reads and writes. */
+export interface LibraryStores extends AccountStores {
+  songs: SongStore;
+  annotations: AnnotationStore;
+}
+
+export interface Services extends LibraryStores {
   tokens: Tokens;
   indexes: IndexCache;
   notes: AnnotationStore;

@@ -1,13 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import Database from 'better-sqlite3';
 import type { FailedLoginLimiter } from '../access/limits.js';
 import type { Tokens } from '../access/tokens.js';
 import type { CoverScaler } from '../http/cover-scaler.js';
+import type { AnnotationStore } from '../library/annotation-store.js';
 import type { Transcoder } from '../transcode/index.js';
-import { AnnotationStore } from './annotations.js';
 import { DelayedFailure, authenticate, checkVersion } from './auth.js';
 import { crossOriginPolicy } from './cors.js';
-import type { Account, AccountStores, Ctx, ScanControl, Services } from './context.js';
+import type { Account, Ctx, LibraryStores, ScanControl, Services } from './context.js';
 import { SENT } from './context.js';
 import { ApiError, badValue, missing, notAllowed } from './errors.js';
 import { IndexCache } from './library-index.js';
@@ -16,18 +15,15 @@ import { ListenForwarder, listenBrainzAccounts } from './listenbrainz.js';
 import { NowPlaying } from './now-playing.js';
 import { Params } from './params.js';
 import { errorContent, formatOf, render, type Format } from './response.js';
-import { createSideTables } from './schema.js';
 import { sendAnswer } from './send.js';
 
 export { accountsOf, builtInAccount, clearPasswords } from './accounts.js';
 
 /** Where the API answers. */
 export const SUBSONIC_ROOT = '/rest';
-export type { Account, AccountStores, ScanControl } from './context.js';
+export type { Account, AccountStores, LibraryStores, ScanControl } from './context.js';
 
 export interface SubsonicOptions {
-  /** The library file; the API keeps a connection of its own to it. */
-  dbPath: string;
   /** The accounts with their clear passwords; null with logins off. */
   accounts: Map<string, Account> | null;
   /** The account every request acts for with logins off. */
@@ -48,8 +44,8 @@ export interface SubsonicOptions {
   /** With logins off, the other web origins whose pages may use the API. */
   corsOrigins: readonly string[];
   log: (line: string) => void;
-  /** What accounts save through the API: queues, bookmarks and the like. */
-  stores: AccountStores;
+  /** The library's stores: the songs, the annotations, and what accounts save through the API. */
+  stores: LibraryStores;
   /** The server's transcodes, made with the server and stopped with it. */
   transcoder: Transcoder;
   /** The key of the transcode grants (`transcodeParams`). */
@@ -150,26 +146,16 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
     );
   };
 
-  // Registered after the library routes, so the file exists and holds its tables by now.
   app.register(async (scope) => {
     // Read before anything opens, so that a malformed entry fails the start.
     const listenBrainz = listenBrainzAccounts(
       options.accounts === null ? [options.builtIn] : options.accounts.values(),
     );
-    const db = new Database(options.dbPath);
-    db.pragma('journal_mode = WAL');
-    db.pragma('busy_timeout = 5000');
-    // The index is built from one pass over the rows and then answers from memory: a
-    // page cache of SQLite's usual 2 MB serves this connection's lookups as well as a
-    // larger one, which would hold tens of MB after each rebuild.
-    db.pragma('cache_size = -2000');
-    createSideTables(db);
     const services: Services = {
       ...options.stores,
-      db,
       tokens: options.tokens,
-      indexes: new IndexCache(db, options.genreSeparators),
-      notes: new AnnotationStore(db),
+      indexes: new IndexCache(options.stores.songs, options.genreSeparators),
+      notes: options.stores.annotations,
       nowPlaying: new NowPlaying(),
       listens: new ListenForwarder(options.stores.listenQueue, listenBrainz, {
         log: options.log,
@@ -190,7 +176,6 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
     services.listens.start();
     scope.addHook('onClose', async () => {
       services.listens.stop();
-      db.close();
     });
     // Form bodies are read as plain name/value pairs; other bodies carry nothing.
     scope.removeAllContentTypeParsers();

@@ -10,7 +10,7 @@ import { installDir } from '../install-dir.js';
 import { genreSeparatorsOf } from '../library/genres.js';
 import { grantKey, type Transcoder } from '../transcode/index.js';
 import { accountsOf, builtInAccount } from './accounts.js';
-import type { AccountStores, ScanControl } from './context.js';
+import type { LibraryStores, ScanControl } from './context.js';
 import { setupSubsonic } from './index.js';
 
 export function packageVersion(): string {
@@ -58,7 +58,7 @@ export function mountSubsonic(
   scans: () => ScanCoordinator | undefined,
   builtInName: string,
   failedDelayMs: number,
-  stores: AccountStores,
+  stores: LibraryStores,
   covers: CoverScaler,
   transcoder: Transcoder,
 ): void {
@@ -68,7 +68,6 @@ export function mountSubsonic(
   });
   const config = context.config;
   setupSubsonic(app, {
-    dbPath: config.database_plugin.dbPath,
     accounts: logins === null ? null : accountsOf(logins.table, logins.passwords),
     builtIn: builtInAccount(
       builtInName,

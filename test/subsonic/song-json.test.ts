@@ -4,12 +4,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openLibrary } from '../../src/library/database.js';
-import type { Annotation } from '../../src/subsonic/annotations.js';
+import type { Annotation } from '../../src/library/annotation-store.js';
 import type { Ctx } from '../../src/subsonic/context.js';
 import { albumJson, albumNode, songJson, songList, songNode } from '../../src/subsonic/elements.js';
 import { LibraryIndex } from '../../src/subsonic/library-index.js';
 import { TextOut, render } from '../../src/subsonic/response.js';
-import { createSideTables } from '../../src/subsonic/schema.js';
+import { createSongStore } from '../../src/library/song-store.js';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-song-json-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
@@ -78,7 +78,6 @@ function library(): LibraryIndex {
   const file = path.join(work, 'library.db');
   openLibrary(file).close();
   const db = new Database(file);
-  createSideTables(db);
   ROWS.forEach(([rel, item, details, genres]) => {
     const row = {
       title: null,
@@ -114,7 +113,7 @@ function library(): LibraryIndex {
         .run(id, position, genre),
     );
   });
-  const index = new LibraryIndex(db, 'me', music, ';/');
+  const index = new LibraryIndex(createSongStore(db), 'me', music, ';/');
   db.close();
   return index;
 }

@@ -111,7 +111,12 @@ export const mediaMethods: Record<string, Method> = {
     try {
       bytes = await ctx.services.covers.picture(picture.file, size);
     } catch (err) {
-      if (err instanceof PictureRefused) throw new ApiError(0, err.message);
+      // Refused as HTTP too, for the same reason: an image element shows its placeholder.
+      if (err instanceof PictureRefused) {
+        const content = errorContent(0, err.message);
+        sendAnswer(ctx.reply, ctx.format, ctx.services.version, false, content, err.status);
+        return SENT;
+      }
       return none();
     }
     // A picture's bytes come from a music folder: shown, never run, like every library file.
