@@ -11,7 +11,7 @@ const json = suite.json;
 describe("a guest's rights on what accounts keep", () => {
   // In order: each row may use what the rows before it made.
   const made: Record<string, string> = {};
-  it.each([
+  const rows: [string, () => string, 'ok' | number][] = [
     ['savePlayQueue', () => `id=${TOP}&current=${TOP}`, 'ok'],
     ['getPlayQueue', () => '', 'ok'],
     ['savePlayQueueByIndex', () => `id=${TOP}&currentIndex=0`, 'ok'],
@@ -27,7 +27,8 @@ describe("a guest's rights on what accounts keep", () => {
     ['createInternetRadioStation', () => `name=G&streamUrl=${STREAM}`, 50],
     ['updateInternetRadioStation', () => `id=${made.station}&name=G`, 50],
     ['deleteInternetRadioStation', () => `id=${made.station}`, 50],
-  ] as const)('%s: %s', async (method, query, expected) => {
+  ];
+  it.each(rows)('%s', async (method, query, expected) => {
     if (made.station === undefined) {
       await json('createInternetRadioStation', `name=Owner&streamUrl=${STREAM}`);
       made.station = (
