@@ -4,8 +4,8 @@ import { folderPrefixes, plainRest } from './stored-path.js';
 /**
  * One song as the `/rest` index reads it, its path already relative to the music
  * folder: id, rel, title, artist, album, year, track, disc, size, format, created,
- * picture, album artist, duration, bit rate, sample rate, bit depth, channels, and
- * the genre tag values joined by NUL.
+ * picture, album artist, duration, bit rate, sample rate, bit depth, channels, the
+ * genre tag values joined by NUL, and the track gain, track peak, album gain and album peak.
  */
 export type SongRow = [
   number,
@@ -27,6 +27,10 @@ export type SongRow = [
   number | null,
   number | null,
   string | null,
+  number | null,
+  number | null,
+  number | null,
+  number | null,
 ];
 
 /** What the shared page shows of one song. */
@@ -59,13 +63,17 @@ const ROWS = `SELECT i.id,
     i.filesize, i.format, i.file_created_date, i.album_art_file,
     d.album_artist, d.duration, d.bit_rate, d.sample_rate, d.bit_depth, d.channels,
     (SELECT group_concat(genre, char(0)) FROM
-      (SELECT genre FROM ferlune_song_genres g WHERE g.item_id = i.id ORDER BY position))
+      (SELECT genre FROM ferlune_song_genres g WHERE g.item_id = i.id ORDER BY position)),
+    r.track_gain, r.track_peak, r.album_gain, r.album_peak
   FROM items i LEFT JOIN ferlune_song_details d ON d.item_id = i.id
+    LEFT JOIN ferlune_song_replay_gain r ON r.item_id = i.id
   WHERE i.user = @owner ORDER BY i.id`;
 const COUNT = 'SELECT count(*) FROM items WHERE user = ?';
 const PROBES = [
   'SELECT count(*), max(id) FROM items WHERE user = ?',
   'SELECT count(*), max(item_id) FROM ferlune_song_details WHERE user = ?',
+  // Gains read by a back-fill of rows that already had details.
+  'SELECT count(*), max(item_id) FROM ferlune_song_replay_gain WHERE user = ?',
 ];
 const TAGS =
   'SELECT title, artist, album, album_art_file FROM items WHERE user = ? AND path = ? LIMIT 1';

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FailedLoginLimiter } from '../access/limits.js';
 import type { Tokens } from '../access/tokens.js';
+import type { LinkRule } from '../http/safe-path.js';
 import type { CoverScaler } from '../http/cover-scaler.js';
 import type { AnnotationStore } from '../library/annotation-store.js';
 import type { Transcoder } from '../transcode/index.js';
@@ -35,6 +36,8 @@ export interface SubsonicOptions {
   failedDelayMs: number;
   scans: ScanControl | null;
   albumArtDir: string;
+  /** Where the links of a music folder may lead; by default, nowhere outside it. */
+  links?: LinkRule;
   /** The characters that part a genre tag value into several genres. */
   genreSeparators: string;
   /** The server's cover scaler, shared with the shared page. */
@@ -165,6 +168,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       builtIn: options.builtIn,
       scans: options.scans,
       albumArtDir: options.albumArtDir,
+      links: options.links ?? {},
       version: options.version,
       startedAt: Date.now(),
       lastScanEnd: new Map(),
