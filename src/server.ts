@@ -21,6 +21,7 @@ import * as portForwarding from './forwarding/port-forwarding.js';
 import { mountAlbumArt, mountWebClient } from './http/client-pages.js';
 import { mountMusicFolders } from './http/music-mount.js';
 import { readOffload } from './http/offload.js';
+import type { LinkRule } from './http/safe-path.js';
 import { answerError, createHttpServer, installBodyParsing } from './http/server-setup.js';
 import { installDir } from './install-dir.js';
 import * as jukebox from './jukebox/jukebox.js';
@@ -61,8 +62,8 @@ export function logit(line: string): void {
 
 /** The route families of the protected scope. A unit test may stand in for any of them. */
 export interface ProtectedRoutes {
-  download(scope: FastifyInstance): void;
-  fileExplorer(scope: FastifyInstance): void;
+  download(scope: FastifyInstance, links: LinkRule): void;
+  fileExplorer(scope: FastifyInstance, links: LinkRule): void;
   library(scope: FastifyInstance, parts: LibraryRouteParts): void;
 }
 
@@ -219,6 +220,7 @@ export async function serveit(
     Object.assign(addresses, change);
     options.onAddresses?.({ ...own });
   };
+  const links: LinkRule = { followOutsideLinks: config.followOutsideLinks === true };
   const box = jukebox.createJukebox();
   const library = context.library;
   const shareStore = library.shares;
@@ -264,6 +266,7 @@ export async function serveit(
     users: context.users,
     library: library.songs,
     covers,
+    links,
   });
 
   const limiter = new FailedLoginLimiter(DEFAULT_LOGIN_LIMITS);
@@ -286,15 +289,17 @@ export async function serveit(
       context.users.permissionsMap,
       GUEST_ACCESS_DENIED,
       readOffload(context.config.offload),
+      links,
     );
     login.mountPing(scope);
-    routes.download(scope);
-    routes.fileExplorer(scope);
+    routes.download(scope, links);
+    routes.fileExplorer(scope, links);
     const started = scanner.setup(scope, {
       settings: {
         database_plugin: config.database_plugin,
         albumArtDir: context.albumArtDir,
         threads: config.scanThreads === undefined ? undefined : Number(config.scanThreads),
+        followOutsideLinks: links.followOutsideLinks,
       },
       users: context.config.users,
       freshness: readFreshness(config.watchMusic),

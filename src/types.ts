@@ -54,6 +54,8 @@ export interface ServerConfig {
   publicIpService?: string;
   /** With logins off, the web origins whose pages may use `/rest` (none by default). */
   corsOrigins?: string[];
+  /** True: links in a music folder may lead out of it (off by default). */
+  followOutsideLinks?: boolean;
   [key: string]: unknown;
 }
 
@@ -77,6 +79,8 @@ export interface ScanJob {
   albumArtDir: string;
   /** Tag reader threads; absent: one per core beside the main thread's, at most four. */
   threads?: number;
+  /** True: the walk follows links that lead out of the music folder. */
+  followOutsideLinks?: boolean;
   /**
    * True when the server has already said that the album-art folder cannot be made or
    * written: the scan stores no covers and says nothing more about it.

@@ -79,6 +79,7 @@ export function mountSubsonic(
     failedDelayMs,
     scans: control,
     albumArtDir: context.albumArtDir,
+    links: { followOutsideLinks: config.followOutsideLinks === true },
     genreSeparators: genreSeparatorsOf(config.genreSeparators),
     covers,
     version: packageVersion(),

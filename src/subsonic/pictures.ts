@@ -1,6 +1,7 @@
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { placesIn, type LinkRule, type RealPlace } from '../http/safe-path.js';
 import type { Ctx } from './context.js';
 import { notFound } from './errors.js';
 import type { Album, Folder, Song } from './library-index.js';
@@ -26,9 +27,22 @@ async function isFile(file: string): Promise<boolean> {
 
 /** The folder's own picture, looked up on each call so that one added later is found. */
 export async function folderPicture(ctx: Ctx, rel: string): Promise<Picture | null> {
-  const dir =
-    rel === '' ? ctx.account.musicDir : path.join(ctx.account.musicDir, ...rel.split('/'));
-  return pictureInFolder(dir);
+  const root = ctx.account.musicDir;
+  const dir = rel === '' ? root : path.join(root, ...rel.split('/'));
+  return pictureInFolder(dir, root, ctx.services.links);
+}
+
+/** Where a path inside `root` really leads, when that is a file inside it (or allowed out). */
+async function fileInside(
+  placeOf: (full: string) => Promise<RealPlace | null>,
+  file: string,
+): Promise<string | null> {
+  try {
+    const place = await placeOf(file);
+    return place !== null && (await fs.stat(place.real)).isFile() ? place.real : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The names among a folder's entries that are its picture, best first. */
@@ -45,17 +59,27 @@ function pictureNames(names: string[]): string[] {
   return ranked.map(([, name]) => name);
 }
 
-/** The picture file a folder holds (cover, folder, front, album; by type), or null. */
-export async function pictureInFolder(dir: string): Promise<Picture | null> {
+/**
+ * The picture file a folder of the music folder `root` holds (cover, folder, front, album;
+ * by type), or null. A picture is read where it really lies, and a link leading out of
+ * `root` is no picture (unless the rule lets links out).
+ */
+export async function pictureInFolder(
+  dir: string,
+  root: string,
+  links: LinkRule = {},
+): Promise<Picture | null> {
+  const placeOf = placesIn(root, links);
   let names: string[];
   try {
+    if ((await placeOf(dir)) === null) return null;
     names = (await fs.readdir(dir)).sort();
   } catch {
     return null;
   }
   for (const name of pictureNames(names)) {
-    const file = path.join(dir, name);
-    if (await isFile(file)) return { file };
+    const file = await fileInside(placeOf, path.join(dir, name));
+    if (file !== null) return { file };
   }
   return null;
 }
@@ -110,6 +134,9 @@ export async function artistPicture(ctx: Ctx, albums: Album[]): Promise<Picture 
   return null;
 }
 
+/** What `imageType` answers for bytes that are no picture it knows. */
+export const NOT_A_PICTURE = 'application/octet-stream';
+
 /** The image type by the file's first bytes. */
 export function imageType(bytes: Buffer): string {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
@@ -126,7 +153,7 @@ export function imageType(bytes: Buffer): string {
   }
   if (bytes.subarray(0, 4).toString('latin1') === 'GIF8') return 'image/gif';
   if (bytes.subarray(0, 2).toString('latin1') === 'BM') return 'image/bmp';
-  return 'application/octet-stream';
+  return NOT_A_PICTURE;
 }
 
 export function noPicture(): never {
