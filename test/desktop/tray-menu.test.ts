@@ -35,10 +35,8 @@ describe('the tray menu', () => {
       'Ferlune Express v0.5.1',
       'Check for latest version',
       '-',
-      [
-        'Links',
-        [`http://localhost:${port}`, expect.stringMatching(new RegExp(`^http://[\\d.]+:${port}$`))],
-      ],
+      // Held to 127.0.0.1, the server has no network address to list.
+      ['Links', [`http://localhost:${port}`]],
       '-',
       'Disable Autoboot',
       'Restart and Reconfigure',
@@ -59,7 +57,6 @@ describe('the tray menu', () => {
     expect(shell.menus.length).toBe(shown + 1);
     expect(linkLabels(shell.lastMenu)).toEqual([
       `http://localhost:${port}`,
-      addresses.network,
       `http://203.0.113.9:${port}`,
       `https://me.example.test:${port}`,
     ]);
