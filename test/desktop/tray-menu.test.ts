@@ -35,8 +35,11 @@ describe('the tray menu', () => {
       'Ferlune Express v0.5.1',
       'Check for latest version',
       '-',
-      // Held to 127.0.0.1, the server has no network address to list.
-      ['Links', [`http://localhost:${port}`]],
+      [
+        'Links',
+        // held to loopback, the server has no network address to offer
+        [`http://localhost:${port}`],
+      ],
       '-',
       'Disable Autoboot',
       'Restart and Reconfigure',
