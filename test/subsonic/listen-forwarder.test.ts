@@ -49,14 +49,14 @@ describe('the listen forwarder', () => {
     const { made, queue } = forwarder('waits.db', logged);
     made.listened('ann', [listen(1)]);
     made.listened('ann', [listen(2), listen(3)]);
-    await waitFor(() => service.received.length > 0, 'the listens', 10_000);
+    // Sent once the service has taken them and they left the queue.
+    await waitFor(() => queue.accounts().length === 0, 'the listens sent', 10_000);
     const gaps = service.arrivals.slice(1).map((at, i) => at - service.arrivals[i]);
     // 40, 80, 160, then held at 200 ms.
     expect(gaps.length).toBe(5);
     gaps.forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual([40, 80, 160, 200, 200][i] - 5));
     expect(service.listens()).toEqual([1, 2, 3].map((n) => ['tok', 1_700_000_000 + n]));
     expect(service.received[0].body.listen_type).toBe('import');
-    expect(queue.accounts()).toEqual([]);
     // One line for the whole run of failures, naming neither the token nor the address.
     expect(logged).toEqual([
       'ListenBrainz cannot be reached for ann: its listens wait and are tried again',
