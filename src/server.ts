@@ -1,7 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { GUEST_FORBIDDEN, JUKEBOX_RESTRICTED, SHARE_ROUTE } from './access-rules.js';
+import {
+  GUEST_FORBIDDEN,
+  JUKEBOX_RESTRICTED,
+  RESERVED_SEGMENTS,
+  SHARE_ROUTE,
+} from './access-rules.js';
 import { GUEST_ACCESS_DENIED } from './access/gate.js';
 import { DEFAULT_LOGIN_LIMITS, FailedLoginLimiter } from './access/limits.js';
 import * as login from './access/login.js';
@@ -31,6 +36,7 @@ import type { WatchFunction } from './scanner/folder-watch.js';
 import { readFreshness } from './scanner/freshness.js';
 import { badTargetAnswer, clearPasswords, isApiTarget } from './subsonic/index.js';
 import { mountSubsonic, packageVersion } from './subsonic/mount.js';
+import { readMetrics } from './metrics/settings.js';
 import { networkHost } from './network-address.js';
 import { createTranscoder, type Transcoder } from './transcode/index.js';
 import type { ServerConfig } from './types.js';
@@ -205,6 +211,8 @@ export async function serveit(
   installBodyParsing(app, [PLAYLIST_SAVE, DOWNLOAD, SHARE_MAKE]);
   app.setErrorHandler(answerError);
 
+  // A metrics block that cannot be used fails the start before anything is opened.
+  const metricsSettings = readMetrics(config.metrics);
   const context = await buildContext(config, options.log ?? logit);
   running = context;
   app.addHook('onClose', async () => {
@@ -236,6 +244,19 @@ export async function serveit(
     'ferlune',
     Object.freeze({ context, relay: box.relay, transcoder, addresses: own, routes: registered }),
   );
+
+  // Counted from here on, before any route: the metrics' code loads only when they are on.
+  const metrics = metricsSettings
+    ? await (
+        await import('./metrics/metrics.js')
+      ).mountMetrics(app, {
+        settings: metricsSettings,
+        db: library.db,
+        families: RESERVED_SEGMENTS,
+        liveTranscodes: () => transcoder.pids.length,
+        jukeboxPlayers: () => box.relay.clients.size,
+      })
+    : undefined;
 
   if (config.userinterface !== undefined) {
     mountWebClient(app, path.join(installDir, config.userinterface));
@@ -290,6 +311,7 @@ export async function serveit(
       watch: options.watch,
     });
     scans = started;
+    if (metrics) started.onEnd((owner, ended) => metrics.scanEnded(owner, ended.ms, ended.status));
     routes.library(scope, {
       db: library.db,
       scans: started,

@@ -10,7 +10,7 @@ import { crossOriginPolicy } from './cors.js';
 import type { Account, Ctx, LibraryStores, ScanControl, Services } from './context.js';
 import { SENT } from './context.js';
 import { ApiError, badValue, missing, notAllowed } from './errors.js';
-import { IndexCache } from './library-index.js';
+import { IndexCache, type LibraryIndex } from './library-index.js';
 import { METHODS } from './methods/all.js';
 import { ListenForwarder, listenBrainzAccounts } from './listenbrainz.js';
 import { NowPlaying } from './now-playing.js';
@@ -247,6 +247,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       const { params, format, method } = entry;
       const account = entry.account ?? options.builtIn;
       let notes: ReturnType<AnnotationStore['of']> | undefined;
+      let index: LibraryIndex | undefined;
       const ctx: Ctx = {
         params,
         account,
@@ -254,7 +255,8 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
         request,
         reply,
         format,
-        index: () => services.indexes.get(account.owner, account.musicDir),
+        // One index for the whole request: a method looking up a thousand ids asks once.
+        index: () => (index ??= services.indexes.get(account.owner, account.musicDir)),
         note: (item) => (notes ??= services.notes.of(account.name)).get(item),
       };
       try {
