@@ -20,6 +20,7 @@ import { SHARE_MAKE } from './files/shares.js';
 import * as portForwarding from './forwarding/port-forwarding.js';
 import { mountAlbumArt, mountWebClient } from './http/client-pages.js';
 import { mountMusicFolders } from './http/music-mount.js';
+import { readTrustProxy } from './http/client-address.js';
 import { readOffload } from './http/offload.js';
 import type { LinkRule } from './http/safe-path.js';
 import { answerError, createHttpServer, installBodyParsing } from './http/server-setup.js';
@@ -196,8 +197,11 @@ export async function serveit(
   options: ServeOptions = {},
 ): Promise<FastifyInstance> {
   let running: StartupContext | null = null;
-  const app = createHttpServer(config.ssl, (request, reply) =>
-    answerBadUrl(running, request, reply),
+  const trust = readTrustProxy(config.trustProxy);
+  const app = createHttpServer(
+    config.ssl,
+    (request, reply) => answerBadUrl(running, request, reply),
+    trust,
   );
   const scheme = config.ssl?.cert && config.ssl.key ? 'https' : 'http';
   const routes = { ...ROUTES, ...options.routes };
@@ -317,6 +321,7 @@ export async function serveit(
       jukebox: box,
       logins: context.auth ? { tokens: context.tokens, users: context.users } : null,
       restricted: JUKEBOX_RESTRICTED,
+      trust,
     });
     shares.setupAfterSecurity(scope, { store: shareStore, tokens: context.tokens });
     // Where a phone on the same network reaches this server, for the jukebox remote's link.

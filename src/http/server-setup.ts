@@ -10,6 +10,7 @@ import { onFirstUse, schemaCompilersOnFirstUse } from '../load-on-use.js';
 
 const qs = onFirstUse<typeof QueryString>('qs');
 import type { SslConfig } from '../types.js';
+import type { ProxyTrust } from './client-address.js';
 import { Refusal } from './refusal.js';
 
 /**
@@ -39,11 +40,13 @@ export const REQUEST_TIMEOUT_MS = 60_000;
 /**
  * The Fastify instance: HTTPS when the configuration names a key and a certificate,
  * the router's matching rules, time limits, and `onBadUrl` for a target whose
- * percent-encoding is broken.
+ * percent-encoding is broken. With `trust`, a request's address (`request.ip`) is the
+ * client a trusted proxy names.
  */
 export function createHttpServer(
   ssl: SslConfig | undefined,
   onBadUrl: (request: FastifyRequest, reply: FastifyReply) => void,
+  trust: ProxyTrust | null = null,
 ): FastifyInstance {
   const options: FastifyServerOptions & { https?: { key: Buffer; cert: Buffer } } = {
     bodyLimit: BODY_LIMIT,
@@ -61,6 +64,7 @@ export function createHttpServer(
       r.code(error.statusCode ?? 400).send({ error: error.message });
     },
     schemaController: { compilersFactory: schemaCompilersOnFirstUse() },
+    ...(trust === null ? {} : { trustProxy: (address: string) => trust(address) }),
     routerOptions: {
       caseSensitive: false,
       ignoreTrailingSlash: true,
