@@ -216,7 +216,7 @@ async function streamArchive(reply: FastifyReply, entries: PlannedEntry[]): Prom
 }
 
 /** Protected scope: POST /download. */
-export function setup(scope: FastifyInstance): void {
+export function mountDownload(scope: FastifyInstance): void {
   scope.post(DOWNLOAD, async (request, reply) => {
     const user = request.user;
     if (!user) throw new Refusal('No user for this request');

@@ -62,7 +62,7 @@ export async function listFolder(folder: string, wanted: Set<string>): Promise<L
 }
 
 /** Protected scope: POST /dirparser. */
-export function setup(scope: FastifyInstance): void {
+export function mountFileExplorer(scope: FastifyInstance): void {
   scope.post(DIRPARSER, async (request) => {
     const user = request.user;
     if (!user) throw new Refusal('No user for this request');

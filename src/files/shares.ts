@@ -115,7 +115,7 @@ export interface SharesOpenScope {
 }
 
 /** Open scope: POST /shared/get-token-and-playlist. */
-export function setupBeforeSecurity(
+export function mountShareLookup(
   app: FastifyInstance,
   { store, tokens, users, library, covers }: SharesOpenScope,
 ) {
@@ -215,7 +215,7 @@ export function setupBeforeSecurity(
 }
 
 /** Protected scope: POST /shared/make-shared. */
-export function setupAfterSecurity(
+export function mountShareMaking(
   scope: FastifyInstance,
   { store, tokens }: Pick<SharesOpenScope, 'store' | 'tokens'>,
 ): void {

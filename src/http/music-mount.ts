@@ -9,9 +9,15 @@ import { sendMusicFile, type Offload } from './offload.js';
  */
 export function mountMusicFolders(
   scope: FastifyInstance,
-  folders: Iterable<readonly [musicDir: string, vPath: string]>,
-  refusedRoute: string,
-  offload?: Offload,
+  {
+    folders,
+    refusedRoute,
+    offload,
+  }: {
+    folders: Iterable<readonly [musicDir: string, vPath: string]>;
+    refusedRoute: string;
+    offload?: Offload;
+  },
 ): void {
   for (const [musicDir, vPath] of folders) {
     scope.get(`/${vPath}/*`, (request, reply) => {

@@ -706,7 +706,7 @@ describe('the jukebox remote for a phone', () => {
     expect(await page.locator('.jukebox-remote-link').getAttribute('href')).toBe(
       `${server.base}/remote`,
     );
-    const { addresses } = await import('../../src/server.js');
+    const { addresses } = server.app.ferlune;
     const lan = `${addresses.network}/remote`;
     const link = page.locator('.jukebox-lan-link');
     await link.waitFor();
