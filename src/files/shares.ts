@@ -10,7 +10,7 @@ import { Refusal } from '../http/refusal.js';
 import { resolveInside } from '../http/safe-path.js';
 import type { ShareRecord, ShareStore } from '../library/share-store.js';
 import type { SongStore } from '../library/song-store.js';
-import { imageType, pictureInFolder } from '../subsonic/pictures.js';
+import { imageType, pictureInFolder } from '../http/folder-picture.js';
 
 export const SHARE_OPEN = '/shared/get-token-and-playlist';
 export const SHARE_MAKE = '/shared/make-shared';

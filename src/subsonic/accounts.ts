@@ -1,6 +1,5 @@
 import type { UserTable } from '../access/users.js';
 import type { UserEntry } from '../types.js';
-import type { Account } from './context.js';
 
 /** The accounts in configuration order, each with its clear password. */
 export function accountsOf(
@@ -25,4 +24,18 @@ export function accountsOf(
 
 export function builtInAccount(name: string, musicDir: string, entry: UserEntry): Account {
   return { name, password: null, guest: false, owner: name, musicDir, entry };
+}
+
+/** An account of the run as the API sees it. */
+export interface Account {
+  name: string;
+  /** The password in clear, null for an account that cannot log in. */
+  password: string | null;
+  guest: boolean;
+  /** Whose library the account reads: its own name, or a guest's owner. */
+  owner: string;
+  musicDir: string;
+  email?: string;
+  /** The account's own configuration keys, without the password. */
+  entry: Readonly<UserEntry>;
 }
