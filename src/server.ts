@@ -14,6 +14,7 @@ import * as portForwarding from './forwarding/port-forwarding.js';
 import { mountAlbumArt, mountWebClient } from './http/client-pages.js';
 import { mountMusicFolders } from './http/music-mount.js';
 import { readOffload } from './http/offload.js';
+import type { LinkRule } from './http/safe-path.js';
 import { answerError, createHttpServer, installBodyParsing } from './http/server-setup.js';
 import { installDir } from './install-dir.js';
 import * as jukebox from './jukebox/jukebox.js';
@@ -40,8 +41,8 @@ export type { ServerAddresses, StartupContext };
 
 /** The route families of the protected scope. A unit test may stand in for any of them. */
 export interface ProtectedRoutes {
-  download(scope: FastifyInstance): void;
-  fileExplorer(scope: FastifyInstance): void;
+  download(scope: FastifyInstance, links: LinkRule): void;
+  fileExplorer(scope: FastifyInstance, links: LinkRule): void;
   library(scope: FastifyInstance, parts: LibraryRouteParts): void;
 }
 
@@ -196,6 +197,7 @@ export async function buildApp(
     Object.assign(own, change);
     options.onAddresses?.({ ...own });
   });
+  const links: LinkRule = { followOutsideLinks: config.followOutsideLinks === true };
   const library = context.library;
   const box = jukebox.createJukebox();
   const shareStore = library.shares;
@@ -211,6 +213,7 @@ export async function buildApp(
       database_plugin: config.database_plugin,
       albumArtDir: context.albumArtDir,
       threads: config.scanThreads === undefined ? undefined : Number(config.scanThreads),
+      followOutsideLinks: links.followOutsideLinks,
     },
     users: config.users,
     freshness: readFreshness(config.watchMusic),
@@ -237,6 +240,7 @@ export async function buildApp(
     users: context.users,
     library: library.songs,
     covers,
+    links,
   });
 
   const filter = context.auth
@@ -256,10 +260,11 @@ export async function buildApp(
       folders: context.users.permissionsMap,
       refusedRoute: GUEST_ACCESS_DENIED,
       offload: readOffload(config.offload),
+      links,
     });
     mountPing(scope);
-    routes.download(scope);
-    routes.fileExplorer(scope);
+    routes.download(scope, links);
+    routes.fileExplorer(scope, links);
     routes.library(scope, {
       db: library.db,
       scans,
@@ -285,6 +290,7 @@ export async function buildApp(
     failedDelayMs: LOGIN_FAILED_DELAY_MS,
     scans,
     albumArtDir: context.albumArtDir,
+    links,
     corsOrigins: config.corsOrigins ?? [],
     stores: {
       songs: library.songs,

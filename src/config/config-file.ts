@@ -68,6 +68,9 @@ export function testConfigFile(config: Record<string, unknown>, installDir: stri
   if (config.scanThreads !== undefined && !isThreadCount(config.scanThreads)) {
     return `scanThreads must be a whole number from 1 to ${MOST_SCAN_THREADS}`;
   }
+  if (config.followOutsideLinks !== undefined && typeof config.followOutsideLinks !== 'boolean') {
+    return 'followOutsideLinks must be true or false';
+  }
   if (config.genreSeparators !== undefined && typeof config.genreSeparators !== 'string') {
     return 'genreSeparators must be a text of the characters that part genres';
   }

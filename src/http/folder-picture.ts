@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { placesIn, type LinkRule, type RealPlace } from './safe-path.js';
 
 /*
  * The pictures a music folder holds beside its songs (cover, folder, front, album),
@@ -36,20 +37,46 @@ export function pictureNames(names: string[]): string[] {
   return ranked.map(([, name]) => name);
 }
 
-/** The picture file a folder holds (cover, folder, front, album; by type), or null. */
-export async function pictureInFolder(dir: string): Promise<Picture | null> {
+/** Where a path inside `root` really leads, when that is a file inside it (or allowed out). */
+async function fileInside(
+  placeOf: (full: string) => Promise<RealPlace | null>,
+  file: string,
+): Promise<string | null> {
+  try {
+    const place = await placeOf(file);
+    return place !== null && (await fs.stat(place.real)).isFile() ? place.real : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The picture file a folder of the music folder `root` holds (cover, folder, front, album;
+ * by type), or null. A picture is read where it really lies, and a link leading out of
+ * `root` is no picture (unless the rule lets links out).
+ */
+export async function pictureInFolder(
+  dir: string,
+  root: string,
+  links: LinkRule = {},
+): Promise<Picture | null> {
+  const placeOf = placesIn(root, links);
   let names: string[];
   try {
+    if ((await placeOf(dir)) === null) return null;
     names = (await fs.readdir(dir)).sort();
   } catch {
     return null;
   }
   for (const name of pictureNames(names)) {
-    const file = path.join(dir, name);
-    if (await isFile(file)) return { file };
+    const file = await fileInside(placeOf, path.join(dir, name));
+    if (file !== null) return { file };
   }
   return null;
 }
+
+/** What `imageType` answers for bytes that are no picture it knows. */
+export const NOT_A_PICTURE = 'application/octet-stream';
 
 /** The image type by the file's first bytes. */
 export function imageType(bytes: Buffer): string {
@@ -67,5 +94,5 @@ export function imageType(bytes: Buffer): string {
   }
   if (bytes.subarray(0, 4).toString('latin1') === 'GIF8') return 'image/gif';
   if (bytes.subarray(0, 2).toString('latin1') === 'BM') return 'image/bmp';
-  return 'application/octet-stream';
+  return NOT_A_PICTURE;
 }

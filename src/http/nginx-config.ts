@@ -50,9 +50,11 @@ function folderText(folder: string): string {
  * What a music folder's file is sent with. nginx keeps the type Ferlune named (one that
  * cannot run) but not its other headers, so the location adds them: the answer may be
  * played or shown, never run as a page of this site. Without a type from Ferlune, nginx's
- * own table of types is not asked: the file goes as bytes.
+ * own table of types is not asked: the file goes as bytes. Ferlune names each file where
+ * it really lies, so nginx follows no link below the folder (one swapped in since is refused).
  */
-const LIBRARY_FILE_RULES = `        types { }
+const LIBRARY_FILE_RULES = `        disable_symlinks on from=$document_root;
+        types { }
         default_type application/octet-stream;
         add_header Content-Security-Policy "${fileHeaders('library')['Content-Security-Policy']}" always;
         add_header X-Content-Type-Options nosniff always;`;

@@ -8,6 +8,7 @@ import { PLAYLIST_TABLES } from './playlist-store.js';
 import { RADIO_TABLES } from './radio-store.js';
 import { SHARE_TABLES } from './share-store.js';
 import { SONG_DETAIL_TABLES } from './song-details.js';
+import { SONG_GAIN_TABLES } from './song-gains.js';
 import { INDEXES } from './sql.js';
 
 /*
@@ -54,8 +55,8 @@ const STORE_TABLES = [
   ...LISTEN_QUEUE_TABLES,
 ];
 
-/** The tables beside `items` that the API reads: details, genres, and each account's stars and plays. */
-const SIDE_TABLES = [...SONG_DETAIL_TABLES, ...ANNOTATION_TABLES];
+/** The tables beside `items` that the API reads: details, genres, gains, and each account's stars and plays. */
+const SIDE_TABLES = [...SONG_DETAIL_TABLES, ...SONG_GAIN_TABLES, ...ANNOTATION_TABLES];
 
 /**
  * Creates the tables and indexes that are absent, items first, then the name tables.

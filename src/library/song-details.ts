@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { SongDetails } from '../types.js';
+import { gainsWriter, NO_GAIN } from './song-gains.js';
 
 /**
  * What the scanner learned of each file beyond the `items` columns, and its genres.
@@ -52,6 +53,7 @@ const NO_DETAILS: SongDetails = {
   sampleRate: null,
   bitDepth: null,
   channels: null,
+  replayGain: NO_GAIN,
   readOk: true,
 };
 
@@ -79,10 +81,13 @@ export function detailsWriter(db: Database.Database): DetailsWriter | null {
   const forgetGenres = db.prepare(
     'DELETE FROM ferlune_song_genres WHERE item_id IN (SELECT id FROM items WHERE path = ? AND user = ?)',
   );
+  const gains = gainsWriter(db);
+  // Rows read before the scanner stored gains are read once more too.
   const missing = db
     .prepare(
       `SELECT i.id, CAST(i.path AS TEXT) FROM items i
-        WHERE i.user = ? AND NOT EXISTS (SELECT 1 FROM ferlune_song_details d WHERE d.item_id = i.id)
+        WHERE i.user = ? AND (NOT EXISTS (SELECT 1 FROM ferlune_song_details d WHERE d.item_id = i.id)
+          ${gains === null ? '' : 'OR ' + gains.missingSql})
         ORDER BY i.id`,
     )
     .raw();
@@ -107,6 +112,7 @@ export function detailsWriter(db: Database.Database): DetailsWriter | null {
         details.channels,
         details.readOk ? 1 : 0,
       );
+      gains?.write(itemId, username, details.replayGain ?? NO_GAIN);
       clearGenres.run(itemId);
       details.genres.forEach((genre, position) =>
         insertGenre.run(itemId, username, position, genre),
@@ -115,6 +121,7 @@ export function detailsWriter(db: Database.Database): DetailsWriter | null {
     forgetPath(filePath, username) {
       forgetDetails.run(filePath, username);
       forgetGenres.run(filePath, username);
+      gains?.forgetPath(filePath, username);
     },
     missing(username) {
       return (missing.all(username) as [number, string][]).map(([id, path]) => ({ id, path }));
@@ -123,6 +130,7 @@ export function detailsWriter(db: Database.Database): DetailsWriter | null {
       db.transaction(() => {
         pruneDetails.run(username);
         pruneGenres.run(username);
+        gains?.prune(username);
       })();
     },
   };

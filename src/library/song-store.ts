@@ -4,8 +4,8 @@ import { folderPrefixes, plainRest } from './stored-path.js';
 /**
  * One song as the `/rest` index reads it, its path already relative to the music
  * folder: id, rel, title, artist, album, year, track, disc, size, format, created,
- * picture, album artist, duration, bit rate, sample rate, bit depth, channels, and
- * the genre tag values joined by NUL.
+ * picture, album artist, duration, bit rate, sample rate, bit depth, channels, the
+ * genre tag values joined by NUL, and the track gain, track peak, album gain and album peak.
  */
 export type SongRow = [
   number,
@@ -27,6 +27,10 @@ export type SongRow = [
   number | null,
   number | null,
   string | null,
+  number | null,
+  number | null,
+  number | null,
+  number | null,
 ];
 
 /** What the shared page shows of one song. */
@@ -45,7 +49,7 @@ export interface SongStore {
   rows(owner: string, musicDir: string): Iterable<SongRow>;
   /** A text that changes when the owner's songs or their details were added or removed. */
   probe(owner: string): string;
-  /** A number that changes whenever another connection committed to the file. */
+  /** A number that changes whenever a connection other than the server's own committed. */
   version(): number;
   /** One song's tags and picture by its stored path. */
   tags(owner: string, storedPath: string): SongTags | undefined;
@@ -59,25 +63,32 @@ const ROWS = `SELECT i.id,
     i.filesize, i.format, i.file_created_date, i.album_art_file,
     d.album_artist, d.duration, d.bit_rate, d.sample_rate, d.bit_depth, d.channels,
     (SELECT group_concat(genre, char(0)) FROM
-      (SELECT genre FROM ferlune_song_genres g WHERE g.item_id = i.id ORDER BY position))
+      (SELECT genre FROM ferlune_song_genres g WHERE g.item_id = i.id ORDER BY position)),
+    r.track_gain, r.track_peak, r.album_gain, r.album_peak
   FROM items i LEFT JOIN ferlune_song_details d ON d.item_id = i.id
+    LEFT JOIN ferlune_song_replay_gain r ON r.item_id = i.id
   WHERE i.user = @owner ORDER BY i.id`;
 const COUNT = 'SELECT count(*) FROM items WHERE user = ?';
 const PROBES = [
   'SELECT count(*), max(id) FROM items WHERE user = ?',
   'SELECT count(*), max(item_id) FROM ferlune_song_details WHERE user = ?',
+  // Gains read by a back-fill of rows that already had details.
+  'SELECT count(*), max(item_id) FROM ferlune_song_replay_gain WHERE user = ?',
 ];
 const TAGS =
   'SELECT title, artist, album, album_art_file FROM items WHERE user = ? AND path = ? LIMIT 1';
 
 /**
- * The song store on its own connection: `version` tells the writes of every other
- * connection (the scanners, the server's own) apart from nothing having changed.
+ * The song store on its own connection: `version` tells the writes of the scanners
+ * apart from nothing having changed. It is read on `watched`, the server's own
+ * connection, which writes no songs: what the server itself keeps (stars, queues,
+ * bookmarks, shares) then makes no index look at the songs again.
  * Statements are prepared on first use, so a library whose tables are missing still
  * starts, and its requests fail.
  */
-export function createSongStore(db: Database.Database): SongStore {
+export function createSongStore(db: Database.Database, watched: Database.Database = db): SongStore {
   const prepared = new Map<string, Database.Statement>();
+  let dataVersion: Database.Statement | undefined;
   const statement = (sql: string) => {
     let known = prepared.get(sql);
     if (known === undefined) {
@@ -101,7 +112,7 @@ export function createSongStore(db: Database.Database): SongStore {
       }
     },
     probe: (owner) => JSON.stringify(PROBES.map((sql) => statement(sql).raw().get(owner))),
-    version: () => statement('PRAGMA data_version').pluck().get() as number,
+    version: () => (dataVersion ??= watched.prepare('PRAGMA data_version').pluck()).get() as number,
     tags: (owner, storedPath) => statement(TAGS).get(owner, storedPath) as SongTags | undefined,
   };
 }

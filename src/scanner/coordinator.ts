@@ -31,6 +31,8 @@ export interface ScanSettings {
   readonly albumArtDir?: string;
   /** Tag reader threads of each scan; absent: the scanner's own choice. */
   readonly threads?: number;
+  /** True: scans follow links that lead out of a music folder. */
+  readonly followOutsideLinks?: boolean;
   /** The server said at start that the album-art folder cannot be written. */
   readonly albumArtWarned?: boolean;
   /** How often a long scan's progress line is printed; absent: every few seconds. */
@@ -115,6 +117,7 @@ export function createScanCoordinator(
       albumArtDir: settings.albumArtDir as string,
     };
     if (settings.threads !== undefined) job.threads = settings.threads;
+    if (settings.followOutsideLinks === true) job.followOutsideLinks = true;
     if (settings.albumArtWarned) job.albumArtWarned = true;
     let ended = false;
     const started = Date.now();
@@ -294,7 +297,9 @@ export function mountScans(
       .map(([username, entry]) => ({ username, musicDir: entry.musicDir as string }));
     const ignored = [settings.database_plugin.dbPath];
     if (settings.albumArtDir) ignored.push(settings.albumArtDir);
-    fresh = keepFresh(scans, owners, ignored, freshness, log, watch);
+    fresh = keepFresh(scans, owners, ignored, freshness, log, watch, {
+      followOutsideLinks: settings.followOutsideLinks,
+    });
   }
   return scans;
 }

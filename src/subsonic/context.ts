@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { LinkRule } from '../http/safe-path.js';
 import type { BookmarkStore } from '../library/bookmark-store.js';
 import type { PlayQueueStore } from '../library/play-queue-store.js';
 import type { ListenQueueStore } from '../library/listen-queue-store.js';
@@ -60,6 +61,8 @@ export interface Services extends LibraryStores {
   builtIn: Account;
   scans: ScanControl | null;
   albumArtDir: string;
+  /** Where the links of a music folder may lead. */
+  links: LinkRule;
   version: string;
   startedAt: number;
   lastScanEnd: Map<string, number>;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FailedLoginLimiter } from '../access/limits.js';
 import type { Tokens } from '../access/tokens.js';
+import type { LinkRule } from '../http/safe-path.js';
 import type { CoverScaler } from '../http/cover-scaler.js';
 import type { AnnotationStore } from '../library/annotation-store.js';
 import type { Transcoder } from '../transcode/index.js';
@@ -9,7 +10,7 @@ import { crossOriginPolicy } from './cors.js';
 import type { Account, Ctx, LibraryStores, ScanControl, Services } from './context.js';
 import { SENT } from './context.js';
 import { ApiError, badValue, missing, notAllowed } from './errors.js';
-import type { IndexCache } from './library-index.js';
+import type { IndexCache, LibraryIndex } from './library-index.js';
 import { METHODS } from './methods/all.js';
 import { ListenForwarder, listenBrainzAccounts } from './listenbrainz.js';
 import { NowPlaying } from './now-playing.js';
@@ -35,6 +36,8 @@ export interface SubsonicOptions {
   failedDelayMs: number;
   scans: ScanControl | null;
   albumArtDir: string;
+  /** Where the links of a music folder may lead; by default, nowhere outside it. */
+  links?: LinkRule;
   /** The server's `/rest` index of each owner's library. */
   indexes: IndexCache;
   /** The tokens this server has checked. */
@@ -169,6 +172,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       builtIn: options.builtIn,
       scans: options.scans,
       albumArtDir: options.albumArtDir,
+      links: options.links ?? {},
       version: options.version,
       startedAt: Date.now(),
       lastScanEnd: new Map(),
@@ -247,6 +251,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       const { params, format, method } = entry;
       const account = entry.account ?? options.builtIn;
       let notes: ReturnType<AnnotationStore['of']> | undefined;
+      let index: LibraryIndex | undefined;
       const ctx: Ctx = {
         params,
         account,
@@ -254,7 +259,8 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
         request,
         reply,
         format,
-        index: () => services.indexes.get(account.owner, account.musicDir),
+        // One index for the whole request: a method looking up a thousand ids asks once.
+        index: () => (index ??= services.indexes.get(account.owner, account.musicDir)),
         note: (item) => (notes ??= services.notes.of(account.name)).get(item),
       };
       try {

@@ -34,6 +34,8 @@ export interface Folder {
 
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
+const real = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : NaN;
 const int = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : null;
 
@@ -123,6 +125,10 @@ export class LibraryIndex {
       c.sampleRate[i] = int(row[15]) ?? NONE;
       c.bitDepth[i] = int(row[16]) ?? NONE;
       c.channels[i] = int(row[17]) ?? NONE;
+      c.trackGain[i] = real(row[19]);
+      c.trackPeak[i] = real(row[20]);
+      c.albumGain[i] = real(row[21]);
+      c.albumPeak[i] = real(row[22]);
       c.albumRef[i] = NO_TEXT;
       slots.push(new Song(c, i));
       i += 1;

@@ -6,6 +6,7 @@ import type { FailedLoginLimiter } from '../access/limits.js';
 import type { UserTable } from '../access/users.js';
 import type { Tokens } from '../access/tokens.js';
 import type { CoverScaler } from '../http/cover-scaler.js';
+import type { LinkRule } from '../http/safe-path.js';
 import { installDir } from '../install-dir.js';
 import { grantKey, type Transcoder } from '../transcode/index.js';
 import { accountsOf, builtInAccount } from './accounts.js';
@@ -52,6 +53,8 @@ export interface SubsonicParts {
   failedDelayMs: number;
   scans: ScanCoordinator;
   albumArtDir: string;
+  /** Where the links of a music folder may lead. */
+  links: LinkRule;
   /** With logins off, the other web origins whose pages may use the API. */
   corsOrigins: readonly string[];
   stores: LibraryStores;
@@ -83,6 +86,7 @@ export function mountSubsonic(app: FastifyInstance, parts: SubsonicParts): void 
     failedDelayMs: parts.failedDelayMs,
     scans: scanControl(parts.scans),
     albumArtDir: parts.albumArtDir,
+    links: parts.links,
     indexes: parts.indexes,
     checked: parts.checked,
     covers: parts.covers,

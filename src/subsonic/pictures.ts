@@ -3,6 +3,7 @@ import path from 'node:path';
 import {
   imageType,
   isFile,
+  NOT_A_PICTURE,
   pictureInFolder,
   pictureNames,
   type Picture,
@@ -11,16 +12,16 @@ import type { Ctx } from './context.js';
 import { notFound } from './errors.js';
 import type { Album, Folder, Song } from './library-index.js';
 
-export { imageType, pictureInFolder, type Picture };
+export { imageType, NOT_A_PICTURE, pictureInFolder, type Picture };
 
 const isPlainName = (name: string) =>
   name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 
 /** The folder's own picture, looked up on each call so that one added later is found. */
 export async function folderPicture(ctx: Ctx, rel: string): Promise<Picture | null> {
-  const dir =
-    rel === '' ? ctx.account.musicDir : path.join(ctx.account.musicDir, ...rel.split('/'));
-  return pictureInFolder(dir);
+  const root = ctx.account.musicDir;
+  const dir = rel === '' ? root : path.join(root, ...rel.split('/'));
+  return pictureInFolder(dir, root, ctx.services.links);
 }
 
 /** The song's embedded picture as the scanner stored it in the album-art folder. */

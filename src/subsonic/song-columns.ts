@@ -49,6 +49,11 @@ export class Columns {
   readonly itemId: Float64Array;
   readonly size: Float64Array;
   readonly created: Float64Array;
+  // ReplayGain values; NaN where the song has none.
+  readonly trackGain: Float64Array;
+  readonly trackPeak: Float64Array;
+  readonly albumGain: Float64Array;
+  readonly albumPeak: Float64Array;
   // Small whole numbers; NONE where the value is unknown.
   readonly track: Int32Array;
   readonly disc: Int32Array;
@@ -82,6 +87,10 @@ export class Columns {
     this.itemId = new Float64Array(rows);
     this.size = new Float64Array(rows);
     this.created = new Float64Array(rows);
+    this.trackGain = new Float64Array(rows);
+    this.trackPeak = new Float64Array(rows);
+    this.albumGain = new Float64Array(rows);
+    this.albumPeak = new Float64Array(rows);
     const ints = () => new Int32Array(rows);
     this.track = ints();
     this.disc = ints();
@@ -186,6 +195,18 @@ export class Song {
   }
   get channels(): number | null {
     return fromInt(this.c.channels[this.slot]);
+  }
+  get trackGain(): number | null {
+    return fromFloat(this.c.trackGain[this.slot]);
+  }
+  get trackPeak(): number | null {
+    return fromFloat(this.c.trackPeak[this.slot]);
+  }
+  get albumGain(): number | null {
+    return fromFloat(this.c.albumGain[this.slot]);
+  }
+  get albumPeak(): number | null {
+    return fromFloat(this.c.albumPeak[this.slot]);
   }
   get albumRef(): Album | null {
     const at = this.c.albumRef[this.slot];

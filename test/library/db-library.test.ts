@@ -104,6 +104,7 @@ describe('the library file', () => {
       'ferlune_listen_queue',
       'ferlune_song_details',
       'ferlune_song_genres',
+      'ferlune_song_replay_gain',
       'ferlune_annotations',
       'ferlune_library_artists',
       'ferlune_library_albums',

@@ -10,6 +10,7 @@ import { radioMethods } from './radio.js';
 import { searchMethods } from './search.js';
 import { shareMethods } from './shares.js';
 import { systemMethods } from './system.js';
+import { transcodingMethods } from './transcoding.js';
 import { unimplementedMethods } from './unimplemented.js';
 import { userMethods } from './users.js';
 
@@ -26,6 +27,7 @@ for (const family of [
   radioMethods,
   annotationMethods,
   mediaMethods,
+  transcodingMethods,
   lyricsMethods,
   userMethods,
   unimplementedMethods,

@@ -42,8 +42,6 @@ const NOT_IMPLEMENTED = [
   // The documented name of `hls`.
   'hls.m3u8',
   'reportPlayback',
-  'getTranscodeDecision',
-  'getTranscodeStream',
 ];
 
 export const unimplementedMethods: Record<string, Method> = {};
