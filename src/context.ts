@@ -14,6 +14,7 @@ import {
 import { readTls, type TlsFiles } from './http/server-setup.js';
 import { defaultAlbumArtDir } from './install-dir.js';
 import { openServerLibrary, type Library } from './library/library.js';
+import { readMetrics, type MetricsSettings } from './metrics/settings.js';
 import type { ServerConfig } from './types.js';
 
 /**
@@ -32,6 +33,8 @@ export interface StartupContext {
   readonly secret: string;
   /** The key and certificate of HTTPS; null for plain HTTP. */
   readonly tls: TlsFiles;
+  /** The `/metrics` settings; null when the metrics are off. */
+  readonly metrics: MetricsSettings | null;
   /** Signing and checking tokens under the secret. */
   readonly tokens: Tokens;
   /** True when logins are on. */
@@ -79,6 +82,8 @@ export async function buildContext(
   log: (line: string) => void,
 ): Promise<StartupContext> {
   const tlsFiles = readTls(config.ssl);
+  // A metrics block that cannot be used fails the start before anything is opened.
+  const metrics = readMetrics(config.metrics);
   const secret = resolveSecret(config.secret);
   const auth = config.users !== undefined;
   const users: UserTable = auth
@@ -99,6 +104,7 @@ export async function buildContext(
     config: Object.freeze(settled),
     secret,
     tls: tlsFiles,
+    metrics,
     tokens: createTokens(secret),
     auth,
     users,

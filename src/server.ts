@@ -1,7 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { GUEST_FORBIDDEN, JUKEBOX_RESTRICTED, SHARE_ROUTE } from './access-rules.js';
+import {
+  GUEST_FORBIDDEN,
+  JUKEBOX_RESTRICTED,
+  RESERVED_SEGMENTS,
+  SHARE_ROUTE,
+} from './access-rules.js';
 import { GUEST_ACCESS_DENIED } from './access/gate.js';
 import { DEFAULT_LOGIN_LIMITS, FailedLoginLimiter } from './access/limits.js';
 import { LOGIN_FAILED_DELAY_MS, mountLogin, mountPing } from './access/login.js';
@@ -224,6 +229,20 @@ export async function buildApp(
     'ferlune',
     Object.freeze({ context, relay: box.relay, transcoder, addresses: own, routes: registered }),
   );
+
+  // Counted from here on, before any route: the metrics' code loads only when they are on.
+  const metrics = context.metrics
+    ? await (
+        await import('./metrics/metrics.js')
+      ).mountMetrics(app, {
+        settings: context.metrics,
+        db: library.db,
+        families: RESERVED_SEGMENTS,
+        liveTranscodes: () => transcoder.pids.length,
+        jukeboxPlayers: () => box.relay.clients.size,
+      })
+    : undefined;
+  if (metrics) scans.onEnd((owner, ended) => metrics.scanEnded(owner, ended.ms, ended.status));
 
   if (config.userinterface !== undefined) {
     mountWebClient(app, { folder: path.join(installDir, config.userinterface) });
