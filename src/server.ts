@@ -18,6 +18,7 @@ import { SHARE_MAKE, mountShareLookup, mountShareMaking } from './files/shares.j
 import * as portForwarding from './forwarding/port-forwarding.js';
 import { mountAlbumArt, mountWebClient } from './http/client-pages.js';
 import { mountMusicFolders } from './http/music-mount.js';
+import { readTrustProxy } from './http/client-address.js';
 import { readOffload } from './http/offload.js';
 import type { LinkRule } from './http/safe-path.js';
 import { answerError, createHttpServer, installBodyParsing } from './http/server-setup.js';
@@ -184,8 +185,11 @@ export async function buildApp(
   options: ServeOptions = {},
 ): Promise<FastifyInstance> {
   const config = context.config;
-  const app = createHttpServer(context.tls, (request, reply) =>
-    answerBadUrl(context, request, reply),
+  const trust = readTrustProxy(config.trustProxy);
+  const app = createHttpServer(
+    context.tls,
+    (request, reply) => answerBadUrl(context, request, reply),
+    trust,
   );
   const routes = { ...ROUTES, ...options.routes };
 
@@ -293,6 +297,7 @@ export async function buildApp(
       jukebox: box,
       logins: context.auth ? { tokens: context.tokens, users: context.users } : null,
       restricted: JUKEBOX_RESTRICTED,
+      trust,
     });
     mountShareMaking(scope, { store: shareStore, tokens: context.tokens });
     // Where a phone on the same network reaches this server, for the jukebox remote's link.

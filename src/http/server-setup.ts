@@ -11,6 +11,7 @@ import { onFirstUse, schemaCompilersOnFirstUse } from '../load-on-use.js';
 
 const qs = onFirstUse<typeof QueryString>('qs');
 import type { SslConfig } from '../types.js';
+import type { ProxyTrust } from './client-address.js';
 import { Refusal } from './refusal.js';
 
 /**
@@ -63,11 +64,13 @@ export function readTls(ssl: SslConfig | undefined): TlsFiles {
 /**
  * The Fastify instance: HTTPS with the files `readTls` read,
  * the router's matching rules, time limits, and `onBadUrl` for a target whose
- * percent-encoding is broken.
+ * percent-encoding is broken. With `trust`, a request's address (`request.ip`) is the
+ * client a trusted proxy names.
  */
 export function createHttpServer(
   files: TlsFiles,
   onBadUrl: (request: FastifyRequest, reply: FastifyReply) => void,
+  trust: ProxyTrust | null = null,
 ): FastifyInstance {
   const options: FastifyServerOptions & { https?: { key: Buffer; cert: Buffer } } = {
     bodyLimit: BODY_LIMIT,
@@ -85,6 +88,7 @@ export function createHttpServer(
       r.code(error.statusCode ?? 400).send({ error: error.message });
     },
     schemaController: { compilersFactory: schemaCompilersOnFirstUse() },
+    ...(trust === null ? {} : { trustProxy: (address: string) => trust(address) }),
     routerOptions: {
       caseSensitive: false,
       ignoreTrailingSlash: true,

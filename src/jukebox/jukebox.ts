@@ -9,6 +9,7 @@ import { bodyFields, codeText, fieldOf } from '../http/fields.js';
 import { Refusal } from '../http/refusal.js';
 import { LookupLimit } from './lookup-limit.js';
 import { CODE_NOT_FOUND, JukeboxRelay } from './relay.js';
+import { clientAddressOf, type ProxyTrust } from '../http/client-address.js';
 
 const ws = onFirstUse<typeof Ws>('ws');
 
@@ -62,6 +63,8 @@ export interface JukeboxPlayers {
   logins: { tokens: Tokens; users: UserTable } | null;
   /** The routes a jukebox token may not call. */
   restricted: readonly string[];
+  /** The proxies whose word on a client's address is believed; none by default. */
+  trust?: ProxyTrust | null;
 }
 
 interface PlayerAdmission {
@@ -117,7 +120,7 @@ export function mountJukebox(scope: FastifyInstance, players: JukeboxPlayers): v
       return;
     }
     // Counted from here: a client opening sockets without end holds no more than its share.
-    const address = request.socket.remoteAddress ?? '';
+    const address = clientAddressOf(request, players.trust ?? null);
     if (!relay.reserve(address)) {
       refuse(socket, '503 Service Unavailable');
       return;
