@@ -271,7 +271,7 @@ function prepareAlbumArtFolder(dir: string): boolean {
  * The scans of a running server: prepares the album-art folder, starts the
  * start-up scans of the `users` and stops the scanners when the server closes.
  */
-export function setup(
+export function mountScans(
   app: FastifyInstance,
   {
     settings,
