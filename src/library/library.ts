@@ -62,7 +62,7 @@ export function openServerLibrary(dbPath: string): Library {
     let made: T | undefined;
     return () => (made ??= make());
   };
-  const songs = once(() => createSongStore(reader));
+  const songs = once(() => createSongStore(reader, db));
   const annotations = once(() => new AnnotationStore(db));
   const playlists = once(() => createPlaylistStore(db));
   const queues = once(() => createPlayQueueStore(db));

@@ -49,7 +49,7 @@ export interface SongStore {
   rows(owner: string, musicDir: string): Iterable<SongRow>;
   /** A text that changes when the owner's songs or their details were added or removed. */
   probe(owner: string): string;
-  /** A number that changes whenever another connection committed to the file. */
+  /** A number that changes whenever a connection other than the server's own committed. */
   version(): number;
   /** One song's tags and picture by its stored path. */
   tags(owner: string, storedPath: string): SongTags | undefined;
@@ -79,13 +79,16 @@ const TAGS =
   'SELECT title, artist, album, album_art_file FROM items WHERE user = ? AND path = ? LIMIT 1';
 
 /**
- * The song store on its own connection: `version` tells the writes of every other
- * connection (the scanners, the server's own) apart from nothing having changed.
+ * The song store on its own connection: `version` tells the writes of the scanners
+ * apart from nothing having changed. It is read on `watched`, the server's own
+ * connection, which writes no songs: what the server itself keeps (stars, queues,
+ * bookmarks, shares) then makes no index look at the songs again.
  * Statements are prepared on first use, so a library whose tables are missing still
  * starts, and its requests fail.
  */
-export function createSongStore(db: Database.Database): SongStore {
+export function createSongStore(db: Database.Database, watched: Database.Database = db): SongStore {
   const prepared = new Map<string, Database.Statement>();
+  let dataVersion: Database.Statement | undefined;
   const statement = (sql: string) => {
     let known = prepared.get(sql);
     if (known === undefined) {
@@ -109,7 +112,7 @@ export function createSongStore(db: Database.Database): SongStore {
       }
     },
     probe: (owner) => JSON.stringify(PROBES.map((sql) => statement(sql).raw().get(owner))),
-    version: () => statement('PRAGMA data_version').pluck().get() as number,
+    version: () => (dataVersion ??= watched.prepare('PRAGMA data_version').pluck()).get() as number,
     tags: (owner, storedPath) => statement(TAGS).get(owner, storedPath) as SongTags | undefined,
   };
 }

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { joinInside } from '../http/safe-path.js';
+import { joinInside, realPlaceSync } from '../http/safe-path.js';
 import {
   RETRY_AFTER_SECONDS,
   TranscodeFailed,
@@ -41,9 +41,12 @@ export function storedFile(ctx: Ctx, song: Song): { file: string; state: FileSta
   const inside = joinInside(ctx.account.musicDir, song.rel);
   if (inside === null) throw notFound('Song file');
   try {
-    const stat = fs.statSync(inside.full);
+    // Read where it really lies, and only inside the music folder (as the file route decides).
+    const place = realPlaceSync(ctx.account.musicDir, inside.full, ctx.services.links);
+    if (place === null) throw notFound('Song file');
+    const stat = fs.statSync(place.real);
     if (!stat.isFile()) throw notFound('Song file');
-    return { file: inside.full, state: { size: stat.size, mtimeMs: stat.mtimeMs } };
+    return { file: place.real, state: { size: stat.size, mtimeMs: stat.mtimeMs } };
   } catch (err) {
     if (err instanceof ApiError) throw err;
     throw notFound('Song file');

@@ -8,6 +8,7 @@ import { playlistMethods } from './playlists.js';
 import { queueMethods } from './queue.js';
 import { radioMethods } from './radio.js';
 import { searchMethods } from './search.js';
+import { similarMethods } from './similar.js';
 import { shareMethods } from './shares.js';
 import { systemMethods } from './system.js';
 import { transcodingMethods } from './transcoding.js';
@@ -21,6 +22,7 @@ for (const family of [
   browsingMethods,
   listMethods,
   searchMethods,
+  similarMethods,
   playlistMethods,
   queueMethods,
   shareMethods,

@@ -12,6 +12,7 @@ import {
   artistPicture,
   folderOwnPicture,
   imageType,
+  NOT_A_PICTURE,
   songPicture,
   type Picture,
 } from '../pictures.js';
@@ -49,6 +50,7 @@ export async function sendStored(
   await sendStatic(ctx.request, ctx.reply, ctx.account.musicDir, song.rel, headers, {
     kind: 'library',
     missing,
+    links: ctx.services.links,
   });
   return SENT;
 }
@@ -118,7 +120,9 @@ export const mediaMethods: Record<string, Method> = {
       }
       return none();
     }
-    // A picture's bytes come from a music folder: shown, never run, like every library file.
+    // A picture's bytes come from a music folder: shown, never run, like every library file,
+    // and only when they are a picture (a file named cover.jpg may hold anything).
+    if (imageType(bytes) === NOT_A_PICTURE) throw notFound('Cover art');
     ctx.reply.headers(fileHeaders('library')).type(imageType(bytes)).send(bytes);
     return SENT;
   },

@@ -15,6 +15,7 @@ export const systemMethods: Record<string, Method> = {
       { name: 'apiKeyAuthentication', versions: [1] },
       { name: 'songLyrics', versions: [1] },
       { name: 'indexBasedQueue', versions: [1] },
+      { name: 'topSongsByArtistId', versions: [1] },
       // Only where streams can be transcoded: elsewhere a client plays the files as stored.
       ...(ctx.services.transcoder.available ? TRANSCODING : []),
     ],
