@@ -44,6 +44,8 @@ export interface ServerConfig {
   albumArtDir?: string;
   /** Tag reader threads of each scan; absent: one per core beside the scan's own, at most four. */
   scanThreads?: number | string;
+  /** {"token": ...}: /metrics is served to a scraper that sends that bearer token. */
+  metrics?: { token?: string };
   /** On the configuration a running server settled (never the loaded one): true when logins are on. */
   auth?: boolean;
   /** On the settled configuration: "music-vpath" when logins are off. */
@@ -54,6 +56,8 @@ export interface ServerConfig {
   corsOrigins?: string[];
   /** True: links in a music folder may lead out of it (off by default). */
   followOutsideLinks?: boolean;
+  /** The addresses (or networks) of the proxies in front, whose X-Forwarded-For is believed. */
+  trustProxy?: string[];
   [key: string]: unknown;
 }
 
