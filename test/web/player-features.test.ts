@@ -707,7 +707,8 @@ describe('the jukebox remote for a phone', () => {
       `${server.base}/remote`,
     );
     const { addresses } = await import('../../src/server.js');
-    const lan = `${addresses.network}/remote`;
+    // The code goes along in the link and the QR code.
+    const lan = `${addresses.network}/remote?code=${code}`;
     const link = page.locator('.jukebox-lan-link');
     await link.waitFor();
     expect(await link.getAttribute('href')).toBe(lan);
