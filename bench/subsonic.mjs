@@ -153,7 +153,7 @@ const lua = (text) => `[==[${text}]==]`;
 function script(dir, name, requests) {
   const entries = requests.map(
     (r) =>
-      `{${lua(r.method ?? 'GET')}, ${lua(r.path)}, ${r.body === undefined ? 'nil' : lua(r.body)}, ${lua(r.range ?? '')}}`,
+      `{${lua(r.method ?? 'GET')}, ${lua(r.path)}, ${r.body === undefined ? 'nil' : lua(r.body)}, ${lua(r.range ?? '')}, ${lua(r.type ?? 'application/json')}}`,
   );
   const lines = [
     `local requests = {${entries.join(',\n')}}`,
@@ -163,7 +163,7 @@ function script(dir, name, requests) {
     '  local r = requests[(n % #requests) + 1]',
     // wrk.format takes the headers given in place of wrk.headers: the token goes in each time.
     `  local headers = { ["x-access-token"] = "${token}" }`,
-    '  if r[3] then headers["Content-Type"] = "application/json" end',
+    '  if r[3] then headers["Content-Type"] = r[5] end',
     '  if r[4] ~= "" then headers["Range"] = r[4] end',
     '  return wrk.format(r[1], r[2], headers, r[3])',
     'end',
@@ -234,7 +234,7 @@ try {
       method: first.method ?? 'GET',
       headers: {
         'x-access-token': token,
-        ...(first.body ? { 'content-type': 'application/json' } : {}),
+        ...(first.body ? { 'content-type': first.type ?? 'application/json' } : {}),
         ...(first.range ? { range: first.range } : {}),
       },
       body: first.body,
@@ -327,6 +327,30 @@ try {
       'rest-getAlbum',
       lib.picks.map((n) => ({ path: rest('getAlbum', `id=${lib.albumIds[n]}`) })),
     );
+    // An app saving a long queue as a form body (formPost), then restoring it.
+    const queueIds = Array.from({ length: 1000 }, (_v, i) => {
+      const n = Math.floor((i * SONGS) / 1000);
+      const album = Math.floor((n * ALBUMS) / SONGS);
+      const artist = Math.floor((album * ARTISTS) / ALBUMS);
+      const track = n % 13 === 0 ? null : (n % 12) + 1;
+      return (
+        'tr-' +
+        b64(`Artist ${artist}/Album ${album}/${String(track ?? 0).padStart(2, '0')} Song ${n}.mp3`)
+      );
+    });
+    const queueBody =
+      auth +
+      queueIds.map((id) => `&id=${id}`).join('') +
+      `&current=${queueIds[500]}&position=61000`;
+    const savePlayQueue = await run('rest-savePlayQueue', [
+      {
+        method: 'POST',
+        path: '/rest/savePlayQueue',
+        body: queueBody,
+        type: 'application/x-www-form-urlencoded',
+      },
+    ]);
+    const getPlayQueue = await run('rest-getPlayQueue', [{ path: rest('getPlayQueue') }]);
     const bigId = 'tr-' + b64('files/big.mp3');
     const restRange = await run(
       'rest-range',
@@ -406,6 +430,8 @@ try {
         0.9,
       ],
       ['`stream` 100 KB files', restSmall, 'the music route, same files', musicSmall, 0.9],
+      ['`savePlayQueue` of 1,000 songs (form body)', savePlayQueue, '`/rest/ping`', restPing, 0.3],
+      ['`getPlayQueue` of those 1,000 songs', getPlayQueue, '`/rest/ping`', restPing, 0.3],
     );
     const fmt = (n) => (Number.isFinite(n) ? n.toFixed(0) : 'failed');
     console.log(

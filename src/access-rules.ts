@@ -19,6 +19,7 @@ import {
   PLAYLIST_SAVE,
 } from './library/playlists.js';
 import { DB_ADD_SONGS, DB_RECURSIVE_SCAN, DB_STATUS } from './library/routes.js';
+import { METRICS_ROUTE } from './metrics/route.js';
 import { SUBSONIC_ROOT } from './subsonic/index.js';
 
 /** The routes a guest's login token may not call. */
@@ -68,6 +69,7 @@ const SERVER_ROUTES = [
   DIRPARSER,
   `/${BUILT_IN_VPATH}/*`,
   SUBSONIC_ROOT,
+  METRICS_ROUTE,
 ];
 
 /**

@@ -44,6 +44,8 @@ export interface ServerConfig {
   albumArtDir?: string;
   /** Tag reader threads of each scan; absent: one per core beside the scan's own, at most four. */
   scanThreads?: number | string;
+  /** {"token": ...}: /metrics is served to a scraper that sends that bearer token. */
+  metrics?: { token?: string };
   /** On the configuration a running server settled (never the loaded one): true when logins are on. */
   auth?: boolean;
   /** On the settled configuration: "music-vpath" when logins are off. */
@@ -52,6 +54,10 @@ export interface ServerConfig {
   publicIpService?: string;
   /** With logins off, the web origins whose pages may use `/rest` (none by default). */
   corsOrigins?: string[];
+  /** True: links in a music folder may lead out of it (off by default). */
+  followOutsideLinks?: boolean;
+  /** The addresses (or networks) of the proxies in front, whose X-Forwarded-For is believed. */
+  trustProxy?: string[];
   [key: string]: unknown;
 }
 
@@ -75,11 +81,21 @@ export interface ScanJob {
   albumArtDir: string;
   /** Tag reader threads; absent: one per core beside the main thread's, at most four. */
   threads?: number;
+  /** True: the walk follows links that lead out of the music folder. */
+  followOutsideLinks?: boolean;
   /**
    * True when the server has already said that the album-art folder cannot be made or
    * written: the scan stores no covers and says nothing more about it.
    */
   albumArtWarned?: boolean;
+}
+
+/** A song's ReplayGain values: gains in dB (ReplayGain's reference loudness), peaks as ratios. */
+export interface ReplayGain {
+  trackGain: number | null;
+  trackPeak: number | null;
+  albumGain: number | null;
+  albumPeak: number | null;
 }
 
 /** What the scanner learned of a file beyond the `items` columns; unknown values are null. */
@@ -93,6 +109,7 @@ export interface SongDetails {
   sampleRate: number | null;
   bitDepth: number | null;
   channels: number | null;
+  replayGain: ReplayGain;
   /** False for a file that could not be read. */
   readOk: boolean;
 }

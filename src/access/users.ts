@@ -206,3 +206,19 @@ export function requestUserOf(record: UserRecord): RequestUser {
     entry: record.entry,
   };
 }
+
+/**
+ * The configured passwords in clear, taken before the user table replaces them by
+ * hashes. Token authentication needs them; they stay in the run's memory.
+ */
+export function clearPasswords(users: Record<string, UserEntry> | undefined): Map<string, string> {
+  const passwords = new Map<string, string>();
+  for (const [name, entry] of Object.entries(users ?? {})) {
+    const password = (entry as UserEntry | null)?.password;
+    if (typeof password === 'string') passwords.set(name, password);
+    else if (typeof password === 'number' && Number.isFinite(password)) {
+      passwords.set(name, String(password));
+    }
+  }
+  return passwords;
+}

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from '../types.js';
+import { trustProxyProblem } from '../http/client-address.js';
 import { offloadProblem } from '../http/offload.js';
 import { corsOriginsProblem } from '../subsonic/cors.js';
 import { freshnessProblem } from '../scanner/freshness.js';
@@ -68,9 +69,14 @@ export function testConfigFile(config: Record<string, unknown>, installDir: stri
   if (config.scanThreads !== undefined && !isThreadCount(config.scanThreads)) {
     return `scanThreads must be a whole number from 1 to ${MOST_SCAN_THREADS}`;
   }
+  if (config.followOutsideLinks !== undefined && typeof config.followOutsideLinks !== 'boolean') {
+    return 'followOutsideLinks must be true or false';
+  }
   if (config.genreSeparators !== undefined && typeof config.genreSeparators !== 'string') {
     return 'genreSeparators must be a text of the characters that part genres';
   }
+  const proxies = trustProxyProblem(config.trustProxy);
+  if (proxies !== null) return proxies;
   const offload = offloadProblem(config.offload);
   if (offload !== null) return offload;
   const watching = freshnessProblem(config.watchMusic);

@@ -11,7 +11,7 @@ const yazl = onFirstUse<typeof Yazl>('yazl');
 import { bodyFields } from '../http/fields.js';
 import { logText } from '../http/log-text.js';
 import { Refusal } from '../http/refusal.js';
-import { joinInside } from '../http/safe-path.js';
+import { joinInside, placesIn, type LinkRule, type RealPlace } from '../http/safe-path.js';
 
 export const DOWNLOAD = '/download';
 
@@ -99,23 +99,36 @@ async function mapInSlices<T, R>(items: T[], work: (item: T, index: number) => R
   return out;
 }
 
-async function inspect(clientPath: string, realPath: string): Promise<fs.Stats> {
+/** The file a listed path leads to, where it really lies, with its status. */
+async function inspect(
+  placeOf: (full: string) => Promise<RealPlace | null>,
+  clientPath: string,
+  joined: string,
+): Promise<{ realPath: string; stats: fs.Stats }> {
+  let place: RealPlace | null;
   let stats: fs.Stats;
   try {
-    stats = await fs.promises.stat(realPath);
-    await fs.promises.access(realPath, fs.constants.R_OK);
+    place = await placeOf(joined);
+    if (place === null) throw new Refusal(`${clientPath} is outside the music folder`);
+    stats = await fs.promises.stat(place.real);
+    await fs.promises.access(place.real, fs.constants.R_OK);
   } catch (err) {
+    if (err instanceof Refusal) throw err;
     // The client learns which of its paths failed, not where the music folder lies.
     console.log(logText(err instanceof Error ? err.message : String(err)));
     const code = (err as NodeJS.ErrnoException).code ?? 'unreadable';
     throw new Refusal(`Cannot read ${clientPath} (${code})`);
   }
   if (!stats.isFile()) throw new Refusal(`${clientPath} is not a file`);
-  return stats;
+  return { realPath: place.real, stats };
 }
 
 /** Resolves and inspects every listed file before the answer starts, so a bad list costs no archive bytes. */
-async function planEntries(musicDir: string, list: string[]): Promise<PlannedEntry[]> {
+async function planEntries(
+  musicDir: string,
+  list: string[],
+  links: LinkRule,
+): Promise<PlannedEntry[]> {
   const located = await mapInSlices(list, (clientPath) => {
     const inside = joinInside(musicDir, clientPath);
     if (inside === null) throw new Refusal(`${clientPath} is outside the music folder`);
@@ -124,6 +137,7 @@ async function planEntries(musicDir: string, list: string[]): Promise<PlannedEnt
     return { clientPath, realPath: full, base: parts[parts.length - 1] };
   });
   const names = distinctEntryNames(located.map((entry) => entry.base));
+  const placeOf = placesIn(musicDir, links);
   const planned: PlannedEntry[] = new Array<PlannedEntry>(located.length);
   let next = 0;
   let failure: unknown = null;
@@ -132,8 +146,9 @@ async function planEntries(musicDir: string, list: string[]): Promise<PlannedEnt
     while (failure === null && next < located.length) {
       const i = next++;
       try {
-        const stats = await inspect(located[i].clientPath, located[i].realPath);
-        planned[i] = { realPath: located[i].realPath, name: names[i], stats };
+        const { clientPath, realPath } = located[i];
+        const found = await inspect(placeOf, clientPath, realPath);
+        planned[i] = { ...found, name: names[i] };
       } catch (err) {
         failure ??= err;
       }
@@ -216,13 +231,13 @@ async function streamArchive(reply: FastifyReply, entries: PlannedEntry[]): Prom
 }
 
 /** Protected scope: POST /download. */
-export function setup(scope: FastifyInstance): void {
+export function mountDownload(scope: FastifyInstance, links: LinkRule = {}): void {
   scope.post(DOWNLOAD, async (request, reply) => {
     const user = request.user;
     if (!user) throw new Refusal('No user for this request');
     let entries: PlannedEntry[];
     try {
-      entries = await planEntries(user.musicDir, requestedList(request));
+      entries = await planEntries(user.musicDir, requestedList(request), links);
     } catch (err) {
       if (err instanceof Refusal) throw err;
       const message = err instanceof Error ? err.message : String(err);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { bodyFields } from '../http/fields.js';
 import { Refusal } from '../http/refusal.js';
-import { joinInside } from '../http/safe-path.js';
+import { joinInside, placesIn, realPlace, type LinkRule } from '../http/safe-path.js';
 
 export const DIRPARSER = '/dirparser';
 
@@ -34,13 +34,25 @@ function wantedTypes(given: unknown): Set<string> | string {
   return new Set(list.filter((type) => masterFileTypesArray.includes(type)));
 }
 
-/** Lists one folder level: music files then sub-folders, each in locale order. Links are followed. */
-export async function listFolder(folder: string, wanted: Set<string>): Promise<ListingEntry[]> {
-  const names = await fs.promises.readdir(folder);
+/**
+ * Lists one folder level: music files then sub-folders, each in locale order. Links are
+ * followed where the rule lets them lead; one leading out of `root` is not listed.
+ */
+export async function listFolder(
+  folder: string,
+  wanted: Set<string>,
+  root: string,
+  links: LinkRule = {},
+): Promise<ListingEntry[]> {
+  const entries = await fs.promises.readdir(folder, { withFileTypes: true });
+  const placeOf = placesIn(root, links);
   const inspected = await Promise.all(
-    names.map(async (name) => {
+    entries.map(async (entry) => {
+      const name = entry.name;
+      const full = path.join(folder, name);
       try {
-        return { name, stats: await fs.promises.stat(path.join(folder, name)) };
+        if (entry.isSymbolicLink() && (await placeOf(full)) === null) return null;
+        return { name, stats: await fs.promises.stat(full) };
       } catch {
         return null; // a broken link or a name we may not inspect
       }
@@ -62,7 +74,7 @@ export async function listFolder(folder: string, wanted: Set<string>): Promise<L
 }
 
 /** Protected scope: POST /dirparser. */
-export function setup(scope: FastifyInstance): void {
+export function mountFileExplorer(scope: FastifyInstance, links: LinkRule = {}): void {
   scope.post(DIRPARSER, async (request) => {
     const user = request.user;
     if (!user) throw new Refusal('No user for this request');
@@ -76,8 +88,11 @@ export function setup(scope: FastifyInstance): void {
 
     let contents: ListingEntry[];
     try {
-      if (!(await fs.promises.stat(inside.full)).isDirectory()) throw new Error('not a folder');
-      contents = await listFolder(inside.full, wanted);
+      // A folder reached through a link that leads out of the music folder is none of it.
+      const place = await realPlace(user.musicDir, inside.full, links);
+      if (place === null) throw new Error('outside the music folder');
+      if (!(await fs.promises.stat(place.real)).isDirectory()) throw new Error('not a folder');
+      contents = await listFolder(place.real, wanted, user.musicDir, links);
     } catch {
       throw new Refusal('Not a directory');
     }

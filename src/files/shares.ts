@@ -7,10 +7,11 @@ import type { UserTable } from '../access/users.js';
 import { absent, bodyFields } from '../http/fields.js';
 import { PictureRefused, type CoverScaler } from '../http/cover-scaler.js';
 import { Refusal } from '../http/refusal.js';
-import { resolveInside } from '../http/safe-path.js';
-import type { LibraryDb } from '../library/database.js';
+import { resolveInside, type LinkRule } from '../http/safe-path.js';
+import { fileHeaders } from '../http/static-files.js';
 import type { ShareRecord, ShareStore } from '../library/share-store.js';
-import { imageType, pictureInFolder } from '../subsonic/pictures.js';
+import type { SongStore } from '../library/song-store.js';
+import { imageType, NOT_A_PICTURE, pictureInFolder } from '../http/folder-picture.js';
 
 export const SHARE_OPEN = '/shared/get-token-and-playlist';
 export const SHARE_MAKE = '/shared/make-shared';
@@ -109,25 +110,17 @@ export interface SharesOpenScope {
   /** The run's accounts (with logins off, the built-in user): a share names its maker. */
   users: UserTable;
   /** The library, for what the shared page shows of each song; without it the page shows paths. */
-  library?: LibraryDb;
+  library?: SongStore;
   /** The server's cover scaler, shared with /rest. */
   covers: CoverScaler;
+  /** Where the links of a music folder may lead; by default, nowhere outside it. */
+  links?: LinkRule;
 }
-
-interface SongTags {
-  title: string | null;
-  artist: string | null;
-  album: string | null;
-  album_art_file: string | null;
-}
-
-const SONG_TAGS_SQL =
-  'SELECT title, artist, album, album_art_file FROM items WHERE user = ? AND path = ? LIMIT 1';
 
 /** Open scope: POST /shared/get-token-and-playlist. */
-export function setupBeforeSecurity(
+export function mountShareLookup(
   app: FastifyInstance,
-  { store, tokens, users, library, covers }: SharesOpenScope,
+  { store, tokens, users, library, covers, links = {} }: SharesOpenScope,
 ) {
   // What the shared page shows of each song: the library's tags and stored picture, in
   // share order. It answers the share's own songs only, so it tells no more than the share.
@@ -135,26 +128,25 @@ export function setupBeforeSecurity(
     const tokenid = bodyFields(request).tokenid;
     const doc = typeof tokenid === 'string' ? store.get(tokenid) : undefined;
     const claims = doc === undefined ? null : tokens.verify(doc.token);
-    const maker = claims?.username !== undefined ? users.users.get(claims.username) : undefined;
-    if (claims === null || maker === undefined) throw new Refusal('No share has this id', 404);
+    const owner = claims?.username;
+    const maker = owner !== undefined ? users.users.get(owner) : undefined;
+    if (claims === null || owner === undefined || maker === undefined) {
+      throw new Refusal('No share has this id', 404);
+    }
     const files = (claims.allowedFiles ?? []).filter((f): f is string => typeof f === 'string');
-    const lookup = library?.prepare(SONG_TAGS_SQL);
     // Songs of a folder share its picture: each folder is looked at once per answer.
     const folderCovers = new Map<string, Promise<boolean>>();
     const hasFolderCover = (dir: string) => {
       let known = folderCovers.get(dir);
       if (known === undefined) {
-        known = pictureInFolder(dir).then((picture) => picture !== null);
+        known = pictureInFolder(dir, maker.musicDir, links).then((picture) => picture !== null);
         folderCovers.set(dir, known);
       }
       return known;
     };
     const details = async (filepath: string) => {
       const full = resolveInside(maker.musicDir, filepath);
-      const row =
-        lookup === undefined || full === null
-          ? undefined
-          : (lookup.get(claims.username, full) as SongTags | undefined);
+      const row = library === undefined || full === null ? undefined : library.tags(owner, full);
       const cover = row?.album_art_file ? path.basename(row.album_art_file) : null;
       // A library song without a picture of its own shows its folder's, when there is one.
       const folderCover =
@@ -192,7 +184,8 @@ export function setupBeforeSecurity(
     const full = (claims.allowedFiles ?? []).includes(file)
       ? resolveInside(maker.musicDir, file)
       : null;
-    const picture = full === null ? null : await pictureInFolder(path.dirname(full));
+    const picture =
+      full === null ? null : await pictureInFolder(path.dirname(full), maker.musicDir, links);
     if (picture === null) throw new Refusal('No picture', 404);
     const size = Number(query.size);
     const wanted = Number.isInteger(size) && size >= 16 && size <= 1024 ? size : undefined;
@@ -203,8 +196,12 @@ export function setupBeforeSecurity(
       if (err instanceof PictureRefused) throw new Refusal(err.message, err.status);
       throw new Refusal('No picture', 404);
     }
+    // Shown, never run, like every library file, and only when the bytes are a picture.
+    const type = imageType(bytes);
+    if (type === NOT_A_PICTURE) throw new Refusal('No picture', 404);
     return reply
-      .type(imageType(bytes))
+      .headers(fileHeaders('library'))
+      .type(type)
       .header('cache-control', 'private, max-age=3600')
       .send(bytes);
   });
@@ -226,7 +223,7 @@ export function setupBeforeSecurity(
 }
 
 /** Protected scope: POST /shared/make-shared. */
-export function setupAfterSecurity(
+export function mountShareMaking(
   scope: FastifyInstance,
   { store, tokens }: Pick<SharesOpenScope, 'store' | 'tokens'>,
 ): void {

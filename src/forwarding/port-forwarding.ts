@@ -37,22 +37,39 @@ export const GATEWAY_SEARCHES = 3;
 export const GATEWAY_SEARCH_WAIT_MS = 2000;
 
 type Gateway = Awaited<ReturnType<Client['getGateway']>>;
+type ClientClass = typeof import('@runonflux/nat-upnp').Client;
 
-async function findGateway(client: Client): Promise<Gateway> {
+/**
+ * Each search has a client of its own: a client opens its sockets once, on the
+ * interfaces that are up as it is made, so one made while the network still comes
+ * up (at a machine's boot, say) never hears the router, however often it asks.
+ * The client that found the router is handed back, for the caller to close.
+ */
+async function findGateway(UpnpClient: ClientClass): Promise<Gateway & { client: Client }> {
   let failure: unknown;
   for (let search = 0; search < GATEWAY_SEARCHES; search++) {
+    const client = new UpnpClient({ timeout: GATEWAY_SEARCH_WAIT_MS });
     try {
-      return await client.getGateway();
+      return { ...(await client.getGateway()), client };
     } catch (err) {
       failure = err;
+      closeQuietly(client);
     }
   }
   throw failure;
 }
 
+function closeQuietly(client: Client | undefined): void {
+  try {
+    client?.close();
+  } catch {
+    // sockets that never opened have nothing to close
+  }
+}
+
 /**
  * One request to the router found on the local network. Every attempt has its
- * own client (and SSDP sockets), so an attempt that outlasts the renewal
+ * own clients (and SSDP sockets), so an attempt that outlasts the renewal
  * interval never holds up the next one.
  */
 async function mapPort(port: number): Promise<boolean> {
@@ -61,8 +78,9 @@ async function mapPort(port: number): Promise<boolean> {
   try {
     // Loaded here: only a server that forwards its port needs the UPnP client.
     const { Client: UpnpClient } = await import('@runonflux/nat-upnp');
-    client = new UpnpClient({ timeout: GATEWAY_SEARCH_WAIT_MS });
-    const { gateway, address } = await findGateway(client);
+    const found = await findGateway(UpnpClient);
+    client = found.client;
+    const { gateway, address } = found;
     // The internal client is the address of the interface on which the gateway
     // answered; the remote host is left empty (any); a lease of 0 never expires.
     await gateway.run('AddPortMapping', [
@@ -82,11 +100,7 @@ async function mapPort(port: number): Promise<boolean> {
     console.log(err instanceof Error ? err.message : String(err));
     return false;
   } finally {
-    try {
-      client?.close();
-    } catch {
-      // sockets that never opened have nothing to close
-    }
+    closeQuietly(client);
   }
 }
 

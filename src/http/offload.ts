@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { joinInside } from './safe-path.js';
+import { joinInside, realPlaceSync, type LinkRule, type RealPlace } from './safe-path.js';
 import { fileHeaders, libraryFileType, passOn, sendStatic } from './static-files.js';
 
 /*
@@ -69,35 +68,40 @@ export async function sendMusicFile(
   vPath: string,
   clientPath: string,
   offload: Offload | undefined,
+  links: LinkRule = {},
 ): Promise<FastifyReply> {
-  if (offload === undefined) return sendStatic(request, reply, musicDir, clientPath);
+  const itself = () =>
+    sendStatic(request, reply, musicDir, clientPath, undefined, { kind: 'library', links });
+  if (offload === undefined) return itself();
   const inside = joinInside(musicDir, clientPath);
   if (inside === null || inside.parts.length === 0) return passOn(reply);
-  const { parts } = inside;
-  const file = path.resolve(inside.full);
+  let place: RealPlace | null = null;
   let isFile = false;
   try {
-    // The one question is answered from the system's metadata cache; asked on the event
-    // loop it costs a few microseconds, through the thread pool several times that, and
-    // this answer is the whole of Ferlune's part in the request (nginx asks the same way).
-    isFile = fs.statSync(file).isFile();
+    // The questions are answered from the system's metadata cache; asked on the event
+    // loop they cost a few microseconds, through the thread pool several times that, and
+    // these answers are the whole of Ferlune's part in the request (nginx asks the same way).
+    place = realPlaceSync(musicDir, inside.full, links);
+    isFile = place !== null && fs.statSync(place.real).isFile();
   } catch {
-    // missing or unreadable: not a file this folder serves
+    // missing, unreadable or a link loop: Ferlune answers it as it answers its own
+    return itself();
   }
-  if (!isFile) return passOn(reply);
-  // A header carries no control characters: such a name is sent by Ferlune itself.
-  if (offload.header === SENDFILE && hasControlCharacter(file)) {
-    return sendStatic(request, reply, musicDir, clientPath);
-  }
+  if (place === null || !isFile) return passOn(reply);
+  const { real, below } = place;
+  // A header carries no control characters, and nginx's location holds only the folder:
+  // such a name, or a file an allowed link leads out to, is sent by Ferlune itself.
+  if (offload.header === SENDFILE ? hasControlCharacter(real) : below === null) return itself();
+  // nginx is named the file where it really lies, so it follows no link of its own.
   // The absolute path goes as its UTF-8 bytes (a header is written as Latin-1 text).
   const target =
     offload.header === SENDFILE
-      ? Buffer.from(file, 'utf8').toString('latin1')
-      : offloadLocation(offload, vPath) + parts.map(encodeURIComponent).join('/');
+      ? Buffer.from(real, 'utf8').toString('latin1')
+      : offloadLocation(offload, vPath) + (below ?? []).map(encodeURIComponent).join('/');
   reply.headers(fileHeaders('library'));
   // The web server in front keeps the type of this answer, and its own table of types
   // knows few audio formats: the file's type is named here as Ferlune names it itself,
   // one that cannot run. (nginx drops the other headers; its location adds them again.)
-  reply.type(libraryFileType(file));
+  reply.type(libraryFileType(real));
   return reply.code(200).header(offload.header, target).send('');
 }

@@ -6,7 +6,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import send, { isUtf8MimeType, mime } from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { logText } from './log-text.js';
-import { normaliseClientPath } from './safe-path.js';
+import { normaliseClientPath, realPlaceSync, type LinkRule, type RealPlace } from './safe-path.js';
 
 const MISSING = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'EISDIR']);
 
@@ -68,6 +68,8 @@ export interface StaticOptions {
   extensions?: readonly string[];
   /** Answers a path that names no file; by default it passes on to the not-found handler. */
   missing?: (reply: FastifyReply) => FastifyReply;
+  /** Where the links of a library folder may lead; by default, nowhere outside it. */
+  links?: LinkRule;
 }
 
 const LIBRARY_FILES: StaticOptions = { kind: 'library' };
@@ -270,10 +272,23 @@ export async function sendStatic(
   if (rel === null || rel === '') return missing(reply);
   if (options.extensions && !options.extensions.includes(extensionOf(rel))) return missing(reply);
 
+  // A library file is read where its links really lead, once that is inside its folder.
+  let file = path.join(root, rel);
+  if (options.kind === 'library') {
+    let place: RealPlace | null;
+    try {
+      place = realPlaceSync(root, file, options.links);
+    } catch (err) {
+      const failure = err as NodeJS.ErrnoException;
+      if (failure.code !== undefined && MISSING.has(failure.code)) return missing(reply);
+      return cannotRead(reply, 500, rel, failure);
+    }
+    if (place === null) return missing(reply);
+    file = place.real;
+  }
+
   const method = request.raw.method;
-  const quick = isPlainAsk(request.raw.headers)
-    ? wholeOrRangeOf(path.join(root, rel), request)
-    : null;
+  const quick = isPlainAsk(request.raw.headers) ? wholeOrRangeOf(file, request) : null;
   if (quick !== null) {
     reply.code(quick.status);
     reply.headers(quick.headers);
@@ -285,7 +300,10 @@ export async function sendStatic(
   }
 
   // send() percent-decodes the path it is given, so hand it an encoded one.
-  const encoded = '/' + rel.split('/').map(encodeURIComponent).join('/');
+  const encoded =
+    options.kind === 'library'
+      ? '/' + encodeURIComponent(path.basename(file))
+      : '/' + rel.split('/').map(encodeURIComponent).join('/');
   // send() works out the status and headers (ranges, conditions, errors) as for a HEAD,
   // which opens nothing; the bytes are read below, in one read or as a stream.
   const asked: { headers: IncomingHttpHeaders; method: string } = {
@@ -293,7 +311,7 @@ export async function sendStatic(
     method: 'HEAD',
   };
   const result = await send(asked as typeof request.raw, encoded, {
-    root,
+    root: options.kind === 'library' ? path.dirname(file) : root,
     dotfiles: 'allow',
     index: false,
     acceptRanges: true,

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { resolveInside } from '../http/safe-path.js';
 import { bodyFields, textField } from '../http/fields.js';
 import { SQL, type NameSql } from './sql.js';
-import { BadRequest, answer, relativeTo, requestUser, type statementCache } from './request.js';
+import { BadRequest, answer, requestUser, type statementCache } from './request.js';
+import { relativeTo } from './stored-path.js';
 
 type Statements = ReturnType<typeof statementCache>;
 

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Statement } from 'better-sqlite3';
 import { Refusal } from '../http/refusal.js';
@@ -48,31 +47,4 @@ export function answer(reply: FastifyReply, work: () => unknown): FastifyReply {
     throw new Refusal('DB Error');
   }
   return reply.send(result);
-}
-
-// A part that is empty, "." or "..": a path holding one is not in its plain form.
-const UNPLAIN_PART = /(^|\/)\.{0,2}(\/|$)/;
-
-/**
- * Turns stored paths into paths as the client sees them: relative to the user's
- * music folder, with "/" between their parts. A file outside the folder starts
- * with "../". A load can carry thousands of paths, so a plain path right under
- * the folder (as a scan or a save writes it) is cut rather than resolved; the
- * answer is the same.
- */
-export function relativeTo(musicDir: string): (stored: string) => string {
-  const slow = (stored: string) => path.relative(musicDir, stored).replace(/\\/g, '/');
-  if (path.sep !== '/') return slow;
-  const prefixes = [path.normalize(musicDir), path.resolve(musicDir)].map((dir) =>
-    dir.endsWith('/') ? dir : dir + '/',
-  );
-  return (stored) => {
-    for (const prefix of prefixes) {
-      if (!stored.startsWith(prefix)) continue;
-      const rest = stored.slice(prefix.length);
-      if (UNPLAIN_PART.test(rest)) break;
-      return rest.includes('\\') ? rest.replace(/\\/g, '/') : rest;
-    }
-    return slow(stored);
-  };
 }

@@ -5,7 +5,7 @@ import { mountPlaylists } from './playlists.js';
 import { mountLibraryQueries } from './queries.js';
 import { requestUser, statementCache } from './request.js';
 import { ensureNameTables } from './names.js';
-import { NAME_TABLE_SQL, SONG_WALK_SQL, createIndexes } from './sql.js';
+import { NAME_TABLE_SQL, SONG_WALK_SQL } from './sql.js';
 
 export const DB_STATUS = '/db/status';
 export const DB_RECURSIVE_SCAN = '/db/recursive-scan';
@@ -35,7 +35,6 @@ export function mountLibraryRoutes(
   scope: FastifyInstance,
   { db, scans, dbType }: LibraryRouteParts,
 ) {
-  createIndexes(db);
   const nameSql = ensureNameTables(db) ? NAME_TABLE_SQL : SONG_WALK_SQL;
   const statement = statementCache(db);
   mountLibraryQueries(scope, statement, nameSql);

@@ -1,5 +1,33 @@
 import type Database from 'better-sqlite3';
 import type { SongDetails } from '../types.js';
+import { gainsWriter, NO_GAIN } from './song-gains.js';
+
+/**
+ * What the scanner learned of each file beyond the `items` columns, and its genres.
+ * The server creates the tables when it opens the library; the scanner only writes rows.
+ */
+export const SONG_DETAIL_TABLES = [
+  `CREATE TABLE IF NOT EXISTS ferlune_song_details (
+  item_id INTEGER PRIMARY KEY,
+  user VARCHAR NOT NULL,
+  album_artist TEXT,
+  duration INTEGER,
+  bit_rate INTEGER,
+  sample_rate INTEGER,
+  bit_depth INTEGER,
+  channels INTEGER,
+  read_ok INTEGER NOT NULL
+)`,
+  'CREATE INDEX IF NOT EXISTS ferlune_song_details_user_album_artist ON ferlune_song_details (user, album_artist)',
+  `CREATE TABLE IF NOT EXISTS ferlune_song_genres (
+  item_id INTEGER NOT NULL,
+  user VARCHAR NOT NULL,
+  position INTEGER NOT NULL,
+  genre TEXT NOT NULL,
+  PRIMARY KEY (item_id, position)
+)`,
+  'CREATE INDEX IF NOT EXISTS ferlune_song_genres_user_genre ON ferlune_song_genres (user, genre)',
+];
 
 /**
  * The scanner's rows in the side tables: each file's details and genres, written
@@ -25,6 +53,7 @@ const NO_DETAILS: SongDetails = {
   sampleRate: null,
   bitDepth: null,
   channels: null,
+  replayGain: NO_GAIN,
   readOk: true,
 };
 
@@ -52,10 +81,13 @@ export function detailsWriter(db: Database.Database): DetailsWriter | null {
   const forgetGenres = db.prepare(
     'DELETE FROM ferlune_song_genres WHERE item_id IN (SELECT id FROM items WHERE path = ? AND user = ?)',
   );
+  const gains = gainsWriter(db);
+  // Rows read before the scanner stored gains are read once more too.
   const missing = db
     .prepare(
       `SELECT i.id, CAST(i.path AS TEXT) FROM items i
-        WHERE i.user = ? AND NOT EXISTS (SELECT 1 FROM ferlune_song_details d WHERE d.item_id = i.id)
+        WHERE i.user = ? AND (NOT EXISTS (SELECT 1 FROM ferlune_song_details d WHERE d.item_id = i.id)
+          ${gains === null ? '' : 'OR ' + gains.missingSql})
         ORDER BY i.id`,
     )
     .raw();
@@ -80,6 +112,7 @@ export function detailsWriter(db: Database.Database): DetailsWriter | null {
         details.channels,
         details.readOk ? 1 : 0,
       );
+      gains?.write(itemId, username, details.replayGain ?? NO_GAIN);
       clearGenres.run(itemId);
       details.genres.forEach((genre, position) =>
         insertGenre.run(itemId, username, position, genre),
@@ -88,6 +121,7 @@ export function detailsWriter(db: Database.Database): DetailsWriter | null {
     forgetPath(filePath, username) {
       forgetDetails.run(filePath, username);
       forgetGenres.run(filePath, username);
+      gains?.forgetPath(filePath, username);
     },
     missing(username) {
       return (missing.all(username) as [number, string][]).map(([id, path]) => ({ id, path }));
@@ -96,6 +130,7 @@ export function detailsWriter(db: Database.Database): DetailsWriter | null {
       db.transaction(() => {
         pruneDetails.run(username);
         pruneGenres.run(username);
+        gains?.prune(username);
       })();
     },
   };

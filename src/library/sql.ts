@@ -1,5 +1,3 @@
-import type { LibraryDb } from './database.js';
-
 /*
  * Every statement the library and playlist routes run, in one place so that
  * their plans can be checked against the indexes below.
@@ -14,23 +12,12 @@ import type { LibraryDb } from './database.js';
  * one file's tags per song, so each per-request query has an index to itself.
  * `(user, album, track)` also hands the album's songs over in track order.
  */
-const INDEXES = [
+export const INDEXES = [
   'CREATE INDEX IF NOT EXISTS ferlune_items_user_path ON items (user, path)',
   'CREATE INDEX IF NOT EXISTS ferlune_items_user_artist ON items (user, artist, album)',
   'CREATE INDEX IF NOT EXISTS ferlune_items_user_album ON items (user, album, track)',
   'CREATE INDEX IF NOT EXISTS ferlune_playlists_user_name ON ferlune_playlists (user, playlist_name)',
 ];
-
-/** Creates the indexes that are absent. A failure only costs speed, so it is not fatal. */
-export function createIndexes(db: LibraryDb): void {
-  for (const statement of INDEXES) {
-    try {
-      db.exec(statement);
-    } catch {
-      // The queries still answer without the index (a missing table fails them anyway).
-    }
-  }
-}
 
 /**
  * The name lists and the search as walks over every song of the user; what a

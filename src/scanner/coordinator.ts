@@ -31,6 +31,8 @@ export interface ScanSettings {
   readonly albumArtDir?: string;
   /** Tag reader threads of each scan; absent: the scanner's own choice. */
   readonly threads?: number;
+  /** True: scans follow links that lead out of a music folder. */
+  readonly followOutsideLinks?: boolean;
   /** The server said at start that the album-art folder cannot be written. */
   readonly albumArtWarned?: boolean;
   /** How often a long scan's progress line is printed; absent: every few seconds. */
@@ -58,14 +60,20 @@ const BAD_CONFIG: ScanStartResult = {
   message: 'YOUR CONFIG IS BAD AND YOU SHOULD FEEL BAD. ABORTING!',
 };
 
+/** How a scan ended: after how long, with which exit status (a signal's name if killed). */
+export interface ScanEnd {
+  readonly ms: number;
+  readonly status: string;
+}
+
 export interface ScanCoordinator {
   /** user name → true while that user's scanner runs; an absent entry is false. */
   readonly userDBStatus: Map<string, boolean>;
   scanIt(user: ScanUser, onEnd: () => void): ScanStartResult;
   /** Runs `then` once the user's running scan has ended, or at once when none runs. */
   afterScan(username: string, then: () => void): void;
-  /** Calls `listener` with the user's name whenever one of its scans ends. */
-  onEnd(listener: (username: string) => void): void;
+  /** Calls `listener` with the user's name whenever one of its scans ends, and how. */
+  onEnd(listener: (username: string, ended: ScanEnd) => void): void;
   /**
    * Stops the running scanners and resolves once every one has ended (one that
    * ignores the request is killed after a grace); the start-up sequence starts no more.
@@ -104,7 +112,7 @@ export function createScanCoordinator(
   const userDBStatus = new Map<string, boolean>();
   const waiting = new Map<string, (() => void)[]>();
   const running = new Set<ChildProcess>();
-  const endListeners: ((username: string) => void)[] = [];
+  const endListeners: ((username: string, ended: ScanEnd) => void)[] = [];
   let stopped = false;
 
   const startScanner = (user: ScanUser, onEnd: () => void) => {
@@ -115,6 +123,7 @@ export function createScanCoordinator(
       albumArtDir: settings.albumArtDir as string,
     };
     if (settings.threads !== undefined) job.threads = settings.threads;
+    if (settings.followOutsideLinks === true) job.followOutsideLinks = true;
     if (settings.albumArtWarned) job.albumArtWarned = true;
     let ended = false;
     const started = Date.now();
@@ -133,9 +142,10 @@ export function createScanCoordinator(
     const end = (status: string) => {
       if (ended) return;
       ended = true;
-      if (summary) console.log(summaryLine(user.username, summary, Date.now() - started));
+      const ms = Date.now() - started;
+      if (summary) console.log(summaryLine(user.username, summary, ms));
       userDBStatus.set(user.username, false);
-      for (const listener of endListeners) listener(user.username);
+      for (const listener of endListeners) listener(user.username, { ms, status });
       onEnd();
       const waiters = waiting.get(user.username) ?? [];
       waiting.delete(user.username);
@@ -261,7 +271,7 @@ function prepareAlbumArtFolder(dir: string): boolean {
  * The scans of a running server: prepares the album-art folder, starts the
  * start-up scans of the `users` and stops the scanners when the server closes.
  */
-export function setup(
+export function mountScans(
   app: FastifyInstance,
   {
     settings,
@@ -294,7 +304,9 @@ export function setup(
       .map(([username, entry]) => ({ username, musicDir: entry.musicDir as string }));
     const ignored = [settings.database_plugin.dbPath];
     if (settings.albumArtDir) ignored.push(settings.albumArtDir);
-    fresh = keepFresh(scans, owners, ignored, freshness, log, watch);
+    fresh = keepFresh(scans, owners, ignored, freshness, log, watch, {
+      followOutsideLinks: settings.followOutsideLinks,
+    });
   }
   return scans;
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type { IAudioMetadata, IOptions } from 'music-metadata';
 import { NO_DETAILS } from '../library/song-details.js';
 import type { LibraryWriter } from '../library/writer.js';
-import type { SongDetails } from '../types.js';
+import type { ReplayGain, SongDetails } from '../types.js';
 import { messageOf } from './scan-failure.js';
 import { wavTextsAsWritten } from './wav-texts.js';
 
@@ -35,7 +35,73 @@ export async function measured(
   };
 }
 
-/** What the API lists beyond the `items` columns: length, rates, album artist and genres. */
+const finite = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+/** A tag's text as a number: "-6.52 dB", "0.988525", "+1,5 dB" (a decimal comma too). */
+function numberIn(value: unknown): number | null {
+  if (typeof value === 'number') return finite(value);
+  if (typeof value !== 'string') return null;
+  const match = /^\s*([+-]?\d+(?:[.,]\d+)?|[+-]?[.,]\d+)(?:\s*db)?\s*$/i.exec(value);
+  return match === null ? null : finite(Number(match[1].replace(',', '.')));
+}
+
+// ID3 and MP4 name free-form tags with a prefix: "TXXX:", "----:com.apple.iTunes:".
+const tagName = (id: unknown) => {
+  const text = String(id);
+  return text.slice(text.lastIndexOf(':') + 1).toUpperCase();
+};
+const GAIN_TAG = /^(REPLAYGAIN_(TRACK|ALBUM)_(GAIN|PEAK)|R128_(TRACK|ALBUM)_GAIN)$/;
+
+/** Of a file's native tags, the gain tags only: what the scan's threads hand on of them. */
+export function gainTags(native: IAudioMetadata['native']): IAudioMetadata['native'] {
+  const kept: IAudioMetadata['native'] = {};
+  for (const [format, tags] of Object.entries(native ?? {})) {
+    const gains = tags.filter((tag) => GAIN_TAG.test(tagName(tag.id)));
+    if (gains.length > 0) kept[format] = gains;
+  }
+  return kept;
+}
+
+/** The first value of a native tag of that name in any of the file's tag formats. */
+function nativeTag(metadata: IAudioMetadata, name: string): unknown {
+  for (const tags of Object.values(metadata.native ?? {})) {
+    for (const tag of tags) if (tagName(tag.id) === name) return tag.value;
+  }
+  return undefined;
+}
+
+/**
+ * An R128 gain tag (Opus): a whole number of 1/256 dB towards -23 LUFS. ReplayGain's
+ * reference is 5 dB louder (-18 LUFS), so the same loudness needs 5 dB more gain.
+ */
+function r128Gain(value: unknown): number | null {
+  const text = typeof value === 'string' ? value.trim() : value;
+  const q78 =
+    typeof text === 'number' ? text : /^[+-]?\d+$/.test(String(text)) ? Number(text) : NaN;
+  return Number.isSafeInteger(q78) ? q78 / 256 + 5 : null;
+}
+
+/**
+ * The ReplayGain values of a file: its REPLAYGAIN_* tags in whatever tag format, else
+ * its R128_*_GAIN tags for the gains (those carry no peaks).
+ */
+export function replayGainOf(metadata: IAudioMetadata): ReplayGain {
+  const common = metadata.common;
+  // The tag's own text first: the reader takes a gain written without "dB" for a ratio.
+  const gain = (tagged: { dB: number } | undefined, tag: string, r128: string) =>
+    numberIn(nativeTag(metadata, tag)) ?? finite(tagged?.dB) ?? r128Gain(nativeTag(metadata, r128));
+  const peak = (tagged: { ratio: number } | undefined, tag: string) =>
+    numberIn(nativeTag(metadata, tag)) ?? finite(tagged?.ratio);
+  return {
+    trackGain: gain(common.replaygain_track_gain, 'REPLAYGAIN_TRACK_GAIN', 'R128_TRACK_GAIN'),
+    trackPeak: peak(common.replaygain_track_peak, 'REPLAYGAIN_TRACK_PEAK'),
+    albumGain: gain(common.replaygain_album_gain, 'REPLAYGAIN_ALBUM_GAIN', 'R128_ALBUM_GAIN'),
+    albumPeak: peak(common.replaygain_album_peak, 'REPLAYGAIN_ALBUM_PEAK'),
+  };
+}
+
+/** What the API lists beyond the `items` columns: length, rates, album artist, genres, gains. */
 export function detailsOf(metadata: IAudioMetadata, size: number): SongDetails {
   const format = metadata.format;
   const seconds = positive(format.duration);
@@ -58,6 +124,7 @@ export function detailsOf(metadata: IAudioMetadata, size: number): SongDetails {
     sampleRate: whole(format.sampleRate),
     bitDepth: whole(format.bitsPerSample),
     channels: whole(format.numberOfChannels),
+    replayGain: replayGainOf(metadata),
     readOk: true,
   };
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { LinkRule } from '../http/safe-path.js';
 
 /*
  * Watching a music folder for changes: one system watch per folder (not per file),
@@ -34,8 +35,21 @@ const LIMIT_CODES = new Set(['ENOSPC', 'EMFILE', 'ENFILE']);
 /** A folder that went away between being seen and being watched. */
 const GONE_CODES = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'EPERM']);
 
+/** A folder's identity: its device and inode, the same by whichever path it is reached. */
+function identityOf(folder: string): string | null {
+  try {
+    const stat = fs.statSync(folder, { bigint: true });
+    return stat.isDirectory() ? `${stat.dev}:${stat.ino}` : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Watches `root` and every folder below it (links to folders followed once each).
+ * Watches `root` and every folder below it, each folder once whatever the paths to it.
+ * Links to folders are not followed: one inside the tree leads to a folder watched where
+ * it lies, and one leading out is no part of the music folder. When `links` lets links
+ * out, those are watched too, still each folder once, so a loop of links ends.
  * `onChange` hears the path of each change; `onTrouble` hears, once, the failure
  * that stops the watch (after which nothing more is heard).
  */
@@ -44,14 +58,18 @@ export function watchFolderTree(
   onChange: (changed: string) => void,
   onTrouble: (err: NodeJS.ErrnoException) => void,
   open: WatchFunction = systemWatch,
+  links: LinkRule = {},
 ): FolderWatch {
-  const watchers = new Map<string, WatchHandle>();
+  const watchers = new Map<string, { handle: WatchHandle; identity: string }>();
+  /** The path each watched folder is watched by, by identity. */
+  const watchedAt = new Map<string, string>();
   let closed = false;
 
   const close = () => {
     closed = true;
-    for (const watcher of watchers.values()) watcher.close();
+    for (const watcher of watchers.values()) watcher.handle.close();
     watchers.clear();
+    watchedAt.clear();
   };
 
   const trouble = (err: NodeJS.ErrnoException) => {
@@ -64,22 +82,32 @@ export function watchFolderTree(
     const inside = folder + path.sep;
     for (const [watched, watcher] of watchers) {
       if (watched === folder || watched.startsWith(inside)) {
-        watcher.close();
+        watcher.handle.close();
         watchers.delete(watched);
+        if (watchedAt.get(watcher.identity) === watched) watchedAt.delete(watcher.identity);
       }
     }
   };
 
   const add = (folder: string) => {
     if (closed || watchers.has(folder)) return;
-    let watcher: WatchHandle;
+    // The music folder itself is opened whatever it is: the system says what is wrong with it.
+    const identity = identityOf(folder) ?? (folder === root ? root : null);
+    if (identity === null) return;
+    const holder = watchedAt.get(identity);
+    if (holder !== undefined) {
+      // Watched already, unless that path has moved away meanwhile (a folder renamed).
+      if (identityOf(holder) === identity) return;
+      drop(holder);
+    }
+    let handle: WatchHandle;
     try {
-      watcher = open(folder, { persistent: false }, (event, name) => {
+      handle = open(folder, { persistent: false }, (event, name) => {
         const changed = name === null ? folder : path.join(folder, name.toString());
         onChange(changed);
         // A new name may be a folder (made, moved or copied in); a gone one takes its watches.
         if (event === 'rename') {
-          fs.stat(changed, (err, stat) => {
+          fs.lstat(changed, (err, stat) => {
             if (err) drop(changed);
             else if (stat.isDirectory()) {
               // A name that came is a folder new there, also where one of that name was
@@ -87,7 +115,7 @@ export function watchFolderTree(
               // name follows the folder that went, and hears nothing of this one.
               drop(changed);
               add(changed);
-            }
+            } else if (stat.isSymbolicLink()) addLink(changed);
           });
         }
       });
@@ -96,13 +124,24 @@ export function watchFolderTree(
       if (!GONE_CODES.has(code) || folder === root) trouble(err as NodeJS.ErrnoException);
       return;
     }
-    watcher.on('error', (err: NodeJS.ErrnoException) => {
+    handle.on('error', (err: NodeJS.ErrnoException) => {
       if (LIMIT_CODES.has(err.code ?? '')) trouble(err);
       else drop(folder);
     });
-    watchers.set(folder, watcher);
+    watchers.set(folder, { handle, identity });
+    watchedAt.set(identity, folder);
     unlisted.push(folder);
     if (!listing) listNext();
+  };
+
+  /** A link met in the tree: watched only when the rule lets it lead out, and it does. */
+  const addLink = (link: string) => {
+    if (links.followOutsideLinks !== true) return;
+    fs.realpath(link, (failed, real) => {
+      // A link back into the watched tree is watched where it points already.
+      if (failed || real === root || real.startsWith(root + path.sep)) return;
+      add(link);
+    });
   };
 
   // The folders below a watched one are found one listing at a time: a large tree is
@@ -122,15 +161,7 @@ export function watchFolderTree(
         for (const entry of entries) {
           const child = path.join(folder, entry.name);
           if (entry.isDirectory()) add(child);
-          else if (entry.isSymbolicLink()) {
-            fs.realpath(child, (failed, real) => {
-              // A link back up into the watched tree is watched where it points already.
-              if (failed || real === root || real.startsWith(root + path.sep)) return;
-              fs.stat(child, (missing, stat) => {
-                if (!missing && stat.isDirectory()) add(child);
-              });
-            });
-          }
+          else if (entry.isSymbolicLink()) addLink(child);
         }
       }
       listNext();

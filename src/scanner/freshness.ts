@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { LinkRule } from '../http/safe-path.js';
 import { watchFolderTree, type FolderWatch, type WatchFunction } from './folder-watch.js';
 
 /** What keeping the libraries fresh needs of the scan coordination. */
@@ -97,6 +98,7 @@ export function keepFresh(
   settings: FreshnessSettings,
   log: (line: string) => void = (line) => console.log(line),
   open?: WatchFunction,
+  links: LinkRule = {},
 ): { close(): void } {
   const ignoredPaths = ignored.map((p) => path.resolve(p));
   const isIgnored = (changed: string) =>
@@ -152,6 +154,7 @@ export function keepFresh(
         periodic.unref();
       },
       open,
+      links,
     );
     stops.push(() => {
       watch?.close();

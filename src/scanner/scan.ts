@@ -77,7 +77,9 @@ export async function runScan(
 ): Promise<void> {
   const writer = openWriter(job);
   const known = loadKnownFiles(writer, job.username);
-  const walked = walkLibrary(job.userDir, known, () => progress.fileSeen());
+  const walked = walkLibrary(job.userDir, known, () => progress.fileSeen(), {
+    followOutsideLinks: job.followOutsideLinks === true,
+  });
   const { parseList, deleteList } = walked;
   // The walk never lets the loop turn: a server that ended meanwhile is seen here.
   if (parent?.gone) return;

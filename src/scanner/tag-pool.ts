@@ -32,7 +32,7 @@ export interface TagRequest {
 /** What a thread found, or why it found nothing. */
 export interface TagAnswer {
   id: number;
-  metadata?: Pick<IAudioMetadata, 'common' | 'format'>;
+  metadata?: Pick<IAudioMetadata, 'common' | 'format' | 'native'>;
   /** The album-art name of the first picture; null when it is no stored image type. */
   pictureName?: string | null;
   error?: string;

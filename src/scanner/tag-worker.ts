@@ -4,6 +4,7 @@
 import { parentPort } from 'node:worker_threads';
 import type { IAudioMetadata } from 'music-metadata';
 import { PictureNames } from './album-art.js';
+import { gainTags } from './details.js';
 import { messageOf } from './scan-failure.js';
 import type { TagAnswer, TagRequest } from './tag-pool.js';
 import { parseTags } from './tags.js';
@@ -12,7 +13,10 @@ const tagReader = await import('music-metadata');
 
 const names = new PictureNames();
 
-/** What the main thread needs of a result: the common tags, the format, and the first picture. */
+/**
+ * What the main thread needs of a result: the common tags, the format, the gain tags
+ * of the native ones, and the first picture.
+ */
 function answerOf(
   id: number,
   metadata: IAudioMetadata,
@@ -27,7 +31,11 @@ function answerOf(
   }
   const answer: TagAnswer = {
     id,
-    metadata: { common: { ...common, picture: first && [first] }, format },
+    metadata: {
+      common: { ...common, picture: first && [first] },
+      format,
+      native: gainTags(metadata.native),
+    },
   };
   if (first !== undefined) answer.pictureName = names.nameOf(first) ?? null;
   return answer;

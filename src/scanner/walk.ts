@@ -2,6 +2,7 @@
 // files the library knows, before anything in the library changes.
 import fs from 'node:fs';
 import path from 'node:path';
+import { realPlaceSync, type LinkRule } from '../http/safe-path.js';
 import { EXIT_STATUS, messageOf, ScanFailure } from './scan-failure.js';
 
 export const SCANNED_TYPES: ReadonlySet<string> = new Set([
@@ -29,16 +30,20 @@ export interface WalkOutcome {
 }
 
 /**
- * Depth first through the music folder, links followed. Nothing in the library
- * changes until the walk is complete; a folder that cannot be listed ends the scan.
+ * Depth first through the music folder, links followed while they lead to a place inside
+ * it (anywhere, when `links` lets them out). Nothing in the library changes until the
+ * walk is complete. The music folder itself must be listed; a folder below it that cannot
+ * be is skipped with a line saying so, and the library keeps what it knew of it.
  */
 export function walkLibrary(
   root: string,
   known: Map<string, number>,
   onSong?: () => void,
+  links: LinkRule = {},
 ): WalkOutcome {
   const parseList: string[] = [];
   const deleteList: string[] = [];
+  const unlisted: string[] = [];
   // Device and inode of the folders on the way down from the root, so that a link
   // back up to one of them is not walked again and again.
   const onTheWay = new Set<string>();
@@ -48,10 +53,15 @@ export function walkLibrary(
     try {
       entries = fs.readdirSync(folder, { withFileTypes: true });
     } catch (err) {
-      throw new ScanFailure(
-        `Cannot list the folder '${folder}': ${messageOf(err)}`,
-        EXIT_STATUS.unlistableFolder,
-      );
+      if (atRoot) {
+        throw new ScanFailure(
+          `Cannot list the folder '${folder}': ${messageOf(err)}`,
+          EXIT_STATUS.unlistableFolder,
+        );
+      }
+      console.log(`Cannot list the folder '${folder}', skipped: ${messageOf(err)}`);
+      unlisted.push(folder + path.sep);
+      return;
     }
     onTheWay.add(identity);
     for (const entry of entries) {
@@ -64,6 +74,8 @@ export function walkLibrary(
       const entryPath = atRoot ? path.join(folder, name) : folder + path.sep + name;
       let stat: fs.BigIntStats | undefined;
       try {
+        // A link that leads out of the music folder is not followed.
+        if (entry.isSymbolicLink() && realPlaceSync(root, entryPath, links) === null) continue;
         stat = fs.statSync(entryPath, { bigint: true, throwIfNoEntry: false });
       } catch {
         // skipped like a missing entry
@@ -98,6 +110,8 @@ export function walkLibrary(
     // the listing below fails and says why
   }
   walkFolder(root, rootIdentity, true);
-  for (const vanished of known.keys()) deleteList.push(vanished);
+  for (const vanished of known.keys()) {
+    if (!unlisted.some((folder) => vanished.startsWith(folder))) deleteList.push(vanished);
+  }
   return { parseList, deleteList };
 }

@@ -1,33 +1,24 @@
-import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { LinkRule } from '../http/safe-path.js';
 import type { BookmarkStore } from '../library/bookmark-store.js';
 import type { PlayQueueStore } from '../library/play-queue-store.js';
+import type { ListenQueueStore } from '../library/listen-queue-store.js';
 import type { RadioStore } from '../library/radio-store.js';
 import type { PlaylistStore } from '../library/playlist-store.js';
 import type { ShareStore } from '../library/share-store.js';
+import type { SongStore } from '../library/song-store.js';
 import type { Tokens } from '../access/tokens.js';
 import type { Transcoder } from '../transcode/index.js';
-import type { UserEntry } from '../types.js';
-import type { AnnotationStore, Annotation } from './annotations.js';
+import type { AnnotationStore, Annotation } from '../library/annotation-store.js';
 import type { IndexCache, LibraryIndex } from './library-index.js';
+import type { Account } from './accounts.js';
+import type { ListenForwarder } from './listenbrainz.js';
 import type { NowPlaying } from './now-playing.js';
 import type { CoverScaler } from '../http/cover-scaler.js';
 import type { Params } from './params.js';
 import type { Format, Node } from './response.js';
 
-/** An account of the run as the API sees it. */
-export interface Account {
-  name: string;
-  /** The password in clear, null for an account that cannot log in. */
-  password: string | null;
-  guest: boolean;
-  /** Whose library the account reads: its own name, or a guest's owner. */
-  owner: string;
-  musicDir: string;
-  email?: string;
-  /** The account's own configuration keys, without the password. */
-  entry: Readonly<UserEntry>;
-}
+export type { Account } from './accounts.js';
 
 /** Starting a scan and reading its lock, as the scan routes do. */
 export interface ScanControl {
@@ -46,14 +37,23 @@ export interface AccountStores {
   /** The share links, the same store the shared page reads. */
   shares: ShareStore;
   radio: RadioStore;
+  /** Listens waiting for the accounts' ListenBrainz. */
+  listenQueue: ListenQueueStore;
 }
 
-export interface Services extends AccountStores {
-  db: Database.Database;
+/** The stores of the library file that the API reads and writes. */
+export interface LibraryStores extends AccountStores {
+  songs: SongStore;
+  annotations: AnnotationStore;
+}
+
+export interface Services extends LibraryStores {
   tokens: Tokens;
   indexes: IndexCache;
   notes: AnnotationStore;
   nowPlaying: NowPlaying;
+  /** Sends scrobbles on to the accounts' ListenBrainz. */
+  listens: ListenForwarder;
   /** Scaled cover pictures, kept for the next request. */
   covers: CoverScaler;
   /** null with logins off. */
@@ -61,6 +61,8 @@ export interface Services extends AccountStores {
   builtIn: Account;
   scans: ScanControl | null;
   albumArtDir: string;
+  /** Where the links of a music folder may lead. */
+  links: LinkRule;
   version: string;
   startedAt: number;
   lastScanEnd: Map<string, number>;

@@ -3,6 +3,7 @@ import { sortName, type Album, type Artist, type Folder, type Song } from './lib
 import type { Ctx } from './context.js';
 import { pictureKnowledge } from './pictures.js';
 import { Elements, type Node } from './response.js';
+import { transcodedOf } from './transcoded.js';
 
 export const iso = (ms: number | null | undefined): string | undefined =>
   typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms).toISOString() : undefined;
@@ -72,6 +73,7 @@ export function songNode(ctx: Ctx, song: Song): Node {
   const artist = song.artist;
   const genres = song.genres;
   const albumArtist = song.albumArtist;
+  const transcoded = transcodedOf(ctx, song);
   return {
     id,
     parent: folderId(song.folder),
@@ -86,6 +88,8 @@ export function songNode(ctx: Ctx, song: Song): Node {
     size: song.size ?? undefined,
     contentType: contentTypeOf(song.format),
     suffix: song.format,
+    transcodedContentType: transcoded?.contentType,
+    transcodedSuffix: transcoded?.suffix,
     duration: song.duration ?? undefined,
     bitRate: song.bitRate ?? undefined,
     path: song.rel,
@@ -109,7 +113,26 @@ export function songNode(ctx: Ctx, song: Song): Node {
     displayAlbumArtist: albumArtist !== '' ? albumArtist : undefined,
     artists: artistsOf(artist ?? '') as Node[],
     albumArtists: artistsOf(albumArtist) as Node[],
+    replayGain: {
+      trackGain: song.trackGain ?? undefined,
+      albumGain: song.albumGain ?? undefined,
+      trackPeak: song.trackPeak ?? undefined,
+      albumPeak: song.albumPeak ?? undefined,
+    },
   };
+}
+
+/** The OpenSubsonic `replayGain` of a song as JSON text: always there, unknown values left out. */
+function replayGainJson(song: Song): string {
+  let json = '';
+  const add = (name: string, value: number | null) => {
+    if (value !== null) json += (json === '' ? '"' : ',"') + name + '":' + value;
+  };
+  add('trackGain', song.trackGain);
+  add('albumGain', song.albumGain);
+  add('trackPeak', song.trackPeak);
+  add('albumPeak', song.albumPeak);
+  return '{' + json + '}';
 }
 
 // Texts in JSON: most need no escaping and are quoted as they are; the others (quotes,
@@ -172,6 +195,11 @@ export function songJson(ctx: Ctx, song: Song): string {
   if (size !== null) json += ',"size":' + size;
   json +=
     ',"contentType":' + quoted(contentTypeOf(song.format)) + ',"suffix":' + quoted(song.format);
+  const transcoded = transcodedOf(ctx, song);
+  if (transcoded !== null) {
+    json += ',"transcodedContentType":"' + transcoded.contentType + '"';
+    json += ',"transcodedSuffix":"' + transcoded.suffix + '"';
+  }
   const duration = song.duration;
   if (duration !== null) json += ',"duration":' + duration;
   const bitRate = song.bitRate;
@@ -201,7 +229,7 @@ export function songJson(ctx: Ctx, song: Song): string {
   if (artist !== null) json += ',"displayArtist":' + quoted(artist);
   if (albumArtist !== '') json += ',"displayAlbumArtist":' + quoted(albumArtist);
   json += ',"artists":' + artistsJson(artist ?? '') + ',"albumArtists":' + artistsJson(albumArtist);
-  return json + '}';
+  return json + ',"replayGain":' + replayGainJson(song) + '}';
 }
 
 /** Songs as a list field of an answer: a tree per song for XML, text per song for JSON. */

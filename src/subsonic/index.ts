@@ -1,32 +1,30 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import Database from 'better-sqlite3';
 import type { FailedLoginLimiter } from '../access/limits.js';
 import type { Tokens } from '../access/tokens.js';
+import type { LinkRule } from '../http/safe-path.js';
 import type { CoverScaler } from '../http/cover-scaler.js';
+import type { AnnotationStore } from '../library/annotation-store.js';
 import type { Transcoder } from '../transcode/index.js';
-import { AnnotationStore } from './annotations.js';
-import { DelayedFailure, authenticate, checkVersion } from './auth.js';
+import { DelayedFailure, authenticate, checkVersion, type CheckedTokens } from './auth.js';
 import { crossOriginPolicy } from './cors.js';
-import type { Account, AccountStores, Ctx, ScanControl, Services } from './context.js';
+import type { Account, Ctx, LibraryStores, ScanControl, Services } from './context.js';
 import { SENT } from './context.js';
 import { ApiError, badValue, missing, notAllowed } from './errors.js';
-import { IndexCache } from './library-index.js';
+import type { IndexCache, LibraryIndex } from './library-index.js';
 import { METHODS } from './methods/all.js';
+import { ListenForwarder, listenBrainzAccounts } from './listenbrainz.js';
 import { NowPlaying } from './now-playing.js';
 import { Params } from './params.js';
 import { errorContent, formatOf, render, type Format } from './response.js';
-import { createSideTables } from './schema.js';
 import { sendAnswer } from './send.js';
 
-export { accountsOf, builtInAccount, clearPasswords } from './accounts.js';
+export { accountsOf, builtInAccount } from './accounts.js';
 
 /** Where the API answers. */
 export const SUBSONIC_ROOT = '/rest';
-export type { Account, AccountStores, ScanControl } from './context.js';
+export type { Account, AccountStores, LibraryStores, ScanControl } from './context.js';
 
 export interface SubsonicOptions {
-  /** The library file; the API keeps a connection of its own to it. */
-  dbPath: string;
   /** The accounts with their clear passwords; null with logins off. */
   accounts: Map<string, Account> | null;
   /** The account every request acts for with logins off. */
@@ -38,8 +36,12 @@ export interface SubsonicOptions {
   failedDelayMs: number;
   scans: ScanControl | null;
   albumArtDir: string;
-  /** The characters that part a genre tag value into several genres. */
-  genreSeparators: string;
+  /** Where the links of a music folder may lead; by default, nowhere outside it. */
+  links?: LinkRule;
+  /** The server's `/rest` index of each owner's library. */
+  indexes: IndexCache;
+  /** The tokens this server has checked. */
+  checked: CheckedTokens;
   /** The server's cover scaler, shared with the shared page. */
   covers: CoverScaler;
   /** The package version, answered as `serverVersion`. */
@@ -47,8 +49,8 @@ export interface SubsonicOptions {
   /** With logins off, the other web origins whose pages may use the API. */
   corsOrigins: readonly string[];
   log: (line: string) => void;
-  /** What accounts save through the API: queues, bookmarks and the like. */
-  stores: AccountStores;
+  /** The library's stores: the songs, the annotations, and what accounts save through the API. */
+  stores: LibraryStores;
   /** The server's transcodes, made with the server and stopped with it. */
   transcoder: Transcoder;
   /** The key of the transcode grants (`transcodeParams`). */
@@ -88,7 +90,7 @@ export function isApiTarget(url: string | undefined): boolean {
 }
 
 /** The method a target names: the part after `/rest/`, without `.view`, lower-cased. */
-function methodName(request: FastifyRequest): string {
+function methodName(request: FastifyRequest, methodNames: Map<string, string>): string {
   const url = request.raw.url ?? request.url;
   const end = url.search(/[?#]/);
   const target = end === -1 ? url : url.slice(0, end);
@@ -104,7 +106,6 @@ function methodName(request: FastifyRequest): string {
   if (METHODS.has(name) && methodNames.size < 1000) methodNames.set(target, name);
   return name;
 }
-const methodNames = new Map<string, string>();
 
 function formBody(request: FastifyRequest): string | undefined {
   return typeof request.body === 'string' ? request.body : undefined;
@@ -129,7 +130,10 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
     tokens: options.tokens,
     limiter: options.limiter,
     failedDelayMs: options.failedDelayMs,
+    checked: options.checked,
   };
+  // The method each target names, for the targets apps send again and again.
+  const methodNames = new Map<string, string>();
 
   const version = options.version;
   const cors = crossOriginPolicy(options.accounts !== null, options.corsOrigins);
@@ -149,28 +153,26 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
     );
   };
 
-  // Registered after the library routes, so the file exists and holds its tables by now.
   app.register(async (scope) => {
-    const db = new Database(options.dbPath);
-    db.pragma('journal_mode = WAL');
-    db.pragma('busy_timeout = 5000');
-    // The index is built from one pass over the rows and then answers from memory: a
-    // page cache of SQLite's usual 2 MB serves this connection's lookups as well as a
-    // larger one, which would hold tens of MB after each rebuild.
-    db.pragma('cache_size = -2000');
-    createSideTables(db);
+    // Read before anything opens, so that a malformed entry fails the start.
+    const listenBrainz = listenBrainzAccounts(
+      options.accounts === null ? [options.builtIn] : options.accounts.values(),
+    );
     const services: Services = {
       ...options.stores,
-      db,
       tokens: options.tokens,
-      indexes: new IndexCache(db, options.genreSeparators),
-      notes: new AnnotationStore(db),
+      indexes: options.indexes,
+      notes: options.stores.annotations,
       nowPlaying: new NowPlaying(),
+      listens: new ListenForwarder(options.stores.listenQueue, listenBrainz, {
+        log: options.log,
+      }),
       covers: options.covers,
       accounts: options.accounts,
       builtIn: options.builtIn,
       scans: options.scans,
       albumArtDir: options.albumArtDir,
+      links: options.links ?? {},
       version: options.version,
       startedAt: Date.now(),
       lastScanEnd: new Map(),
@@ -179,8 +181,9 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       grantKey: options.grantKey,
     };
     options.scans?.onEnd((owner) => services.lastScanEnd.set(owner, Date.now()));
+    services.listens.start();
     scope.addHook('onClose', async () => {
-      db.close();
+      services.listens.stop();
     });
     // Form bodies are read as plain name/value pairs; other bodies carry nothing.
     scope.removeAllContentTypeParsers();
@@ -221,7 +224,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
         }
         if (problem === 'missing') throw missing('callback');
         if (problem === 'bad') throw badValue('callback');
-        const method = methodName(request);
+        const method = methodName(request, methodNames);
         if (!METHODS.has(method)) {
           fail(reply, format, new ApiError(70, 'Unknown method'), 404);
           return;
@@ -248,6 +251,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       const { params, format, method } = entry;
       const account = entry.account ?? options.builtIn;
       let notes: ReturnType<AnnotationStore['of']> | undefined;
+      let index: LibraryIndex | undefined;
       const ctx: Ctx = {
         params,
         account,
@@ -255,7 +259,8 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
         request,
         reply,
         format,
-        index: () => services.indexes.get(account.owner, account.musicDir),
+        // One index for the whole request: a method looking up a thousand ids asks once.
+        index: () => (index ??= services.indexes.get(account.owner, account.musicDir)),
         note: (item) => (notes ??= services.notes.of(account.name)).get(item),
       };
       try {

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
-import { joinInside } from '../http/safe-path.js';
+import { joinInside, realPlaceSync } from '../http/safe-path.js';
 import {
   RETRY_AFTER_SECONDS,
   TranscodeFailed,
   type FileState,
+  type OutputFormat,
   type SourceInfo,
   type Target,
 } from '../transcode/index.js';
@@ -24,14 +25,28 @@ export function sourceOf(song: Song): SourceInfo {
   };
 }
 
+/**
+ * The format the asking client's own setting turns the song into, for the song's
+ * `transcodedSuffix` and `transcodedContentType`; null when it goes as stored.
+ */
+export function transcodedOf(ctx: Ctx, song: Song): OutputFormat | null {
+  const client = ctx.params.text('c');
+  const { transcoder } = ctx.services;
+  if (client === undefined || !transcoder.settings.clients.has(client)) return null;
+  return transcoder.transcodedAs(sourceOf(song), client);
+}
+
 /** The song's file and its state now; a file gone since the scan is not found. */
 export function storedFile(ctx: Ctx, song: Song): { file: string; state: FileState } {
   const inside = joinInside(ctx.account.musicDir, song.rel);
   if (inside === null) throw notFound('Song file');
   try {
-    const stat = fs.statSync(inside.full);
+    // Read where it really lies, and only inside the music folder (as the file route decides).
+    const place = realPlaceSync(ctx.account.musicDir, inside.full, ctx.services.links);
+    if (place === null) throw notFound('Song file');
+    const stat = fs.statSync(place.real);
     if (!stat.isFile()) throw notFound('Song file');
-    return { file: inside.full, state: { size: stat.size, mtimeMs: stat.mtimeMs } };
+    return { file: place.real, state: { size: stat.size, mtimeMs: stat.mtimeMs } };
   } catch (err) {
     if (err instanceof ApiError) throw err;
     throw notFound('Song file');

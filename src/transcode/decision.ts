@@ -104,3 +104,37 @@ export function decide(source: SourceInfo, ask: Ask, defaultFormat: OutputName):
     target: { format: name, kbps: clampRate(format, kbps), ...shapeFor(format, source) },
   };
 }
+
+/** Bounds a client's profile sets on an output; absent ones leave the format's own. */
+export interface TargetBounds {
+  kbps?: number;
+  sampleRate?: number;
+  channels?: number;
+}
+
+/**
+ * The output in `name` within the bounds, for a client that cannot take the file as
+ * stored; null where the format cannot serve (lossless out of a lossy file).
+ */
+export function targetWithin(
+  source: SourceInfo,
+  name: OutputName,
+  bounds: TargetBounds,
+): Target | null {
+  const format = OUTPUT_FORMATS[name];
+  const lossless = isLosslessSource(source.suffix, source.bitDepth);
+  const shape = shapeFor(format, source);
+  const rate = shape.sampleRate ?? source.sampleRate;
+  const fixedRate = format.onlySampleRate !== undefined;
+  if (!fixedRate && bounds.sampleRate !== undefined && rate !== null && rate > bounds.sampleRate) {
+    shape.sampleRate = bounds.sampleRate;
+  }
+  const channels = shape.channels ?? source.channels;
+  if (bounds.channels !== undefined && channels !== null && channels > bounds.channels) {
+    shape.channels = bounds.channels;
+  }
+  if (format.defaultKbps === null) return lossless ? { format: name, kbps: null, ...shape } : null;
+  let kbps = bounds.kbps ?? format.defaultKbps;
+  if (!lossless && source.bitRate !== null) kbps = Math.min(kbps, source.bitRate);
+  return { format: name, kbps: clampRate(format, kbps), ...shape };
+}

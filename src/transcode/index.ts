@@ -24,7 +24,15 @@ import { Transcoder } from './transcoder.js';
 export { Transcoder, TranscodeFailed, RETRY_AFTER_SECONDS, estimatedLength } from './transcoder.js';
 export type { StreamJob, StreamOutcome } from './transcoder.js';
 export { transcodingProblem, readTranscoding, type TranscodeSettings } from './settings.js';
-export { decide, type Decision, type SourceInfo, type Target, type Ask } from './decision.js';
+export {
+  decide,
+  targetWithin,
+  type TargetBounds,
+  type Decision,
+  type SourceInfo,
+  type Target,
+  type Ask,
+} from './decision.js';
 export { OUTPUT_FORMATS, isOutputName, type OutputFormat, type OutputName } from './formats.js';
 export { grantKey, readGrant, signGrant, type StreamGrant } from './grant.js';
 export type { FileState } from './cache.js';

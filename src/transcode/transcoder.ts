@@ -117,7 +117,19 @@ export class Transcoder {
     private readonly log: (line: string) => void,
   ) {
     this.cache = new TranscodeCache(settings.cacheDir, settings.cacheMB * 1024 * 1024);
-    if (this.available && this.cache.enabled) this.cache.open();
+    if (this.available && this.cache.enabled) this.openCache();
+  }
+
+  /**
+   * A cache folder that cannot be read (a file in its place, no rights) must not stop
+   * the server: transcodes then go out live, and the first failed write says why.
+   */
+  private openCache(): void {
+    try {
+      this.cache.open();
+    } catch (err) {
+      this.log(`Transcode cache: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   /** True when streams can be transcoded at all. */

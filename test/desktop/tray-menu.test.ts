@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addresses, logit } from '../../src/server.js';
+import { addresses, logit } from '../../desktop/embedded-server.js';
 import { dataPaths } from '../../desktop/data-folder.js';
 import type { TrayMenuItem } from '../../desktop/shell/desktop-shell.js';
 import { click, findItem, labels } from './fake-shell.js';
@@ -37,7 +37,8 @@ describe('the tray menu', () => {
       '-',
       [
         'Links',
-        [`http://localhost:${port}`, expect.stringMatching(new RegExp(`^http://[\\d.]+:${port}$`))],
+        // held to loopback, the server has no network address to offer
+        [`http://localhost:${port}`],
       ],
       '-',
       'Disable Autoboot',
@@ -59,7 +60,6 @@ describe('the tray menu', () => {
     expect(shell.menus.length).toBe(shown + 1);
     expect(linkLabels(shell.lastMenu)).toEqual([
       `http://localhost:${port}`,
-      addresses.network,
       `http://203.0.113.9:${port}`,
       `https://me.example.test:${port}`,
     ]);

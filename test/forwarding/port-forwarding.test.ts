@@ -282,9 +282,33 @@ describe.skipIf(skipReason !== null)(title, () => {
   });
   describe('on a network whose router has only just started', () => {
     const fresh = skipReason === null ? new Lab() : (undefined as unknown as Lab);
+    const justUp = skipReason === null ? new Lab() : (undefined as unknown as Lab);
     afterAll(async () => {
       await fresh.teardown();
+      await justUp.teardown();
     }, 30_000);
+
+    // A client made while the host's link is not up yet has no socket to search on, and
+    // never makes one, however often it searches again: each search needs a client of its own.
+    it('maps the port when the server starts just before its link comes up', async () => {
+      await justUp.build();
+      await justUp.startRouter();
+      await justUp.unplugHost();
+      const port = 5082;
+      // As at a machine's boot: the service starts while the network is still coming up.
+      const server = await startServer(port, {}, 'config', justUp);
+      // The first search is made within moments of this line; the link comes up during it.
+      await server.waitFor(PREPARING, 10_000);
+      await sleep(500);
+      await justUp.plugHost();
+      await justUp.waitForMappings(
+        (list) => list.some((m) => m.externalPort === port && m.internalClient === LAN_HOST),
+        15_000,
+      );
+      expect(server.count(UPNP_FAILED)).toBe(0);
+      expect(server.count(PREPARING)).toBe(1);
+      await server.stop();
+    }, 60_000);
 
     // SSDP goes over UDP, and the first search on a new network can be lost: the
     // search is sent again rather than the forwarding given up.

@@ -275,6 +275,18 @@ export class Lab {
     );
   }
 
+  /** Takes the host's LAN link down, as a cable pulled out: its address stays, its routes go. */
+  async unplugHost(): Promise<void> {
+    await this.ip('-n', this.host, 'link', 'set', 'lan0', 'down');
+  }
+
+  /** Brings the host's LAN link up again, with its carrier and default route. */
+  async plugHost(): Promise<void> {
+    await this.ip('-n', this.host, 'link', 'set', 'lan0', 'up');
+    await this.waitForCarrier(this.host, 'lan0');
+    await this.ip('-n', this.host, 'route', 'replace', 'default', 'via', LAN_ROUTER);
+  }
+
   private async waitForCarrier(ns: string, dev: string): Promise<void> {
     const deadline = Date.now() + 10_000;
     for (;;) {

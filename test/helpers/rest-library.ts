@@ -15,13 +15,14 @@ export interface SongFile {
   /** A picture file to embed. */
   picture?: string;
   seconds?: number;
+  /** Encoder options in place of the ones the extension picks. */
+  encode?: string[];
 }
 
 const ENCODERS: Record<string, string[]> = {
   mp3: ['-c:a', 'libmp3lame', '-b:a', '32k', '-id3v2_version', '4'],
   flac: [],
   ogg: ['-c:a', 'libvorbis'],
-  opus: ['-c:a', 'libopus', '-b:a', '24k'],
 };
 
 /** Writes a short tone with its tags (and picture) at `music/rel`. */
@@ -35,7 +36,7 @@ export function writeSong(music: string, song: SongFile): string {
   ffmpeg([
     ...toneInput(song.seconds ?? 0.4, 440, ':sample_rate=22050'),
     ...picture,
-    ...(ENCODERS[path.extname(file).slice(1)] ?? []),
+    ...(song.encode ?? ENCODERS[path.extname(file).slice(1)] ?? []),
     ...attached,
     ...tagOptions(song.tags),
     file,

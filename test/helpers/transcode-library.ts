@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SubsonicAPI } from 'subsonic-api';
+import type { ServerConfig } from '../../src/types.js';
 import { startServer, type RunningServer } from './start-server.js';
 import { ffmpeg, toneInput } from './tones.js';
 import { waitFor } from './wait.js';
@@ -69,6 +70,8 @@ export function makeSongs(work: string): string {
 export async function startTranscodeServer(
   transcoding: Record<string, unknown> = {},
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-transcode-')),
+  /** More of the server's configuration. */
+  extra: Partial<ServerConfig> = {},
 ): Promise<TranscodeServer> {
   const music = makeSongs(work);
   const cacheDir = path.join(work, 'cache');
@@ -79,6 +82,7 @@ export async function startTranscodeServer(
     },
     albumArtDir: path.join(work, 'art'),
     transcoding: { cacheDir, ...transcoding },
+    ...extra,
   });
   const base = server.base;
   const url = (

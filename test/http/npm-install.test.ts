@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../helpers/pages.js';
 
 const INSTALL_MS = 300_000;
 
@@ -109,6 +110,40 @@ describe('the npm package, packed and installed', { timeout: INSTALL_MS + 120_00
 
   it('installs within the declared engines', () => {
     expect(installLog).not.toMatch(/EBADENGINE/);
+  });
+
+  it('ships the license it declares', () => {
+    expect(packed).toContain('LICENSE');
+    expect(fs.readFileSync(path.join(installed, 'LICENSE'), 'utf8')).toMatch(/^MIT License\n/);
+  });
+
+  it('installs none of the packages the pages bundle, and its pages still play', async () => {
+    const pageOnly = ['vue', 'howler', 'sortablejs', 'qrcode', '@wasm-audio-decoders/flac'];
+    const lib = path.join(prefix, 'lib', 'node_modules');
+    for (const name of pageOnly) {
+      expect(fs.existsSync(path.join(installed, 'node_modules', name)), name).toBe(false);
+      expect(fs.existsSync(path.join(lib, name)), name).toBe(false);
+    }
+    const home = path.join(work, 'page-home');
+    fs.mkdirSync(home, { recursive: true });
+    const server = await startInstalled(false, home);
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      const failures: string[] = [];
+      page.on('pageerror', (err) => failures.push(err.message));
+      page.on(
+        'response',
+        (r) => void (r.status() >= 400 && failures.push(`${r.status()} ${r.url()}`)),
+      );
+      await page.goto(`${server.address}/`);
+      await page.locator('#filelist > *', { hasText: 'song.mp3' }).click();
+      await page.waitForFunction(() => window.FERLUNEPLAYER.playerStats.currentTime > 0.2);
+      expect(failures).toEqual([]);
+    } finally {
+      await browser.close();
+      server.child.kill('SIGTERM');
+    }
   });
 
   /** Starts the installed command with a configuration file, from a folder of its own. */

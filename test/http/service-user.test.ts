@@ -33,9 +33,9 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function asNobody(args: string[]) {
+function asNobody(args: string[], cwd = dir) {
   return spawn(process.execPath, [entry, ...args], {
-    cwd: dir,
+    cwd,
     uid: NOBODY,
     gid: NOBODY,
     env: { PATH: process.env.PATH, HOME: '/nonexistent' },
@@ -77,6 +77,74 @@ describe.skipIf(!asRoot)('run by a service user without a home folder', () => {
       ]);
     } finally {
       server.kill();
+    }
+  });
+});
+
+/** The unit's setting `key`, as systemd reads it: the last line that sets it. */
+function unitSetting(unit: string, key: string): string {
+  const lines = unit.split('\n').filter((line) => line.startsWith(`${key}=`));
+  return lines.at(-1)!.slice(key.length + 1);
+}
+
+describe.skipIf(!asRoot)('the shipped service unit', () => {
+  const unitFile = path.join(installDir, 'docs', 'ferlune.service');
+  const unit = fs.readFileSync(unitFile, 'utf8');
+
+  it('is a unit systemd accepts, but for the command that npm install -g puts in place', () => {
+    const verified = spawnSync('systemd-analyze', ['verify', unitFile], { encoding: 'utf8' });
+    const complaints = `${verified.stdout}${verified.stderr}`
+      .split('\n')
+      .filter((line) => line !== '' && !line.includes('/usr/local/bin/ferlune is not executable'));
+    expect(complaints).toEqual([]);
+  });
+
+  it('serves as its user in its working folder, stops on SIGTERM with 0 and keeps logins', async () => {
+    // The unit's folders, moved under a test folder: the state folder is the service user's.
+    const root = path.join(dir, 'unit');
+    const moved = (file: string) => path.join(root, file);
+    const [command, configFile] = unitSetting(unit, 'ExecStart').split(' ');
+    expect(command).toBe('/usr/local/bin/ferlune');
+    const state = moved(unitSetting(unit, 'WorkingDirectory'));
+    fs.mkdirSync(state, { recursive: true });
+    fs.chownSync(state, NOBODY, NOBODY);
+    const port = await freePort();
+    const shipped = fs.readFileSync(path.join(installDir, 'docs', 'ferlune.json'), 'utf8');
+    const config = JSON.parse(shipped.replaceAll('"/', `"${root}/`));
+    config.port = port;
+    config.users.alice.musicDir = path.join(dir, 'music');
+    fs.mkdirSync(path.dirname(moved(configFile)), { recursive: true });
+    fs.writeFileSync(moved(configFile), JSON.stringify(config));
+    fs.writeFileSync(config.secret, 'a secret that outlives restarts');
+
+    const run = async () => {
+      const server = asNobody([moved(configFile)], state);
+      let out = '';
+      server.stdout.on('data', (d) => (out += d));
+      const exited = new Promise<number | null>((resolve) => server.once('exit', resolve));
+      await waitFor(() => out.includes('Access Ferlune locally'), 'the server', 15_000, 50);
+      return { server, exited };
+    };
+    const first = await run();
+    const login = await fetch(`http://127.0.0.1:${port}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'alice', password: 'change me' }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    first.server.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(fs.existsSync(path.join(state, 'ferlunedb.lite'))).toBe(true);
+
+    const second = await run();
+    try {
+      const ping = await fetch(`http://127.0.0.1:${port}/ping`, {
+        headers: { 'x-access-token': token },
+      });
+      expect(ping.status).toBe(200);
+    } finally {
+      second.server.kill('SIGTERM');
+      expect(await second.exited).toBe(0);
     }
   });
 });

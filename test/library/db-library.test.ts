@@ -96,9 +96,18 @@ describe('the library file', () => {
     expect(tables).toEqual([
       'items',
       'ferlune_playlists',
+      'ferlune_playlist_records',
+      'ferlune_play_queues',
+      'ferlune_bookmarks',
+      'ferlune_shares',
+      'ferlune_radio_stations',
+      'ferlune_listen_queue',
       'ferlune_song_details',
       'ferlune_song_genres',
+      'ferlune_song_replay_gain',
       'ferlune_annotations',
+      'ferlune_library_artists',
+      'ferlune_library_albums',
     ]);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();

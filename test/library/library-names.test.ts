@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openLibrary, type LibraryDb } from '../../src/library/database.js';
 import { ensureNameTables } from '../../src/library/names.js';
-import { NAME_TABLE_SQL, SONG_WALK_SQL, createIndexes } from '../../src/library/sql.js';
+import { NAME_TABLE_SQL, SONG_WALK_SQL } from '../../src/library/sql.js';
 
 /*
  * The name tables must answer exactly what the walk over the songs answers. One
@@ -86,7 +86,6 @@ function compareAll() {
 beforeAll(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-names-'));
   db = openLibrary(path.join(work, 'library.db'));
-  createIndexes(db);
   // A library file from before the name tables: the songs are there first.
   db.exec(FILL);
   db.prepare("UPDATE items SET artist = x'ff4142', album = x'00' WHERE id IN (5, 6)").run();

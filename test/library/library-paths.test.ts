@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { relativeTo } from '../../src/library/request.js';
+import { relativeTo } from '../../src/library/stored-path.js';
 
 // Stored paths come from scans and saves of whatever folder the configuration named
 // then; the client always gets them relative to the folder it names now.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openLibrary, type LibraryDb } from '../../src/library/database.js';
 import { ensureNameTables } from '../../src/library/names.js';
-import { NAME_TABLE_SQL, SQL, createIndexes } from '../../src/library/sql.js';
+import { NAME_TABLE_SQL, SQL } from '../../src/library/sql.js';
 import { startLibrary } from '../helpers/library-server.js';
 
 let work: string;
@@ -13,7 +13,6 @@ let db: LibraryDb;
 beforeAll(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-plan-'));
   db = openLibrary(path.join(work, 'library.db'));
-  createIndexes(db);
   ensureNameTables(db);
   // A few thousand rows of two users, analysed, so the planner weighs real statistics.
   const insert = db.prepare(

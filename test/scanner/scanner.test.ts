@@ -510,22 +510,33 @@ describe('which names are songs', () => {
 });
 
 describe('links in the music folder', () => {
-  it('are followed, except back into a folder on the way down', async () => {
+  it.each([
+    ['by default, only while they lead inside the folder', undefined, 1],
+    ['with followOutsideLinks, also out of it', true, 3],
+  ])('are followed %s, never back into a folder on the way down', async (_, follow, extra) => {
     const lib = freshLibrary();
     const outside = path.join(lib.root, 'outside.mp3');
     fs.copyFileSync(path.join(FIXTURE_DIR, 'id3v24.mp3'), outside);
+    fs.mkdirSync(path.join(lib.root, 'elsewhere'));
+    fs.copyFileSync(
+      path.join(FIXTURE_DIR, 'id3v24.mp3'),
+      path.join(lib.root, 'elsewhere', 'x.mp3'),
+    );
     fs.symlinkSync(outside, path.join(lib.music, 'linked.mp3'));
+    fs.symlinkSync(path.join(lib.root, 'elsewhere'), path.join(lib.music, 'elsewhere'));
     fs.symlinkSync(lib.music, path.join(lib.music, 'album-one', 'up'));
     fs.symlinkSync(path.join(lib.music, 'album-two'), path.join(lib.music, 'album-two-again'));
 
-    const run = await runScanner(lib.job);
+    const run = await runScanner({ ...lib.job, followOutsideLinks: follow });
     expect(run.code).toBe(0);
     const paths = readRows(lib.dbPath).map((row) => row.path);
-    expect(paths).toContain(path.join(lib.music, 'linked.mp3'));
+    for (const out of ['linked.mp3', 'elsewhere/x.mp3']) {
+      expect(paths.includes(path.join(lib.music, out)), out).toBe(follow === true);
+    }
     // A second way to a folder that is not on the way down is a second set of rows.
     expect(paths).toContain(path.join(lib.music, 'album-two-again', 'second.flac'));
     expect(paths.filter((p) => p.includes(`${path.sep}up${path.sep}`))).toEqual([]);
-    expect(paths).toHaveLength(FIXTURE_SONGS.length + 2);
+    expect(paths).toHaveLength(FIXTURE_SONGS.length + extra);
   });
 });
 
@@ -590,11 +601,12 @@ describe('a scan that cannot run changes nothing', () => {
     }
   });
 
-  // Permissions do not stop root from listing a folder.
+  // Permissions do not stop root from listing a folder. (A folder below the music folder
+  // that cannot be listed is skipped: test/scanner/unlistable-folder.test.ts.)
   it.skipIf(process.getuid?.() === 0)(
-    'a folder inside the music folder cannot be listed: a failure status',
+    'the music folder itself cannot be listed: a failure status',
     async () => {
-      const locked = path.join(lib.music, 'album-one');
+      const locked = lib.music;
       fs.rmSync(path.join(lib.music, 'id3v24.mp3'));
       fs.chmodSync(locked, 0o000);
       try {

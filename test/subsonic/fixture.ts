@@ -208,10 +208,17 @@ export async function scansEnded(rest: Rest): Promise<void> {
   throw new Error('the scans did not end');
 }
 
-export async function startRest(library: Library, dbPath?: string): Promise<Rest> {
+/** The server on the library; `users` may add keys to the accounts' entries. */
+export async function startRest(
+  library: Library,
+  dbPath?: string,
+  users: Record<string, Record<string, unknown>> = {},
+): Promise<Rest> {
   const file = dbPath ?? path.join(library.work, 'library.db');
+  const entries: Record<string, Record<string, unknown>> = accounts(library);
+  for (const [name, extra] of Object.entries(users)) entries[name] = { ...entries[name], ...extra };
   const server = await startServer({
-    users: accounts(library),
+    users: entries,
     secret: SECRET,
     albumArtDir: path.join(library.work, 'art'),
     database_plugin: { type: 'sqlite', dbPath: file },

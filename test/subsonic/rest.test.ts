@@ -146,6 +146,9 @@ describe('authentication', () => {
       { name: 'apiKeyAuthentication', versions: [1] },
       { name: 'songLyrics', versions: [1] },
       { name: 'indexBasedQueue', versions: [1] },
+      { name: 'topSongsByArtistId', versions: [1] },
+      { name: 'transcoding', versions: [1] },
+      { name: 'transcodeOffset', versions: [1] },
     ]);
   });
 });

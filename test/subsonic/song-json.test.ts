@@ -4,12 +4,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openLibrary } from '../../src/library/database.js';
-import type { Annotation } from '../../src/subsonic/annotations.js';
+import type { Annotation } from '../../src/library/annotation-store.js';
 import type { Ctx } from '../../src/subsonic/context.js';
 import { albumJson, albumNode, songJson, songList, songNode } from '../../src/subsonic/elements.js';
 import { LibraryIndex } from '../../src/subsonic/library-index.js';
 import { TextOut, render } from '../../src/subsonic/response.js';
-import { createSideTables } from '../../src/subsonic/schema.js';
+import { createSongStore } from '../../src/library/song-store.js';
+import { readTranscoding, Transcoder } from '../../src/transcode/index.js';
+import { Params } from '../../src/subsonic/params.js';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-song-json-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
@@ -78,7 +80,6 @@ function library(): LibraryIndex {
   const file = path.join(work, 'library.db');
   openLibrary(file).close();
   const db = new Database(file);
-  createSideTables(db);
   ROWS.forEach(([rel, item, details, genres]) => {
     const row = {
       title: null,
@@ -114,7 +115,12 @@ function library(): LibraryIndex {
         .run(id, position, genre),
     );
   });
-  const index = new LibraryIndex(db, 'me', music, ';/');
+  // ReplayGain values for the first song, some of them only.
+  db.prepare(
+    `INSERT INTO ferlune_song_replay_gain (item_id, user, track_gain, track_peak, album_gain, album_peak)
+     SELECT min(id), 'me', -6.52, 0.988525, NULL, 1 FROM items`,
+  ).run();
+  const index = new LibraryIndex(createSongStore(db), 'me', music, ';/');
   db.close();
   return index;
 }
@@ -128,12 +134,16 @@ const NOTES: (Annotation | undefined)[] = [
 
 describe('songs written as JSON text', () => {
   const index = library();
+  // A client whose setting transcodes: its songs carry the transcoded suffix and type too.
+  const settings = readTranscoding({ cacheMB: 0, clients: { phone: { format: 'opus' } } }, work);
+  const transcoder = new Transcoder(settings, 'ffmpeg', () => {});
   const ctxWith = (note: Annotation | undefined) =>
     ({
       note: () => note,
       index: () => index,
       account: { musicDir: music },
-      services: { albumArtDir: path.join(work, 'art') },
+      params: new Params('c=phone'),
+      services: { albumArtDir: path.join(work, 'art'), transcoder },
     }) as unknown as Ctx;
   it.each(NOTES.map((note, n) => [n, note]))(
     'match the tree of each song and album, notes %i',

@@ -173,7 +173,8 @@ describe('playing through the audio element', () => {
         r.url.startsWith('/music-vpath//Tom%20%26%20Jerry%20%22Q%22%20%231%20100%25%20what%3F.mp3'),
       ),
     ).toBe(true);
-    expect(await page.locator('.playlist-item-text').first().textContent()).toBe('/' + WEIRD);
+    // an untagged file at the top of the folder is named without the folder's slash
+    expect(await page.locator('.playlist-item-text').first().textContent()).toBe(WEIRD);
   });
 
   it('a click on the progress bar seeks; a click in its last hundredth does not', async () => {
@@ -257,9 +258,9 @@ describe('the player bar and the queue', () => {
     expect(await page.evaluate(() => window.FERLUNEPLAYER.positionCache.val)).toBe(2);
     await expect.poll(() => playingRow(page)).toBe(2);
     expect(await page.locator('.playlist-item-text').allTextContents()).toEqual([
-      '/two.mp3',
-      '/three.mp3',
-      '/one.mp3',
+      'two.mp3',
+      'three.mp3',
+      'one.mp3',
     ]);
   });
 

@@ -218,12 +218,12 @@ describe('search', () => {
     await poll(() => page.locator('.album-card').allTextContents()).toEqual([LIVE]);
     expect(await page.locator('#directoryName').textContent()).toBe('Artist: Band A');
 
-    // Other clients search as the API says: there the accents count.
+    // Other clients find the same without typing the accents.
     const plain = await page.evaluate(async () => {
       const answer = await (await fetch('/rest/search3?f=json&query=bjork')).json();
-      return answer['subsonic-response'].searchResult3.song;
+      return answer['subsonic-response'].searchResult3.song as { artist: string }[];
     });
-    expect(plain).toEqual([]);
+    expect(plain.map((song) => song.artist)).toContain('Björk');
 
     // Back in the box, which kept its text.
     await page.keyboard.press('/');
@@ -697,6 +697,12 @@ describe('installable', () => {
 describe('the jukebox remote for a phone', () => {
   it('puts a QR code and a link on the network address beside the own link; the remote shows the song and confirms an add', async () => {
     const { page } = await player();
+    // The test server listens on loopback only, so it has no network address of its own;
+    // the page is told the one a server listening everywhere would name.
+    const lanBase = 'http://192.0.2.50:5050';
+    await page.route('**/jukebox/network-address', (route) =>
+      route.fulfill({ json: { address: lanBase } }),
+    );
     await queue(page, [LONG_TONE]);
     await playedPast(page, 0.3);
     await page.locator('#remote-button').click();
@@ -706,9 +712,8 @@ describe('the jukebox remote for a phone', () => {
     expect(await page.locator('.jukebox-remote-link').getAttribute('href')).toBe(
       `${server.base}/remote`,
     );
-    const { addresses } = await import('../../src/server.js');
     // The code goes along in the link and the QR code.
-    const lan = `${addresses.network}/remote?code=${code}`;
+    const lan = `${lanBase}/remote?code=${code}`;
     const link = page.locator('.jukebox-lan-link');
     await link.waitFor();
     expect(await link.getAttribute('href')).toBe(lan);

@@ -8,8 +8,10 @@ import { playlistMethods } from './playlists.js';
 import { queueMethods } from './queue.js';
 import { radioMethods } from './radio.js';
 import { searchMethods } from './search.js';
+import { similarMethods } from './similar.js';
 import { shareMethods } from './shares.js';
 import { systemMethods } from './system.js';
+import { transcodingMethods } from './transcoding.js';
 import { unimplementedMethods } from './unimplemented.js';
 import { userMethods } from './users.js';
 
@@ -20,12 +22,14 @@ for (const family of [
   browsingMethods,
   listMethods,
   searchMethods,
+  similarMethods,
   playlistMethods,
   queueMethods,
   shareMethods,
   radioMethods,
   annotationMethods,
   mediaMethods,
+  transcodingMethods,
   lyricsMethods,
   userMethods,
   unimplementedMethods,

@@ -1,6 +1,7 @@
 import type { Ctx, Method } from '../context.js';
 import { badValue, missing } from '../errors.js';
 import { songId } from '../ids.js';
+import { trackOf } from '../listenbrainz.js';
 import { itemOf, songOf } from '../lookup.js';
 
 /** Every id of a star or unstar, each checked before anything changes. */
@@ -50,8 +51,14 @@ export const annotationMethods: Record<string, Method> = {
     const submission = params.bool('submission') ?? true;
     const songs = ids.map((id) => songOf(ctx, id));
     const now = Date.now();
+    const client = params.text('c');
+    const tracks = services.listens.forwards(account.name)
+      ? songs.map((song) => trackOf(song, client, services.version))
+      : [];
     if (!submission) {
       const song = songs[songs.length - 1];
+      const track = tracks[tracks.length - 1];
+      if (track !== undefined && track !== null) services.listens.playingNow(account.name, track);
       services.nowPlaying.tell(
         account.name,
         account.owner,
@@ -80,6 +87,11 @@ export const annotationMethods: Record<string, Method> = {
       note.playCount += 1;
       if (note.lastPlayed === null || at > note.lastPlayed) note.lastPlayed = at;
     });
+    const listens: { at: number; track: object }[] = [];
+    tracks.forEach((track, i) => {
+      if (track !== null) listens.push({ at: times[i] ?? now, track });
+    });
+    services.listens.listened(account.name, listens);
     return undefined;
   },
 };

@@ -1,5 +1,7 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ILyricsTag } from 'music-metadata';
+import { lrcText, parseLrc, type LrcLyrics } from '../lrc.js';
 import type { Ctx, Method } from '../context.js';
 import type { Song } from '../library-index.js';
 import { songOf } from '../lookup.js';
@@ -28,6 +30,55 @@ function lines(tag: ILyricsTag): { start?: number; value: string }[] {
   return parts.map((value) => ({ value }));
 }
 
+/**
+ * The lyrics file beside the song: its base name with `.lrc` (the extension in any
+ * case). None when there is no such file or it cannot be read.
+ */
+async function sidecarOf(ctx: Ctx, song: Song): Promise<LrcLyrics | null> {
+  const name = song.fileName;
+  const dot = name.lastIndexOf('.');
+  const base = dot > 0 ? name.slice(0, dot) : name;
+  const dir = path.join(
+    ctx.account.musicDir,
+    ...(song.folder === '' ? [] : song.folder.split('/')),
+  );
+  const isSidecar = (entry: string) =>
+    entry.length === base.length + 4 &&
+    entry.startsWith(base) &&
+    entry.slice(base.length).toLowerCase() === '.lrc';
+  try {
+    const names = await fs.readdir(dir);
+    const found = names.find((entry) => entry === base + '.lrc') ?? names.find(isSidecar);
+    if (found === undefined) return null;
+    return parseLrc(lrcText(await fs.readFile(path.join(dir, found))));
+  } catch {
+    return null;
+  }
+}
+
+/** The song's lyrics, each as structured lyrics: the `.lrc` file beside it, else its embedded ones. */
+async function songLyrics(ctx: Ctx, song: Song): Promise<Node[]> {
+  const shown = { displayArtist: song.artist ?? undefined, displayTitle: song.title };
+  const sidecar = await sidecarOf(ctx, song);
+  if (sidecar !== null && sidecar.lines.length > 0) {
+    return [
+      {
+        ...shown,
+        lang: sidecar.lang ?? 'und',
+        offset: sidecar.synced ? sidecar.offset : undefined,
+        synced: sidecar.synced,
+        line: sidecar.lines.map(({ start, value }) => ({ start, value })),
+      },
+    ];
+  }
+  return (await lyricsOf(ctx, song)).map((tag) => ({
+    ...shown,
+    lang: tag.language && tag.language.trim() !== '' ? tag.language : 'und',
+    synced: synced(tag),
+    line: lines(tag),
+  }));
+}
+
 export const lyricsMethods: Record<string, Method> = {
   getLyrics: async (ctx) => {
     const artist = ctx.params.text('artist');
@@ -45,26 +96,16 @@ export const lyricsMethods: Record<string, Method> = {
                 (wantTitle === undefined || candidate.title.toLowerCase() === wantTitle),
             );
     if (song === undefined) return { lyrics: { artist, title, value: '' } };
-    const tags = await lyricsOf(ctx, song);
+    const [first] = await songLyrics(ctx, song);
     const value =
-      tags.length === 0
+      first === undefined
         ? ''
-        : lines(tags[0])
-            .map((line) => line.value)
-            .join('\n');
+        : (first.line as { value: string }[]).map((line) => line.value).join('\n');
     return { lyrics: { artist: song.artist ?? undefined, title: song.title, value } };
   },
 
   getLyricsBySongId: async (ctx) => {
     const song = songOf(ctx, ctx.params.required('id'));
-    const tags = await lyricsOf(ctx, song);
-    const structuredLyrics: Node[] = tags.map((tag) => ({
-      displayArtist: song.artist ?? undefined,
-      displayTitle: song.title,
-      lang: tag.language && tag.language.trim() !== '' ? tag.language : 'und',
-      synced: synced(tag),
-      line: lines(tag),
-    }));
-    return { lyricsList: { structuredLyrics } };
+    return { lyricsList: { structuredLyrics: await songLyrics(ctx, song) } };
   },
 };

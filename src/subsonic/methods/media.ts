@@ -3,6 +3,7 @@ import { fileHeaders, sendStatic } from '../../http/index.js';
 import { SENT, type Ctx, type Method } from '../context.js';
 import { contentTypeOf } from '../elements.js';
 import { ApiError, badValue, notFound } from '../errors.js';
+import type { Song } from '../library-index.js';
 import { albumOf, artistNameOf, folderOf, songOf } from '../lookup.js';
 import { errorContent } from '../response.js';
 import { sendAnswer } from '../send.js';
@@ -11,6 +12,7 @@ import {
   artistPicture,
   folderOwnPicture,
   imageType,
+  NOT_A_PICTURE,
   songPicture,
   type Picture,
 } from '../pictures.js';
@@ -33,8 +35,13 @@ function dispositionName(name: string): string {
   );
 }
 
-async function sendSong(ctx: Ctx, attachment: boolean): Promise<typeof SENT> {
-  const song = songOf(ctx, ctx.params.required('id'));
+/** The song's file as stored: ranges, HEAD, conditional requests. */
+export async function sendStored(
+  ctx: Ctx,
+  song: Song,
+  attachment: boolean,
+  missing = fileGone(ctx),
+): Promise<typeof SENT> {
   const headers: Record<string, string> = { 'Content-Type': contentTypeOf(song.format) };
   if (attachment) {
     const name = song.rel.slice(song.rel.lastIndexOf('/') + 1);
@@ -42,7 +49,8 @@ async function sendSong(ctx: Ctx, attachment: boolean): Promise<typeof SENT> {
   }
   await sendStatic(ctx.request, ctx.reply, ctx.account.musicDir, song.rel, headers, {
     kind: 'library',
-    missing: fileGone(ctx),
+    missing,
+    links: ctx.services.links,
   });
   return SENT;
 }
@@ -63,15 +71,8 @@ async function stream(ctx: Ctx): Promise<typeof SENT> {
     { format: ctx.params.text('format'), maxBitRate },
     ctx.params.text('c'),
   );
-  if (decision.kind === 'original') return sendSong(ctx, false);
-  let stored;
-  try {
-    stored = storedFile(ctx, song);
-  } catch {
-    fileGone(ctx)(ctx.reply);
-    return SENT;
-  }
-  return sendTranscoded(ctx, song, decision.target, stored, offset, estimate);
+  if (decision.kind === 'original') return sendStored(ctx, song, false);
+  return sendTranscoded(ctx, song, decision.target, storedFile(ctx, song), offset, estimate);
 }
 
 async function pictureOf(ctx: Ctx, id: string): Promise<Picture | null> {
@@ -86,7 +87,7 @@ async function pictureOf(ctx: Ctx, id: string): Promise<Picture | null> {
 
 export const mediaMethods: Record<string, Method> = {
   stream,
-  download: (ctx) => sendSong(ctx, true),
+  download: (ctx) => sendStored(ctx, songOf(ctx, ctx.params.required('id')), true),
 
   getCoverArt: async (ctx): Promise<typeof SENT> => {
     const id = ctx.params.required('id');
@@ -111,10 +112,17 @@ export const mediaMethods: Record<string, Method> = {
     try {
       bytes = await ctx.services.covers.picture(picture.file, size);
     } catch (err) {
-      if (err instanceof PictureRefused) throw new ApiError(0, err.message);
+      // Refused as HTTP too, for the same reason: an image element shows its placeholder.
+      if (err instanceof PictureRefused) {
+        const content = errorContent(0, err.message);
+        sendAnswer(ctx.reply, ctx.format, ctx.services.version, false, content, err.status);
+        return SENT;
+      }
       return none();
     }
-    // A picture's bytes come from a music folder: shown, never run, like every library file.
+    // A picture's bytes come from a music folder: shown, never run, like every library file,
+    // and only when they are a picture (a file named cover.jpg may hold anything).
+    if (imageType(bytes) === NOT_A_PICTURE) throw notFound('Cover art');
     ctx.reply.headers(fileHeaders('library')).type(imageType(bytes)).send(bytes);
     return SENT;
   },

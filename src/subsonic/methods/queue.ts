@@ -2,7 +2,7 @@ import type { Ctx, Method } from '../context.js';
 import { iso, songList, songNode } from '../elements.js';
 import { ApiError, badValue, missing, notFound } from '../errors.js';
 import { songId, songRel } from '../ids.js';
-import type { Song } from '../library-index.js';
+import type { LibraryIndex, Song } from '../library-index.js';
 import { songOf } from '../lookup.js';
 import type { Node } from '../response.js';
 
@@ -13,10 +13,29 @@ function positionOf(ctx: Ctx): number {
   return position;
 }
 
-/** The songs of the ids, each a library song of the owner, else 70 before anything is kept. */
+/**
+ * The last queue each account saved, with the index its ids were checked against.
+ * Apps save the same queue again and again as playback moves on: while the library
+ * is unchanged, the same ids need no second check.
+ */
+const checked = new WeakMap<LibraryIndex, Map<string, readonly string[]>>();
+
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The ids, each a library song of the owner, else 70 before anything is kept. */
 function queueSongs(ctx: Ctx): string[] {
   const ids = ctx.params.list('id');
+  const index = ctx.index();
+  let accounts = checked.get(index);
+  const last = accounts?.get(ctx.account.name);
+  if (last !== undefined && sameIds(last, ids)) return ids;
   for (const id of ids) songOf(ctx, id);
+  if (accounts === undefined) checked.set(index, (accounts = new Map()));
+  accounts.set(ctx.account.name, ids);
   return ids;
 }
 

@@ -8,15 +8,10 @@ const emptyLists: Record<string, [string, string]> = {
   getNewestPodcasts: ['newestPodcasts', 'episode'],
   getVideos: ['videos', 'video'],
   getChatMessages: ['chatMessages', 'chatMessage'],
-  getSimilarSongs: ['similarSongs', 'song'],
-  getSimilarSongs2: ['similarSongs2', 'song'],
-  getTopSongs: ['topSongs', 'song'],
 };
 
 /** Information the server has none of; the id must still name something of the library. */
 const emptyInfo: Record<string, [string, string | null]> = {
-  getArtistInfo: ['artistInfo', 'similarArtist'],
-  getArtistInfo2: ['artistInfo2', 'similarArtist'],
   getAlbumInfo: ['albumInfo', null],
   getAlbumInfo2: ['albumInfo', null],
 };
@@ -42,8 +37,6 @@ const NOT_IMPLEMENTED = [
   // The documented name of `hls`.
   'hls.m3u8',
   'reportPlayback',
-  'getTranscodeDecision',
-  'getTranscodeStream',
 ];
 
 export const unimplementedMethods: Record<string, Method> = {};

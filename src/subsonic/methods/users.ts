@@ -36,13 +36,9 @@ function household(ctx: Ctx): Account[] {
 
 function scanStatus(ctx: Ctx): Node {
   const owner = ctx.account.owner;
-  const row = ctx.services.db
-    .prepare('SELECT count(*) AS n FROM items WHERE user = ?')
-    .get(owner) as {
-    n: number;
-  };
+  const count = ctx.services.songs.count(owner);
   return {
-    scanStatus: { scanning: ctx.services.scans?.scanning(owner) ?? false, count: row.n },
+    scanStatus: { scanning: ctx.services.scans?.scanning(owner) ?? false, count },
   };
 }
 

@@ -1,5 +1,17 @@
 import type Database from 'better-sqlite3';
 
+export const ANNOTATION_TABLES = [
+  `CREATE TABLE IF NOT EXISTS ferlune_annotations (
+  user VARCHAR NOT NULL,
+  item VARCHAR NOT NULL,
+  starred INTEGER,
+  rating INTEGER,
+  play_count INTEGER NOT NULL DEFAULT 0,
+  last_played INTEGER,
+  PRIMARY KEY (user, item)
+)`,
+];
+
 /** One account's data about one item (song, album, artist or folder id). */
 export interface Annotation {
   starred: number | null;
