@@ -176,8 +176,16 @@ export class Transcoder {
       ? this.cache.nameOf(cacheKey(job.file, job.state, job.target), job.target)
       : '';
     if (cached && this.cache.lookup(name) !== null) {
-      await sendStatic(request, reply, this.cache.dir, name, headers);
-      return 'sent';
+      let gone = false;
+      await sendStatic(request, reply, this.cache.dir, name, headers, {
+        kind: 'library',
+        missing: (answer) => {
+          gone = true;
+          return answer;
+        },
+      });
+      if (!gone) return 'sent';
+      this.cache.forget(name);
     }
     const live: Record<string, string> = {
       ...headers,
