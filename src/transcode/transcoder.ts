@@ -206,6 +206,7 @@ export class Transcoder {
     let kill: () => void;
     let failure: () => Promise<string | null>;
     let growing = cached ? (this.growing.get(name) ?? null) : null;
+    if (growing?.abandoned) growing = null;
     if (growing === null && !this.admits(job.user)) return 'busy';
     if (cached) growing ??= this.startGrowing(name, job);
     if (growing !== null) {
@@ -287,7 +288,7 @@ export class Transcoder {
     const growing = new GrowingTranscode(run, part, fd);
     this.growing.set(name, growing);
     void growing.finished.then((ok) => {
-      this.growing.delete(name);
+      if (this.growing.get(name) === growing) this.growing.delete(name);
       try {
         if (ok) {
           growing.movedTo = path.join(this.cache.dir, name);
