@@ -114,3 +114,14 @@ describe('a live transcode', () => {
     expect(t.server.app.ferlune.transcoder.pids).toEqual([]);
   });
 });
+
+describe('a file ffmpeg cannot read', () => {
+  it('answers an error before any byte, and leaves no ffmpeg', async () => {
+    fs.writeFileSync(`${t.music}/tone.wav`, Buffer.alloc(50_000, 7));
+    const response = await fetch(t.url('stream', { id: t.ids.wav, format: 'flac' }));
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const answer = (await response.json())['subsonic-response'];
+    expect(answer.error).toEqual({ code: 0, message: 'The song could not be transcoded' });
+    expect(t.server.app.ferlune.transcoder.pids).toEqual([]);
+  });
+});
