@@ -329,7 +329,10 @@ describe("the Albums tab's views", () => {
       await phone.waitForTimeout(300);
       for (const view of ['genres', 'starred', 'years'] as const) {
         await phone.locator('#album-views').selectOption(view);
-        await phone.locator(view === 'genres' ? '.genrez' : '#filelist > *').first().waitFor();
+        await phone
+          .locator(view === 'genres' ? '.genrez' : '#filelist > *')
+          .first()
+          .waitFor();
         await shot(phone, `albums-${view}-390-${theme ?? 'light'}`);
       }
       await phone.context().close();
