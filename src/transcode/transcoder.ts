@@ -237,6 +237,11 @@ export class Transcoder {
       const failed = await failure();
       if (failed !== null && !reply.raw.destroyed) throw new TranscodeFailed(failed);
     }
+    // The listener left while ffmpeg started: its run is already stopped.
+    if (reply.raw.destroyed) {
+      await iterator.return?.();
+      return 'sent';
+    }
     const body = first.done ? iterator : startingWith(first.value, iterator);
     const bytes = { [Symbol.asyncIterator]: () => body } as AsyncIterable<Buffer>;
     reply.code(200).headers(live);
