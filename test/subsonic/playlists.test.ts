@@ -7,6 +7,7 @@ import {
   startRestLibrary,
   type RestLibrary,
 } from '../helpers/rest-library.js';
+import { parseXml } from './fixture.js';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 
@@ -174,6 +175,8 @@ describe('a playlist has a record of its own', () => {
     const titles = answer.entry.map((song: any) => song.title);
     expect(titles.every((title: string, i: number) => title === order[i % 3])).toBe(true);
     expect(titles.length).toBe(12_001);
+    const xml = parseXml(await (await library.raw('getPlaylist', `id=${id}`)).text()).playlist;
+    expect(xml.entry.map((song: any) => song.title)).toEqual(titles);
     await deleteAll();
   });
 });
