@@ -265,6 +265,11 @@ const rssOf = (pid) => {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)[1]) / 1024;
 };
+// ffmpeg's proportional share: the libraries its runs share are counted once among them.
+const pssOf = (pid) => {
+  const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  return Number(/Pss:\s+(\d+)/.exec(rollup)[1]) / 1024;
+};
 const childrenOf = (pid) =>
   fs
     .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
@@ -292,7 +297,7 @@ const sampler = setInterval(() => {
   let sum = 0;
   for (const pid of kids) {
     try {
-      sum += rssOf(pid);
+      sum += pssOf(pid);
     } catch {
       // ended meanwhile
     }
@@ -364,7 +369,7 @@ row(
   '≤ 1 (8 MB)',
 );
 row(
-  '  ffmpeg RSS, all live (aside)',
+  '  ffmpeg PSS, all live (aside)',
   `${peakFfmpeg.toFixed(0)} MB`,
   `${(peakFfmpeg / Math.max(1, livePeak)).toFixed(1)} MB each`,
   1,

@@ -1,3 +1,26 @@
+// Subsonic: the Subsonic-compatible API under /rest. This file is its scope: the
+// one hook that reads the parameters and authenticates, and the method table's call.
+//   mount.ts         what the server hands /rest, turned into this scope's options
+//   auth.ts          passwords, salted tokens and API keys; the checked tokens
+//   params.ts        the query and form parameters, with their caps
+//   cors.ts          which web pages may read the answers
+//   response.ts      XML, JSON and JSONP answers
+//   send.ts          one answer onto the reply
+//   errors.ts        the API's error codes
+//   context.ts       what a method is handed: the request's account, the services
+//   accounts.ts      the accounts as the API sees them
+//   library-index.ts the index of one owner's library, kept until the library changes
+//   song-columns.ts  the index's column store: songs as typed arrays and shared texts
+//   ordering.ts      the orders of the lists: names, an album's songs, an artist's albums
+//   ids.ts           the ids of songs, albums, artists, folders and playlists
+//   lookup.ts        from an id to the owner's song, album, artist or folder
+//   elements.ts      songs, albums and artists as answer elements
+//   pictures.ts      which songs, albums, artists and folders have a picture
+//   now-playing.ts   what each account plays now
+//   listenbrainz.ts  listens forwarded to each account's listening-history service
+//   lrc.ts           lyrics files beside songs
+//   transcoded.ts    a song sent transcoded
+//   methods/         one file per method family; all.ts is the table
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FailedLoginLimiter } from '../access/limits.js';
 import type { Tokens } from '../access/tokens.js';

@@ -206,6 +206,7 @@ export class Transcoder {
     let kill: () => void;
     let failure: () => Promise<string | null>;
     let growing = cached ? (this.growing.get(name) ?? null) : null;
+    if (growing?.abandoned) growing = null;
     if (growing === null && !this.admits(job.user)) return 'busy';
     if (cached) growing ??= this.startGrowing(name, job);
     if (growing !== null) {
@@ -235,6 +236,11 @@ export class Transcoder {
     if (first.done) {
       const failed = await failure();
       if (failed !== null && !reply.raw.destroyed) throw new TranscodeFailed(failed);
+    }
+    // The listener left while ffmpeg started: its run is already stopped.
+    if (reply.raw.destroyed) {
+      await iterator.return?.();
+      return 'sent';
     }
     const body = first.done ? iterator : startingWith(first.value, iterator);
     const bytes = { [Symbol.asyncIterator]: () => body } as AsyncIterable<Buffer>;
@@ -287,7 +293,7 @@ export class Transcoder {
     const growing = new GrowingTranscode(run, part, fd);
     this.growing.set(name, growing);
     void growing.finished.then((ok) => {
-      this.growing.delete(name);
+      if (this.growing.get(name) === growing) this.growing.delete(name);
       try {
         if (ok) {
           growing.movedTo = path.join(this.cache.dir, name);

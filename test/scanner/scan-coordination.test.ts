@@ -434,7 +434,7 @@ describe('start-up scans', () => {
     fs.mkdirSync(config.albumArtDir!);
     const scans = createScanCoordinator(config);
     expect(
-      scans.scanIt({ username: 'bob', musicDir: config.users!.bob.musicDir }, () => {}).message,
+      scans.scanIt({ username: 'bob', musicDir: config.users!.bob.musicDir! }, () => {}).message,
     ).toBe('Scan started');
     startUpScans(config.users, scans);
     const samples = await watchLocks(scans, () => scans.userDBStatus.get('cat') === false);
