@@ -11,7 +11,7 @@ import { resolveInside, type LinkRule } from '../http/safe-path.js';
 import { fileHeaders } from '../http/static-files.js';
 import type { ShareRecord, ShareStore } from '../library/share-store.js';
 import type { SongStore } from '../library/song-store.js';
-import { imageType, NOT_A_PICTURE, pictureInFolder } from '../subsonic/pictures.js';
+import { imageType, NOT_A_PICTURE, pictureInFolder } from '../http/folder-picture.js';
 
 export const SHARE_OPEN = '/shared/get-token-and-playlist';
 export const SHARE_MAKE = '/shared/make-shared';
@@ -118,7 +118,7 @@ export interface SharesOpenScope {
 }
 
 /** Open scope: POST /shared/get-token-and-playlist. */
-export function setupBeforeSecurity(
+export function mountShareLookup(
   app: FastifyInstance,
   { store, tokens, users, library, covers, links = {} }: SharesOpenScope,
 ) {
@@ -223,7 +223,7 @@ export function setupBeforeSecurity(
 }
 
 /** Protected scope: POST /shared/make-shared. */
-export function setupAfterSecurity(
+export function mountShareMaking(
   scope: FastifyInstance,
   { store, tokens }: Pick<SharesOpenScope, 'store' | 'tokens'>,
 ): void {

@@ -12,6 +12,8 @@
 //   client-pages.ts  the browser pages, their files, and the album art
 //   log-text.ts      client text made safe for a log line
 //   cover-scaler.ts  covers at asked sizes: size and pixel bounds, a short queue, a disk cache
+//   folder-picture.ts  the picture a music folder holds, and an image's type by its bytes
+//   client-address.ts  the address a request comes from, through the trusted proxies
 export { Refusal } from './refusal.js';
 export { absent, bodyFields, codeText, fieldOf, nonEmptyText, textField } from './fields.js';
 export {

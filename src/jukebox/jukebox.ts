@@ -33,7 +33,7 @@ export function createJukebox(): Jukebox {
 }
 
 /** Open scope: POST /jukebox/does-code-exist. */
-export function setup2(app: FastifyInstance, { relay, lookupLimit }: Jukebox): void {
+export function mountJukeboxLookup(app: FastifyInstance, { relay, lookupLimit }: Jukebox): void {
   app.post(JUKEBOX_CODE_LOOKUP, async (request) => {
     if (lookupLimit.isBlocked(request.ip)) return { status: false };
     const found = relay.lookup(codeText(bodyFields(request).code));
@@ -100,7 +100,7 @@ function admitPlayer(
 }
 
 /** Protected scope: the WebSocket endpoint (on scope.server's upgrade event) and POST /jukebox/push-to-client. */
-export function setup(scope: FastifyInstance, players: JukeboxPlayers): void {
+export function mountJukebox(scope: FastifyInstance, players: JukeboxPlayers): void {
   const { relay, lookupLimit } = players.jukebox;
   // Made with the first player: an idle server holds no WebSocket machinery.
   let wss: Ws.WebSocketServer | undefined;

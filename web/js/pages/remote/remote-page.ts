@@ -3,6 +3,9 @@ import { createRemoteApi, type ListingEntry, type RemoteApi } from './remote-api
 
 export const CODE_NOT_FOUND = 'Code Not Found';
 export const FAILED_TO_CONNECT = 'Failed To Connect To Server';
+export const PLAYER_GONE = 'The player has gone; enter its new code';
+/** The relay's answer for a code whose player is no longer connected. */
+const GONE_ANSWER = 'Client code not found';
 
 /** What the player reports it is on. */
 export interface RemoteNowPlaying {
@@ -23,6 +26,8 @@ export interface RemoteState {
   nowPlaying: RemoteNowPlaying | null;
   /** The name of the song last added, shown for a moment as a confirmation. */
   added: string | null;
+  /** True for a guest code, which may add songs but not steer the player. */
+  guest: boolean;
 }
 
 /** How often the remote asks what the player is on. */
@@ -55,14 +60,31 @@ export function mountRemotePage(root: Element, fetchImpl?: typeof fetch): Remote
     token: false,
     nowPlaying: null,
     added: null,
+    guest: false,
   });
   let polling: ReturnType<typeof setInterval> | null = null;
   let addedTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** True when a failure says that the code's player is no longer there. */
+  const playerGone = (error: false | { status: number; statusText: string }) =>
+    error !== false && error.status !== 0 && error.statusText.includes(GONE_ANSWER);
+
+  /** The player left (closed or reloaded, with new codes): back to the code, saying so. */
+  function leavePlayer(): void {
+    if (polling !== null) clearInterval(polling);
+    polling = null;
+    state.code = 0;
+    state.token = false;
+    state.nowPlaying = null;
+    state.guest = false;
+    state.error = PLAYER_GONE;
+  }
 
   /** Asks what the player is on; a failed answer leaves the shown state as it is. */
   function refreshNowPlaying(): void {
     if (state.code === 0 || document.visibilityState === 'hidden') return;
     api.nowPlaying(String(state.code), (response, error) => {
+      if (playerGone(error)) return leavePlayer();
       if (error !== false || !response || typeof response !== 'object') return;
       const report = (response as { nowPlaying?: unknown }).nowPlaying;
       if (report === null) {
@@ -101,6 +123,7 @@ export function mountRemotePage(root: Element, fetchImpl?: typeof fetch): Remote
       }
       state.error = false;
       state.code = typed;
+      state.guest = response.guestStatus === true;
       state.token = typeof response.token === 'string' ? response.token : false;
       api.getCurrentDirectoryContents();
       startPolling();
@@ -114,6 +137,7 @@ export function mountRemotePage(root: Element, fetchImpl?: typeof fetch): Remote
       command,
       command === 'addSong' ? (file ?? false) : false,
       (_response, error) => {
+        if (playerGone(error)) return leavePlayer();
         if (error !== false) return;
         if (command === 'addSong' && typeof file === 'string') {
           state.added = file.slice(file.lastIndexOf('/') + 1);
@@ -242,24 +266,32 @@ export function mountRemotePage(root: Element, fetchImpl?: typeof fetch): Remote
                 state.nowPlaying.playing ? 'Playing' : 'Paused',
               ),
             ]),
-        h('nav', { class: 'remote-controls' }, [
-          controlButton('remote-previous', 'Previous', 'previous-white.svg', () =>
-            sendCommandToServer('previous'),
-          ),
-          // The play symbol unless the player has reported that it plays.
-          controlButton(
-            'remote-play-pause',
-            'Play/Pause',
-            state.nowPlaying?.playing ? 'pause-white.svg' : 'play-white.svg',
-            () => sendCommandToServer('playPause'),
-          ),
-          controlButton('remote-next', 'Next', 'next-white.svg', () => sendCommandToServer('next')),
-        ]),
+        // A guest code only adds songs: the player refuses it the rest.
+        state.guest
+          ? null
+          : h('nav', { class: 'remote-controls' }, [
+              controlButton('remote-previous', 'Previous', 'previous-white.svg', () =>
+                sendCommandToServer('previous'),
+              ),
+              // The play symbol unless the player has reported that it plays.
+              controlButton(
+                'remote-play-pause',
+                'Play/Pause',
+                state.nowPlaying?.playing ? 'pause-white.svg' : 'play-white.svg',
+                () => sendCommandToServer('playPause'),
+              ),
+              controlButton('remote-next', 'Next', 'next-white.svg', () =>
+                sendCommandToServer('next'),
+              ),
+            ]),
       ];
     },
   });
 
   const app = createApp(Remote);
   app.mount(root);
+  // Opened from the player's QR code: the code is in the address.
+  const given = new URLSearchParams(window.location.search).get('code');
+  if (given) checkCode(given);
   return { state, api, checkCode, sendCommandToServer, app };
 }
