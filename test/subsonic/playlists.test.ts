@@ -148,9 +148,13 @@ describe('a playlist has a record of its own', () => {
     // Saved again by the page, the playlist keeps its id.
     await page('/playlist/save', { title: 'From the page', songs: [songs.Two.path] });
     expect(await entries(list.id)).toEqual(['Two']);
-    // Deleted by the page for good, its id goes with it; hidden, it stays.
+    // Deleted by the page for good, or saved empty, its id goes with it; hidden, it stays.
     await page('/playlist/delete', { playlistname: 'From the page' });
     expect((await library.json('getPlaylist', `id=${list.id}`)).error.code).toBe(70);
+    const emptied = (await library.json('createPlaylist', `name=Emptied&songId=${songs.One.id}`))
+      .playlist.id;
+    await page('/playlist/save', { title: 'Emptied', songs: [] });
+    expect((await library.json('getPlaylist', `id=${emptied}`)).error.code).toBe(70);
     const kept = (await library.json('createPlaylist', `name=Hidden&songId=${songs.One.id}`))
       .playlist.id;
     await page('/playlist/delete', { playlistname: 'Hidden', hide: 1 });
