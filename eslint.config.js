@@ -13,10 +13,11 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
-      '@typescript-eslint/no-explicit-any': 'off',
       // Files that name their globals in a comment are not redeclaring them.
       'no-redeclare': ['error', { builtinGlobals: false }],
     },
   },
   { files: ['web/**', 'desktop/pages/**'], languageOptions: { globals: { ...globals.browser } } },
+  // Tests read the real server's JSON answers field by field, as a client would.
+  { files: ['test/**'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },
 );

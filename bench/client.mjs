@@ -112,16 +112,18 @@ ffmpeg([
   path.join(music, 'song.flac'),
 ]);
 
-const { serveit, setLogHook } = await import(path.join(root, 'dist/src/server.js'));
-setLogHook(() => {});
-const app = await serveit({
-  port: 0,
-  host: '127.0.0.1',
-  musicDir: music,
-  userinterface: 'public',
-  database_plugin: { type: 'sqlite', dbPath: path.join(work, 'bench.lite') },
-  albumArtDir: path.join(work, 'art'),
-});
+const { serveit } = await import(path.join(root, 'dist/src/server.js'));
+const app = await serveit(
+  {
+    port: 0,
+    host: '127.0.0.1',
+    musicDir: music,
+    userinterface: 'public',
+    database_plugin: { type: 'sqlite', dbPath: path.join(work, 'bench.lite') },
+    albumArtDir: path.join(work, 'art'),
+  },
+  { log: () => {} },
+);
 const base = `http://127.0.0.1:${app.server.address().port}`;
 
 const args = ['--autoplay-policy=no-user-gesture-required', '--mute-audio'];

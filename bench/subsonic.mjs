@@ -327,6 +327,19 @@ try {
       'rest-getAlbum',
       lib.picks.map((n) => ({ path: rest('getAlbum', `id=${lib.albumIds[n]}`) })),
     );
+    // An artist page's Play button, and an instant mix from a song.
+    const topSongs = await run(
+      'rest-getTopSongs',
+      lib.picks.map((n) => ({
+        path: rest('getTopSongs', `artist=${encodeURIComponent(`Artist ${n % ARTISTS}`)}`),
+      })),
+    );
+    const similarSongs = await run(
+      'rest-getSimilarSongs2',
+      lib.picks.map((n) => ({
+        path: rest('getSimilarSongs2', `id=ar-${b64(`Artist ${n % ARTISTS}`)}`),
+      })),
+    );
     // An app saving a long queue as a form body (formPost), then restoring it.
     const queueIds = Array.from({ length: 1000 }, (_v, i) => {
       const n = Math.floor((i * SONGS) / 1000);
@@ -432,6 +445,8 @@ try {
       ['`stream` 100 KB files', restSmall, 'the music route, same files', musicSmall, 0.9],
       ['`savePlayQueue` of 1,000 songs (form body)', savePlayQueue, '`/rest/ping`', restPing, 0.3],
       ['`getPlayQueue` of those 1,000 songs', getPlayQueue, '`/rest/ping`', restPing, 0.3],
+      ['`getTopSongs` of an artist (50 songs)', topSongs, '`/rest/ping`', restPing, 0.3],
+      ['`getSimilarSongs2` of an artist (50 songs)', similarSongs, '`/rest/ping`', restPing, 0.3],
     );
     const fmt = (n) => (Number.isFinite(n) ? n.toFixed(0) : 'failed');
     console.log(

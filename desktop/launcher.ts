@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 import fs from 'node:fs';
 import path from 'node:path';
-import { addresses, installDir, serveit, setLogHook } from '../src/server.js';
+import { installDir } from '../src/server.js';
+import { addresses, serveEmbedded, setLogHook } from './embedded-server.js';
 import { DesktopLauncher } from './launcher-core.js';
 import { createManagedDns } from './managed-dns/managed-dns.js';
 import { withCardKit } from './managed-dns/managed-settings.js';
@@ -37,7 +38,7 @@ async function main(): Promise<void> {
   const managed = createManagedDns({ dataDir: shell.dataDir, log });
   const launcher = new DesktopLauncher({
     shell,
-    server: { serveit, setLogHook, addresses },
+    server: { serveit: serveEmbedded, setLogHook, addresses },
     settings,
     log,
     managedLoginCheck: managed.loginCheck,

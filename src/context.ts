@@ -7,11 +7,14 @@ import {
   BUILT_IN_VPATH,
   buildUserTable,
   builtInUserTable,
+  clearPasswords,
   settledAccounts,
   type UserTable,
 } from './access/users.js';
+import { readTls, type TlsFiles } from './http/server-setup.js';
 import { defaultAlbumArtDir } from './install-dir.js';
 import { openServerLibrary, type Library } from './library/library.js';
+import { readMetrics, type MetricsSettings } from './metrics/settings.js';
 import type { ServerConfig } from './types.js';
 
 /**
@@ -28,12 +31,21 @@ export interface StartupContext {
    */
   readonly config: Readonly<ServerConfig>;
   readonly secret: string;
+  /** The key and certificate of HTTPS; null for plain HTTP. */
+  readonly tls: TlsFiles;
+  /** The `/metrics` settings; null when the metrics are off. */
+  readonly metrics: MetricsSettings | null;
   /** Signing and checking tokens under the secret. */
   readonly tokens: Tokens;
   /** True when logins are on. */
   readonly auth: boolean;
   /** The accounts; with logins off, the one built-in user. */
   readonly users: UserTable;
+  /**
+   * The configured passwords in clear, by account: the API's salted tokens are
+   * checked against them. Empty with logins off. Never written anywhere.
+   */
+  readonly passwords: ReadonlyMap<string, string>;
   readonly albumArtDir: string;
   /** The library file: its connections and stores. */
   readonly library: Library;
@@ -62,13 +74,16 @@ function resolveSecret(given: unknown): string {
 }
 
 /**
- * Settles what the run serves, in the order in which it can fail: the accounts
+ * Settles what the run serves, in the order in which it can fail: the certificates, the accounts
  * (a guest of no owner, a vPath the server uses itself, ...), then the library file.
  */
 export async function buildContext(
   config: ServerConfig,
   log: (line: string) => void,
 ): Promise<StartupContext> {
+  const tlsFiles = readTls(config.ssl);
+  // A metrics block that cannot be used fails the start before anything is opened.
+  const metrics = readMetrics(config.metrics);
   const secret = resolveSecret(config.secret);
   const auth = config.users !== undefined;
   const users: UserTable = auth
@@ -88,9 +103,12 @@ export async function buildContext(
   return Object.freeze({
     config: Object.freeze(settled),
     secret,
+    tls: tlsFiles,
+    metrics,
     tokens: createTokens(secret),
     auth,
     users,
+    passwords: auth ? clearPasswords(config.users) : new Map<string, string>(),
     albumArtDir,
     library,
     log,

@@ -9,56 +9,42 @@ import {
 } from './access-rules.js';
 import { GUEST_ACCESS_DENIED } from './access/gate.js';
 import { DEFAULT_LOGIN_LIMITS, FailedLoginLimiter } from './access/limits.js';
-import * as login from './access/login.js';
+import { LOGIN_FAILED_DELAY_MS, mountLogin, mountPing } from './access/login.js';
 import { BUILT_IN_USER, BUILT_IN_VPATH, requestUserOf, type UserTable } from './access/users.js';
 import { buildContext, type ServerAddresses, type StartupContext } from './context.js';
-import * as download from './files/download.js';
-import { DOWNLOAD } from './files/download.js';
-import * as fileExplorer from './files/file-explorer.js';
-import * as shares from './files/shares.js';
-import { SHARE_MAKE } from './files/shares.js';
+import { DOWNLOAD, mountDownload } from './files/download.js';
+import { mountFileExplorer } from './files/file-explorer.js';
+import { SHARE_MAKE, mountShareLookup, mountShareMaking } from './files/shares.js';
 import * as portForwarding from './forwarding/port-forwarding.js';
 import { mountAlbumArt, mountWebClient } from './http/client-pages.js';
 import { mountMusicFolders } from './http/music-mount.js';
+import { readTrustProxy } from './http/client-address.js';
 import { readOffload } from './http/offload.js';
 import type { LinkRule } from './http/safe-path.js';
 import { answerError, createHttpServer, installBodyParsing } from './http/server-setup.js';
 import { installDir } from './install-dir.js';
 import * as jukebox from './jukebox/jukebox.js';
+import { JUKEBOX_NETWORK_ADDRESS, mountJukebox, mountJukeboxLookup } from './jukebox/jukebox.js';
+import { mountNowPlayingCover } from './jukebox/now-playing-cover.js';
+import { genreSeparatorsOf } from './library/genres.js';
 import type { JukeboxRelay } from './jukebox/relay.js';
 import { PLAYLIST_SAVE } from './library/playlists.js';
 import { type LibraryRouteParts, mountLibraryRoutes } from './library/routes.js';
 import { COVER_EXTENSIONS } from './scanner/album-art.js';
 import { CoverScaler } from './http/cover-scaler.js';
-import * as scanner from './scanner/coordinator.js';
+import { mountScans } from './scanner/coordinator.js';
 import type { WatchFunction } from './scanner/folder-watch.js';
 import { readFreshness } from './scanner/freshness.js';
-import { badTargetAnswer, clearPasswords, isApiTarget } from './subsonic/index.js';
+import { createCheckedTokens } from './subsonic/auth.js';
+import { badTargetAnswer, isApiTarget } from './subsonic/index.js';
+import { IndexCache } from './subsonic/library-index.js';
 import { mountSubsonic, packageVersion } from './subsonic/mount.js';
-import { readMetrics } from './metrics/settings.js';
 import { networkHost } from './network-address.js';
 import { createTranscoder, type Transcoder } from './transcode/index.js';
 import type { ServerConfig } from './types.js';
 
 export { BUILT_IN_USER, BUILT_IN_VPATH, installDir };
 export type { ServerAddresses, StartupContext };
-
-/**
- * Where the last server started in this process can be reached, for embedding
- * programs that read it; a server's own record reaches `onAddresses` as it changes.
- */
-export const addresses: ServerAddresses = { local: false, network: false, internet: false };
-
-let logHook: (line: string) => void = (line) => console.log(line);
-
-/** Lets an embedding program (the desktop launcher) take the address and forwarding lines. */
-export function setLogHook(hook: (line: string) => void): void {
-  logHook = hook;
-}
-
-export function logit(line: string): void {
-  logHook(line);
-}
 
 /** The route families of the protected scope. A unit test may stand in for any of them. */
 export interface ProtectedRoutes {
@@ -68,13 +54,13 @@ export interface ProtectedRoutes {
 }
 
 const ROUTES: ProtectedRoutes = {
-  download: download.setup,
-  fileExplorer: fileExplorer.setup,
+  download: mountDownload,
+  fileExplorer: mountFileExplorer,
   library: mountLibraryRoutes,
 };
 
 export interface ServeOptions {
-  /** Where the address and forwarding lines go; by default the process's log hook. */
+  /** Where the address and forwarding lines go; by default the standard output. */
   log?: (line: string) => void;
   /** Called each time an address at which the server can be reached becomes known. */
   onAddresses?: (addresses: Readonly<ServerAddresses>) => void;
@@ -101,12 +87,12 @@ declare module 'fastify' {
   }
 }
 
-/** The start-up context of a server that serveit started. */
+/** The start-up context of a server that buildApp made. */
 export function contextOf(app: FastifyInstance): StartupContext {
   return app.ferlune.context;
 }
 
-/** The jukebox relay of a server that serveit started. */
+/** The jukebox relay of a server that buildApp made. */
 export function relayFor(app: FastifyInstance): JukeboxRelay {
   return app.ferlune.relay;
 }
@@ -146,7 +132,7 @@ function builtInUserFilter(users: UserTable) {
   };
 }
 
-async function listen(app: FastifyInstance, config: ServerConfig): Promise<void> {
+async function bind(app: FastifyInstance, config: Readonly<ServerConfig>): Promise<void> {
   const port = Number(config.port);
   const host = typeof config.host === 'string' ? config.host : '::';
   try {
@@ -184,57 +170,65 @@ function startPortForwarding(
   });
 }
 
+/** Each app's way of telling its addresses as they become known. */
+const announcers = new WeakMap<FastifyInstance, (change: Partial<ServerAddresses>) => void>();
+
 /**
- * Builds the server from the configuration and starts listening. The order of
- * the mounts is the security model: everything registered inside the protected
- * scope passes the access gate (or, with logins off, the built-in user filter).
- * The configuration is read, never written: what the run settles is its
- * start-up context. Returns the running instance for whoever embeds the server.
+ * Builds the server from its start-up context, not yet listening. The order of the
+ * mounts is the security model: everything registered inside the protected scope
+ * passes the access gate (or, with logins off, the built-in user filter). Every
+ * part with state of its own (the jukebox relay, the share store, the scan
+ * coordinator, the failed-login limiter, the `/rest` index and token cache, the
+ * cover scaler, the transcoder) is made here and handed to the setups that use it.
  */
-export async function serveit(
-  config: ServerConfig,
+export async function buildApp(
+  context: StartupContext,
   options: ServeOptions = {},
 ): Promise<FastifyInstance> {
-  let running: StartupContext | null = null;
-  const app = createHttpServer(config.ssl, (request, reply) =>
-    answerBadUrl(running, request, reply),
+  const config = context.config;
+  const trust = readTrustProxy(config.trustProxy);
+  const app = createHttpServer(
+    context.tls,
+    (request, reply) => answerBadUrl(context, request, reply),
+    trust,
   );
-  const scheme = config.ssl?.cert && config.ssl.key ? 'https' : 'http';
   const routes = { ...ROUTES, ...options.routes };
 
   const registered: string[] = [];
   app.addHook('onRoute', (route) => void registered.push(route.url));
   installBodyParsing(app, [PLAYLIST_SAVE, DOWNLOAD, SHARE_MAKE]);
   app.setErrorHandler(answerError);
-
-  // A metrics block that cannot be used fails the start before anything is opened.
-  const metricsSettings = readMetrics(config.metrics);
-  const context = await buildContext(config, options.log ?? logit);
-  running = context;
   app.addHook('onClose', async () => {
     context.library.close();
   });
+
   const own: ServerAddresses = { local: false, network: false, internet: false };
-  const announce = (change: Partial<ServerAddresses>) => {
+  announcers.set(app, (change) => {
     Object.assign(own, change);
-    Object.assign(addresses, change);
     options.onAddresses?.({ ...own });
-  };
+  });
   const links: LinkRule = { followOutsideLinks: config.followOutsideLinks === true };
-  const box = jukebox.createJukebox();
   const library = context.library;
+  const box = jukebox.createJukebox();
   const shareStore = library.shares;
   const covers = new CoverScaler(context.albumArtDir);
-  let transcoder: Transcoder;
-  try {
-    transcoder = createTranscoder(config.transcoding, context.albumArtDir, context.log);
-  } catch (err) {
-    context.library.close();
-    throw err;
-  }
+  const limiter = new FailedLoginLimiter(DEFAULT_LOGIN_LIMITS);
+  const transcoder = createTranscoder(config.transcoding, context.albumArtDir, context.log);
   // Before the server waits for its answers to end: a live transcode ends only when killed.
   app.addHook('preClose', async () => {
     await transcoder.stopAll();
+  });
+  const scans = mountScans(app, {
+    settings: {
+      database_plugin: config.database_plugin,
+      albumArtDir: context.albumArtDir,
+      threads: config.scanThreads === undefined ? undefined : Number(config.scanThreads),
+      followOutsideLinks: links.followOutsideLinks,
+    },
+    users: config.users,
+    freshness: readFreshness(config.watchMusic),
+    log: context.log,
+    watch: options.watch,
   });
   app.decorate(
     'ferlune',
@@ -242,25 +236,29 @@ export async function serveit(
   );
 
   // Counted from here on, before any route: the metrics' code loads only when they are on.
-  const metrics = metricsSettings
+  const metrics = context.metrics
     ? await (
         await import('./metrics/metrics.js')
       ).mountMetrics(app, {
-        settings: metricsSettings,
+        settings: context.metrics,
         db: library.db,
         families: RESERVED_SEGMENTS,
         liveTranscodes: () => transcoder.pids.length,
         jukeboxPlayers: () => box.relay.clients.size,
       })
     : undefined;
+  if (metrics) scans.onEnd((owner, ended) => metrics.scanEnded(owner, ended.ms, ended.status));
 
   if (config.userinterface !== undefined) {
-    mountWebClient(app, path.join(installDir, config.userinterface));
+    mountWebClient(app, { folder: path.join(installDir, config.userinterface) });
   }
   // What the scanner stores covers as, and "jpeg", the other common spelling of a JPEG name.
-  mountAlbumArt(app, context.albumArtDir, [...COVER_EXTENSIONS, 'jpeg']);
-  jukebox.setup2(app, box);
-  shares.setupBeforeSecurity(app, {
+  mountAlbumArt(app, {
+    folder: context.albumArtDir,
+    extensions: [...COVER_EXTENSIONS, 'jpeg'],
+  });
+  mountJukeboxLookup(app, box);
+  mountShareLookup(app, {
     store: shareStore,
     tokens: context.tokens,
     users: context.users,
@@ -269,9 +267,8 @@ export async function serveit(
     links,
   });
 
-  const limiter = new FailedLoginLimiter(DEFAULT_LOGIN_LIMITS);
   const filter = context.auth
-    ? login.setup(app, {
+    ? mountLogin(app, {
         tokens: context.tokens,
         table: context.users,
         guestForbidden: GUEST_FORBIDDEN,
@@ -281,60 +278,47 @@ export async function serveit(
       })
     : builtInUserFilter(context.users);
 
-  let scans: scanner.ScanCoordinator | undefined;
   app.register(async (scope) => {
     scope.addHook('preValidation', filter);
-    mountMusicFolders(
-      scope,
-      context.users.permissionsMap,
-      GUEST_ACCESS_DENIED,
-      readOffload(context.config.offload),
+    mountMusicFolders(scope, {
+      folders: context.users.permissionsMap,
+      refusedRoute: GUEST_ACCESS_DENIED,
+      offload: readOffload(config.offload),
       links,
-    );
-    login.mountPing(scope);
+    });
+    mountPing(scope);
     routes.download(scope, links);
     routes.fileExplorer(scope, links);
-    const started = scanner.setup(scope, {
-      settings: {
-        database_plugin: config.database_plugin,
-        albumArtDir: context.albumArtDir,
-        threads: config.scanThreads === undefined ? undefined : Number(config.scanThreads),
-        followOutsideLinks: links.followOutsideLinks,
-      },
-      users: context.config.users,
-      freshness: readFreshness(config.watchMusic),
-      log: context.log,
-      watch: options.watch,
-    });
-    scans = started;
-    if (metrics) started.onEnd((owner, ended) => metrics.scanEnded(owner, ended.ms, ended.status));
     routes.library(scope, {
       db: library.db,
-      scans: started,
+      scans,
       dbType: config.database_plugin.type,
     });
-    jukebox.setup(scope, {
+    mountJukebox(scope, {
       jukebox: box,
       logins: context.auth ? { tokens: context.tokens, users: context.users } : null,
       restricted: JUKEBOX_RESTRICTED,
+      trust,
     });
-    shares.setupAfterSecurity(scope, { store: shareStore, tokens: context.tokens });
+    mountNowPlayingCover(scope, { jukebox: box, logins: context.auth, covers, links });
+    mountShareMaking(scope, { store: shareStore, tokens: context.tokens });
     // Where a phone on the same network reaches this server, for the jukebox remote's link.
-    scope.get(jukebox.JUKEBOX_NETWORK_ADDRESS, async () => ({ address: own.network }));
+    scope.get(JUKEBOX_NETWORK_ADDRESS, async () => ({ address: own.network }));
   });
 
   // The Subsonic-compatible API checks its own credentials: it sits beside the gate, not behind it.
-  const restLogins = context.auth
-    ? { table: context.users, limiter, passwords: clearPasswords(config.users ?? {}) }
-    : null;
-  mountSubsonic(
-    app,
-    context,
-    restLogins,
-    () => scans,
-    BUILT_IN_USER,
-    login.LOGIN_FAILED_DELAY_MS,
-    {
+  mountSubsonic(app, {
+    users: context.users,
+    passwords: context.auth ? context.passwords : null,
+    builtInName: BUILT_IN_USER,
+    tokens: context.tokens,
+    limiter,
+    failedDelayMs: LOGIN_FAILED_DELAY_MS,
+    scans,
+    albumArtDir: context.albumArtDir,
+    links,
+    corsOrigins: config.corsOrigins ?? [],
+    stores: {
       songs: library.songs,
       annotations: library.annotations,
       playlists: library.playlists,
@@ -344,9 +328,13 @@ export async function serveit(
       radio: library.radio,
       listenQueue: library.listens,
     },
+    indexes: new IndexCache(library.songs, genreSeparatorsOf(config.genreSeparators)),
+    checked: createCheckedTokens(),
     covers,
     transcoder,
-  );
+    secret: context.secret,
+    log: (line) => console.log(line),
+  });
 
   // Whatever no route answers still meets the gate: 598 without a valid token, 404 with one.
   // An open file route (the interface files, album art) that finds no file hands its request
@@ -359,15 +347,26 @@ export async function serveit(
     }
     return reply.code(404).send({ error: 'Not Found' });
   });
+  return app;
+}
 
+/**
+ * Starts a built app listening where its configuration says, then tells its addresses
+ * (and, with a tunnel, starts the port forwarding). A failed bind closes the app, so
+ * whatever the start began (the start-up scans' processes) ends with it; the caller
+ * gets the bind failure itself, to report as it sees fit.
+ */
+export async function listen(app: FastifyInstance): Promise<void> {
+  const context = contextOf(app);
+  const config = context.config;
   try {
-    await listen(app, config);
+    await bind(app, config);
   } catch (err) {
-    // Whatever the start began (the start-up scans' processes) ends with it; the
-    // caller gets the bind failure itself, to report as it sees fit.
     await app.close().catch(() => {});
     throw err;
   }
+  const announce = announcers.get(app)!;
+  const scheme = config.ssl?.cert && config.ssl.key ? 'https' : 'http';
   // Port 0 asks the system for any free port: the addresses name the one it gave.
   const port = Number(config.port) === 0 ? (app.server.address() as AddressInfo).port : config.port;
   const lan = networkHost(config.host);
@@ -375,8 +374,30 @@ export async function serveit(
     local: `${scheme}://localhost:${port}`,
     network: lan === false ? false : `${scheme}://${lan}:${port}`,
   });
+  const own = app.ferlune.addresses;
   context.log('Access Ferlune locally: ' + own.local);
   if (own.network) context.log('Access Ferlune on your local network: ' + own.network);
   if (config.tunnel) startPortForwarding(context, scheme, port, announce);
+}
+
+/**
+ * The server from its configuration: settles the start-up context, builds the app
+ * on it and starts listening. The configuration is read, never written: what the
+ * run settles is its start-up context. Returns the running instance for whoever
+ * embeds the server.
+ */
+export async function serveit(
+  config: ServerConfig,
+  options: ServeOptions = {},
+): Promise<FastifyInstance> {
+  const context = await buildContext(config, options.log ?? ((line) => console.log(line)));
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(context, options);
+  } catch (err) {
+    context.library.close();
+    throw err;
+  }
+  await listen(app);
   return app;
 }

@@ -56,6 +56,8 @@ export interface ServerConfig {
   corsOrigins?: string[];
   /** True: links in a music folder may lead out of it (off by default). */
   followOutsideLinks?: boolean;
+  /** The addresses (or networks) of the proxies in front, whose X-Forwarded-For is believed. */
+  trustProxy?: string[];
   [key: string]: unknown;
 }
 

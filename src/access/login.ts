@@ -67,7 +67,7 @@ async function matches(password: string, hash: string): Promise<boolean> {
   }
 }
 
-function mountLogin(
+function mountLoginRoute(
   app: FastifyInstance,
   tokens: Tokens,
   table: UserTable,
@@ -113,11 +113,11 @@ export interface LoginOptions {
 }
 
 /** Logins on: mounts the open login and denial routes and returns the gate of the protected scope. */
-export function setup(app: FastifyInstance, options: LoginOptions): Gate {
+export function mountLogin(app: FastifyInstance, options: LoginOptions): Gate {
   const { tokens, table, guestForbidden, shareRoute, limiter, shareLive } = options;
   mountPlaceholders(app);
   mountDenials(app);
-  mountLogin(app, tokens, table, limiter);
+  mountLoginRoute(app, tokens, table, limiter);
   return createGate({ tokens, table, guestForbidden, shareRoute, shareLive });
 }
 

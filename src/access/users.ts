@@ -68,10 +68,13 @@ function withoutPassword(entry: UserEntry): Readonly<UserEntry> {
 function settleFolders(
   users: Record<string, UserEntry>,
   reserved: ReadonlySet<string>,
-): { permissionsMap: Map<string, string>; vPaths: Map<string, string> } {
+): {
+  permissionsMap: Map<string, string>;
+  folders: Map<string, { musicDir: string; vPath: string }>;
+} {
   const permissionsMap = new Map<string, string>();
-  // Owner name → the virtual path settled for its folder.
-  const vPaths = new Map<string, string>();
+  // Owner name → its music folder and the virtual path settled for it.
+  const folders = new Map<string, { musicDir: string; vPath: string }>();
   // The router ignores letter case, so two folders may not differ only in it.
   const taken = new Map<string, string>();
   for (const [name, entry] of Object.entries(users)) {
@@ -93,7 +96,7 @@ function settleFolders(
     }
     const known = permissionsMap.get(musicDir);
     if (known !== undefined) {
-      vPaths.set(name, known);
+      folders.set(name, { musicDir, vPath: known });
       continue;
     }
     let vPath: string;
@@ -104,7 +107,7 @@ function settleFolders(
       if (problem !== null) {
         throw new Error(`User "${name}": vPath ${JSON.stringify(entry.vPath)} ${problem}`);
       }
-      vPath = entry.vPath as string;
+      vPath = String(entry.vPath);
     }
     const key = vPath.toLowerCase();
     const other = taken.get(key);
@@ -114,10 +117,10 @@ function settleFolders(
       );
     }
     taken.set(key, name);
-    vPaths.set(name, vPath);
+    folders.set(name, { musicDir, vPath });
     permissionsMap.set(musicDir, vPath);
   }
-  return { permissionsMap, vPaths };
+  return { permissionsMap, folders };
 }
 
 /**
@@ -132,7 +135,7 @@ export async function buildUserTable(
 ): Promise<UserTable> {
   if (!isRecord(users)) throw new Error('users must map user names to accounts');
   const accounts = users as Record<string, UserEntry>;
-  const { permissionsMap, vPaths } = settleFolders(accounts, reserved);
+  const { permissionsMap, folders } = settleFolders(accounts, reserved);
 
   const names = Object.keys(accounts);
   const [dummyHash, ...hashes] = await Promise.all([
@@ -147,16 +150,19 @@ export async function buildUserTable(
   names.forEach((name, i) => {
     const entry = accounts[name];
     const owner = entry.guestTo ?? name;
+    // Every owner's folder was settled above, and every guest's owner is an owner.
+    const folder = folders.get(owner);
+    if (folder === undefined) throw new Error(`User "${owner}": an owner needs a musicDir`);
     table.set(name, {
       name,
       hash: hashes[i],
       guest: entry.guestTo !== undefined,
       owner,
-      musicDir: accounts[owner].musicDir as string,
-      vPath: vPaths.get(owner) as string,
+      musicDir: folder.musicDir,
+      vPath: folder.vPath,
       // An owner's entry carries its settled vPath; a guest's stays as configured.
       entry: withoutPassword(
-        entry.guestTo === undefined ? { ...entry, vPath: vPaths.get(name) } : entry,
+        entry.guestTo === undefined ? { ...entry, vPath: folder.vPath } : entry,
       ),
     });
   });
@@ -205,4 +211,20 @@ export function requestUserOf(record: UserRecord): RequestUser {
     vPath: record.vPath,
     entry: record.entry,
   };
+}
+
+/**
+ * The configured passwords in clear, taken before the user table replaces them by
+ * hashes. Token authentication needs them; they stay in the run's memory.
+ */
+export function clearPasswords(users: Record<string, UserEntry> | undefined): Map<string, string> {
+  const passwords = new Map<string, string>();
+  for (const [name, entry] of Object.entries(users ?? {})) {
+    const password = (entry as UserEntry | null)?.password;
+    if (typeof password === 'string') passwords.set(name, password);
+    else if (typeof password === 'number' && Number.isFinite(password)) {
+      passwords.set(name, String(password));
+    }
+  }
+  return passwords;
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from '../types.js';
+import { trustProxyProblem } from '../http/client-address.js';
 import { offloadProblem } from '../http/offload.js';
 import { corsOriginsProblem } from '../subsonic/cors.js';
 import { freshnessProblem } from '../scanner/freshness.js';
@@ -74,6 +75,8 @@ export function testConfigFile(config: Record<string, unknown>, installDir: stri
   if (config.genreSeparators !== undefined && typeof config.genreSeparators !== 'string') {
     return 'genreSeparators must be a text of the characters that part genres';
   }
+  const proxies = trustProxyProblem(config.trustProxy);
+  if (proxies !== null) return proxies;
   const offload = offloadProblem(config.offload);
   if (offload !== null) return offload;
   const watching = freshnessProblem(config.watchMusic);

@@ -231,7 +231,7 @@ async function streamArchive(reply: FastifyReply, entries: PlannedEntry[]): Prom
 }
 
 /** Protected scope: POST /download. */
-export function setup(scope: FastifyInstance, links: LinkRule = {}): void {
+export function mountDownload(scope: FastifyInstance, links: LinkRule = {}): void {
   scope.post(DOWNLOAD, async (request, reply) => {
     const user = request.user;
     if (!user) throw new Refusal('No user for this request');

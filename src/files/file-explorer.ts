@@ -74,7 +74,7 @@ export async function listFolder(
 }
 
 /** Protected scope: POST /dirparser. */
-export function setup(scope: FastifyInstance, links: LinkRule = {}): void {
+export function mountFileExplorer(scope: FastifyInstance, links: LinkRule = {}): void {
   scope.post(DIRPARSER, async (request) => {
     const user = request.user;
     if (!user) throw new Refusal('No user for this request');

@@ -22,7 +22,7 @@ export const CLIENT_ROUTES = [
 const wildcard = (request: FastifyRequest) => (request.params as { '*': string })['*'];
 
 /** The browser pages and their files, from the web client's folder `ui`. */
-export function mountWebClient(app: FastifyInstance, ui: string): void {
+export function mountWebClient(app: FastifyInstance, { folder: ui }: { folder: string }): void {
   const page = (name: string) => (request: FastifyRequest, reply: FastifyReply) =>
     sendStatic(request, reply, ui, `${name}.html`, undefined, { kind: 'interface' });
   app.get(PUBLIC_FILES, (request, reply) =>
@@ -42,8 +42,7 @@ export function mountWebClient(app: FastifyInstance, ui: string): void {
 /** The stored covers, from the album-art folder: only pictures of the `extensions` given. */
 export function mountAlbumArt(
   app: FastifyInstance,
-  dir: string,
-  extensions: readonly string[],
+  { folder: dir, extensions }: { folder: string; extensions: readonly string[] },
 ): void {
   // A file of any other type in the folder is not served from it.
   app.get(ALBUM_ART, (request, reply) =>

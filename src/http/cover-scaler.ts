@@ -1,5 +1,5 @@
 // Covers at the sizes apps and pages ask for, made a few at a time and kept on disk.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -195,7 +195,8 @@ export class CoverScaler {
     if (data.length > this.cacheBytes / 4) return;
     const entries = await this.cache();
     const target = path.join(this.dir, name);
-    const partial = `${target}.${process.pid}.part`;
+    // Its own name: two servers may share the album-art folder, and one process may run two.
+    const partial = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.part`;
     try {
       await fs.mkdir(this.dir, { recursive: true });
       // Whole or not at all: a reader never meets half a picture.

@@ -11,10 +11,17 @@ import type { LinkRule } from './safe-path.js';
  */
 export function mountMusicFolders(
   scope: FastifyInstance,
-  folders: Iterable<readonly [musicDir: string, vPath: string]>,
-  refusedRoute: string,
-  offload?: Offload,
-  links: LinkRule = {},
+  {
+    folders,
+    refusedRoute,
+    offload,
+    links = {},
+  }: {
+    folders: Iterable<readonly [musicDir: string, vPath: string]>;
+    refusedRoute: string;
+    offload?: Offload;
+    links?: LinkRule;
+  },
 ): void {
   for (const [musicDir, vPath] of folders) {
     scope.get(`/${vPath}/*`, (request, reply) => {

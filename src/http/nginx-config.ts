@@ -59,13 +59,20 @@ const LIBRARY_FILE_RULES = `        disable_symlinks on from=$document_root;
         add_header Content-Security-Policy "${fileHeaders('library')['Content-Security-Policy']}" always;
         add_header X-Content-Type-Options nosniff always;`;
 
+/**
+ * The address nginx reaches Ferlune at. nginx on the same machine connects from it too,
+ * so it is also the address to trust.
+ */
+function upstreamHost(config: ServerConfig): string {
+  return typeof config.host === 'string' && !['', '::', '0.0.0.0'].includes(config.host)
+    ? config.host
+    : '127.0.0.1';
+}
+
 /** Ferlune's own address as nginx reaches it. */
 function upstream(config: ServerConfig): string {
   const scheme = config.ssl?.cert && config.ssl.key ? 'https' : 'http';
-  const host =
-    typeof config.host === 'string' && !['', '::', '0.0.0.0'].includes(config.host)
-      ? config.host
-      : '127.0.0.1';
+  const host = upstreamHost(config);
   return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${Number(config.port)}`;
 }
 
@@ -92,11 +99,17 @@ ${LIBRARY_FILE_RULES}
         proxy_http_version 1.1;
         proxy_set_header Host $host;
         proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+        proxy_set_header X-Real-IP $remote_addr;
         proxy_set_header X-Forwarded-Proto $scheme;`;
   return `# nginx in front of Ferlune: Ferlune decides who may have each music file, nginx sends it.
 # Put these blocks in nginx's http block (a file in /etc/nginx/conf.d/, say), choose the
 # listen address, and give Ferlune's configuration:
-#   "offload": {"header": "${ACCEL_REDIRECT}", "prefix": "${prefix}"}
+#   "offload": {"header": "${ACCEL_REDIRECT}", "prefix": "${prefix}"},
+#   "trustProxy": ["${upstreamHost(config)}"]
+# trustProxy names the address nginx connects to Ferlune from (nginx on another machine:
+# that machine's address). Only from there is the client's address in X-Forwarded-For
+# believed, so that limits per address (failed logins, jukebox codes and players) hold
+# each client apart rather than everyone behind nginx as one.
 
 # Ferlune itself, with kept-alive connections: each music request is a short question to it.
 upstream ${name} {

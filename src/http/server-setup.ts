@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import tls from 'node:tls';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -10,6 +11,7 @@ import { onFirstUse, schemaCompilersOnFirstUse } from '../load-on-use.js';
 
 const qs = onFirstUse<typeof QueryString>('qs');
 import type { SslConfig } from '../types.js';
+import type { ProxyTrust } from './client-address.js';
 import { Refusal } from './refusal.js';
 
 /**
@@ -36,14 +38,39 @@ export const FORM_LIMITS = {
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 
+/** The key and certificate the server answers HTTPS with; null for plain HTTP. */
+export type TlsFiles = { key: Buffer; cert: Buffer } | null;
+
 /**
- * The Fastify instance: HTTPS when the configuration names a key and a certificate,
+ * Reads the key and certificate when the configuration names both, and checks that
+ * they make a server: what fails is printed and thrown with the code "BAD CERTS".
+ */
+export function readTls(ssl: SslConfig | undefined): TlsFiles {
+  if (!(ssl?.cert && ssl.key)) return null;
+  try {
+    const files = { key: fs.readFileSync(ssl.key), cert: fs.readFileSync(ssl.cert) };
+    tls.createSecureContext(files);
+    return files;
+  } catch (err) {
+    console.log('FAILED TO CREATE HTTPS SERVER');
+    const failure = new Error(err instanceof Error ? err.message : String(err)) as Error & {
+      code: string;
+    };
+    failure.code = 'BAD CERTS';
+    throw failure;
+  }
+}
+
+/**
+ * The Fastify instance: HTTPS with the files `readTls` read,
  * the router's matching rules, time limits, and `onBadUrl` for a target whose
- * percent-encoding is broken.
+ * percent-encoding is broken. With `trust`, a request's address (`request.ip`) is the
+ * client a trusted proxy names.
  */
 export function createHttpServer(
-  ssl: SslConfig | undefined,
+  files: TlsFiles,
   onBadUrl: (request: FastifyRequest, reply: FastifyReply) => void,
+  trust: ProxyTrust | null = null,
 ): FastifyInstance {
   const options: FastifyServerOptions & { https?: { key: Buffer; cert: Buffer } } = {
     bodyLimit: BODY_LIMIT,
@@ -61,6 +88,7 @@ export function createHttpServer(
       r.code(error.statusCode ?? 400).send({ error: error.message });
     },
     schemaController: { compilersFactory: schemaCompilersOnFirstUse() },
+    ...(trust === null ? {} : { trustProxy: (address: string) => trust(address) }),
     routerOptions: {
       caseSensitive: false,
       ignoreTrailingSlash: true,
@@ -68,18 +96,9 @@ export function createHttpServer(
       maxParamLength: 4096,
     },
   } as FastifyServerOptions;
-  if (ssl?.cert && ssl.key) {
-    try {
-      options.https = { key: fs.readFileSync(ssl.key), cert: fs.readFileSync(ssl.cert) };
-      return Fastify(options as FastifyServerOptions) as unknown as FastifyInstance;
-    } catch (err) {
-      console.log('FAILED TO CREATE HTTPS SERVER');
-      const failure = new Error(err instanceof Error ? err.message : String(err)) as Error & {
-        code: string;
-      };
-      failure.code = 'BAD CERTS';
-      throw failure;
-    }
+  if (files !== null) {
+    options.https = files;
+    return Fastify(options as FastifyServerOptions) as unknown as FastifyInstance;
   }
   console.log('SSL DISABLED');
   return Fastify(options);

@@ -9,6 +9,7 @@ import { bodyFields, codeText, fieldOf } from '../http/fields.js';
 import { Refusal } from '../http/refusal.js';
 import { LookupLimit } from './lookup-limit.js';
 import { CODE_NOT_FOUND, JukeboxRelay } from './relay.js';
+import { clientAddressOf, type ProxyTrust } from '../http/client-address.js';
 
 const ws = onFirstUse<typeof Ws>('ws');
 
@@ -32,7 +33,7 @@ export function createJukebox(): Jukebox {
 }
 
 /** Open scope: POST /jukebox/does-code-exist. */
-export function setup2(app: FastifyInstance, { relay, lookupLimit }: Jukebox): void {
+export function mountJukeboxLookup(app: FastifyInstance, { relay, lookupLimit }: Jukebox): void {
   app.post(JUKEBOX_CODE_LOOKUP, async (request) => {
     if (lookupLimit.isBlocked(request.ip)) return { status: false };
     const found = relay.lookup(codeText(bodyFields(request).code));
@@ -62,6 +63,8 @@ export interface JukeboxPlayers {
   logins: { tokens: Tokens; users: UserTable } | null;
   /** The routes a jukebox token may not call. */
   restricted: readonly string[];
+  /** The proxies whose word on a client's address is believed; none by default. */
+  trust?: ProxyTrust | null;
 }
 
 interface PlayerAdmission {
@@ -97,7 +100,7 @@ function admitPlayer(
 }
 
 /** Protected scope: the WebSocket endpoint (on scope.server's upgrade event) and POST /jukebox/push-to-client. */
-export function setup(scope: FastifyInstance, players: JukeboxPlayers): void {
+export function mountJukebox(scope: FastifyInstance, players: JukeboxPlayers): void {
   const { relay, lookupLimit } = players.jukebox;
   // Made with the first player: an idle server holds no WebSocket machinery.
   let wss: Ws.WebSocketServer | undefined;
@@ -117,7 +120,7 @@ export function setup(scope: FastifyInstance, players: JukeboxPlayers): void {
       return;
     }
     // Counted from here: a client opening sockets without end holds no more than its share.
-    const address = request.socket.remoteAddress ?? '';
+    const address = clientAddressOf(request, players.trust ?? null);
     if (!relay.reserve(address)) {
       refuse(socket, '503 Service Unavailable');
       return;

@@ -7,6 +7,8 @@
 //   stored-path.ts  the one rule from a stored path to a path relative to the music folder
 //   song-store.ts the songs with their details and genres as /rest reads them; one song's tags
 //   song-details.ts  the details and genre tables and the scanner's writer of them
+//   song-gains.ts the ReplayGain table beside the details and the scanner's writer of it
+//   owner-counts.ts  how many songs and albums each owner's library holds
 //   names.ts      the artist and album name tables, kept by triggers
 //   genres.ts     parting a genre tag value into genres
 //   search-fold.ts  folding texts for search (case and Latin diacritics)

@@ -1,4 +1,6 @@
-import type { LibraryDb } from './database.js';
+import type Database from 'better-sqlite3';
+
+type LibraryDb = Database.Database;
 
 /*
  * The distinct artist and album names of every user, kept in step with `items` by

@@ -17,7 +17,7 @@ export const DB_MUSIC_FOLDER = '/db/music-folder';
 export interface ScanControl {
   readonly userDBStatus: ReadonlyMap<string, boolean>;
   scanIt(
-    user: { username: string; musicDir?: string; [key: string]: unknown },
+    user: { username: string; musicDir: string; [key: string]: unknown },
     onEnd: () => void,
   ): { error: boolean; message: string };
 }

@@ -50,7 +50,7 @@ export interface ScanStartResult {
 /** The user a scan is started for: a name, a music folder and, from a request, the entry's keys. */
 export interface ScanUser extends UserEntry {
   username: string;
-  musicDir?: string;
+  musicDir: string;
 }
 
 const SCAN_IN_PROGRESS: ScanStartResult = { error: false, message: 'Scan in Progress' };
@@ -118,7 +118,7 @@ export function createScanCoordinator(
   const startScanner = (user: ScanUser, onEnd: () => void) => {
     const job: ScanJob = {
       username: user.username,
-      userDir: user.musicDir as string,
+      userDir: user.musicDir,
       dbSettings: settings.database_plugin,
       albumArtDir: settings.albumArtDir as string,
     };
@@ -229,6 +229,19 @@ export function createScanCoordinator(
   };
 }
 
+/** The owners of the users map in its order, each with its music folder; guests are not owners. */
+function ownersOf(
+  users: Readonly<Record<string, UserEntry>> | undefined,
+): { username: string; musicDir: string }[] {
+  const owners: { username: string; musicDir: string }[] = [];
+  for (const [username, entry] of Object.entries(users ?? {})) {
+    if (!entry.guestTo && typeof entry.musicDir === 'string') {
+      owners.push({ username, musicDir: entry.musicDir });
+    }
+  }
+  return owners;
+}
+
 /**
  * One owner after another in the order of the users map, guests skipped, each with
  * the built-in scanner. An owner whose requested scan is running is waited for.
@@ -237,12 +250,12 @@ export function startUpScans(
   users: Readonly<Record<string, UserEntry>> | undefined,
   scans: ScanCoordinator,
 ) {
-  const owners = Object.entries(users ?? {}).filter(([, entry]) => !entry.guestTo);
+  const owners = ownersOf(users);
   const next = (index: number) => {
     if (scans.stopped || index >= owners.length) return;
-    const [username, entry] = owners[index];
+    const { username, musicDir } = owners[index];
     const goOn = () => next(index + 1);
-    const result = scans.scanIt({ username, musicDir: entry.musicDir }, goOn);
+    const result = scans.scanIt({ username, musicDir }, goOn);
     if (result === SCAN_IN_PROGRESS) scans.afterScan(username, goOn);
   };
   next(0);
@@ -271,7 +284,7 @@ function prepareAlbumArtFolder(dir: string): boolean {
  * The scans of a running server: prepares the album-art folder, starts the
  * start-up scans of the `users` and stops the scanners when the server closes.
  */
-export function setup(
+export function mountScans(
   app: FastifyInstance,
   {
     settings,
@@ -299,9 +312,7 @@ export function setup(
   });
   startUpScans(users, scans);
   if (freshness !== null) {
-    const owners = Object.entries(users ?? {})
-      .filter(([, entry]) => !entry.guestTo && typeof entry.musicDir === 'string')
-      .map(([username, entry]) => ({ username, musicDir: entry.musicDir as string }));
+    const owners = ownersOf(users);
     const ignored = [settings.database_plugin.dbPath];
     if (settings.albumArtDir) ignored.push(settings.albumArtDir);
     fresh = keepFresh(scans, owners, ignored, freshness, log, watch, {

@@ -10,6 +10,10 @@
 //   scan-failure.ts  how a scan ends early, and its exit statuses
 //   parent-watch.ts  the scan ends with its server's process
 //   progress.ts      how far a scan is and what it did, told to the server, which prints it
+//   details.ts       what a file holds beyond the items columns: length, rates, album artist, genres
+//   wav-texts.ts     WAV INFO texts read as the UTF-8 they mostly are
+//   folder-watch.ts  in the server: one system watch per folder of a music folder
+//   freshness.ts     in the server: a rescan after the music folder changed
 // The process is started through src/modules/db-management/database-default-manager.ts;
 // the /db/* routes that report and request scans live with the library.
 export * as coordinator from './coordinator.js';

@@ -1,25 +1,11 @@
 import type { UserTable } from '../access/users.js';
 import type { UserEntry } from '../types.js';
-import type { Account } from './context.js';
-
-/**
- * The configured passwords in clear, taken before the user table replaces them by
- * hashes. Token authentication needs them; they stay in this module's memory.
- */
-export function clearPasswords(users: Record<string, UserEntry> | undefined): Map<string, string> {
-  const passwords = new Map<string, string>();
-  for (const [name, entry] of Object.entries(users ?? {})) {
-    const password = (entry as UserEntry | null)?.password;
-    if (typeof password === 'string') passwords.set(name, password);
-    else if (typeof password === 'number' && Number.isFinite(password)) {
-      passwords.set(name, String(password));
-    }
-  }
-  return passwords;
-}
 
 /** The accounts in configuration order, each with its clear password. */
-export function accountsOf(table: UserTable, passwords: Map<string, string>): Map<string, Account> {
+export function accountsOf(
+  table: UserTable,
+  passwords: ReadonlyMap<string, string>,
+): Map<string, Account> {
   const accounts = new Map<string, Account>();
   for (const record of table.users.values()) {
     const email = record.entry.email;
@@ -38,4 +24,18 @@ export function accountsOf(table: UserTable, passwords: Map<string, string>): Ma
 
 export function builtInAccount(name: string, musicDir: string, entry: UserEntry): Account {
   return { name, password: null, guest: false, owner: name, musicDir, entry };
+}
+
+/** An account of the run as the API sees it. */
+export interface Account {
+  name: string;
+  /** The password in clear, null for an account that cannot log in. */
+  password: string | null;
+  guest: boolean;
+  /** Whose library the account reads: its own name, or a guest's owner. */
+  owner: string;
+  musicDir: string;
+  email?: string;
+  /** The account's own configuration keys, without the password. */
+  entry: Readonly<UserEntry>;
 }

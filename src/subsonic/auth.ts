@@ -13,6 +13,8 @@ export interface AuthOptions {
   tokens: Tokens;
   limiter: FailedLoginLimiter | null;
   failedDelayMs: number;
+  /** The tokens this server has checked, each server its own. */
+  checked: CheckedTokens;
 }
 
 const VERSION = /^(\d+)\.(\d+)(\.\d+)?$/;
@@ -65,7 +67,13 @@ function passwordMatches(account: Account, params: Params): boolean {
 // Apps that keep one salt for a session send the same token with every request:
 // a token once checked is known by its exact texts, as login tokens are.
 const CHECKED_ENTRIES = 1000;
-const checked = new Map<string, Account>();
+
+/** Salted tokens once checked, by their exact texts, up to a thousand. */
+export type CheckedTokens = Map<string, Account>;
+
+export function createCheckedTokens(): CheckedTokens {
+  return new Map();
+}
 
 function checkedKey(name: string, params: Params): string | null {
   const t = params.text('t');
@@ -74,7 +82,7 @@ function checkedKey(name: string, params: Params): string | null {
   return JSON.stringify([name, t.toLowerCase(), s]);
 }
 
-function remember(key: string | null, account: Account): void {
+function remember(checked: CheckedTokens, key: string | null, account: Account): void {
   if (key === null) return;
   checked.set(key, account);
   if (checked.size > CHECKED_ENTRIES) checked.delete(checked.keys().next().value as string);
@@ -132,7 +140,7 @@ export function authenticate(params: Params, address: string, options: AuthOptio
   const limiter = options.limiter;
   const refused = limiter !== null && limiter.refuses(name, address);
   const key = checkedKey(name, params);
-  const known = key === null || refused ? undefined : checked.get(key);
+  const known = key === null || refused ? undefined : options.checked.get(key);
   if (known !== undefined && accounts.get(name) === known) return known;
 
   const account = accounts.get(name);
@@ -142,6 +150,6 @@ export function authenticate(params: Params, address: string, options: AuthOptio
     throw new DelayedFailure(wrongCredentials(), options.failedDelayMs);
   }
   limiter?.recordSuccess(name);
-  remember(key, account);
+  remember(options.checked, key, account);
   return account;
 }

@@ -9,28 +9,16 @@ import type { ShareStore } from '../library/share-store.js';
 import type { SongStore } from '../library/song-store.js';
 import type { Tokens } from '../access/tokens.js';
 import type { Transcoder } from '../transcode/index.js';
-import type { UserEntry } from '../types.js';
 import type { AnnotationStore, Annotation } from '../library/annotation-store.js';
 import type { IndexCache, LibraryIndex } from './library-index.js';
+import type { Account } from './accounts.js';
 import type { ListenForwarder } from './listenbrainz.js';
 import type { NowPlaying } from './now-playing.js';
 import type { CoverScaler } from '../http/cover-scaler.js';
 import type { Params } from './params.js';
 import type { Format, Node } from './response.js';
 
-/** An account of the run as the API sees it. */
-export interface Account {
-  name: string;
-  /** The password in clear, null for an account that cannot log in. */
-  password: string | null;
-  guest: boolean;
-  /** Whose library the account reads: its own name, or a guest's owner. */
-  owner: string;
-  musicDir: string;
-  email?: string;
-  /** The account's own configuration keys, without the password. */
-  entry: Readonly<UserEntry>;
-}
+export type { Account } from './accounts.js';
 
 /** Starting a scan and reading its lock, as the scan routes do. */
 export interface ScanControl {

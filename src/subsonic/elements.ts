@@ -33,6 +33,26 @@ function namesOf(list: readonly string[]): readonly Node[] {
   return nodes;
 }
 
+/**
+ * Ids that many songs share (their folder's, their artist's), each encoded once: a list
+ * of hundreds of songs would otherwise encode the same few texts hundreds of times.
+ */
+function sharedIds(make: (text: string) => string): (text: string) => string {
+  const known = new Map<string, string>();
+  return (text) => {
+    let id = known.get(text);
+    if (id === undefined) {
+      if (known.size >= SHARED_IDS) known.clear();
+      id = make(text);
+      known.set(text, id);
+    }
+    return id;
+  };
+}
+const SHARED_IDS = 50_000;
+const folderIdOf = sharedIds(folderId);
+const artistIdOf = sharedIds(artistId);
+
 const NO_ARTISTS: readonly Node[] = Object.freeze([]);
 const ARTIST_LISTS = 50_000;
 const artistLists = new Map<string, readonly Node[]>();
@@ -76,7 +96,7 @@ export function songNode(ctx: Ctx, song: Song): Node {
   const transcoded = transcodedOf(ctx, song);
   return {
     id,
-    parent: folderId(song.folder),
+    parent: folderIdOf(song.folder),
     isDir: false,
     title: song.title,
     album: song.album ?? undefined,
@@ -97,7 +117,7 @@ export function songNode(ctx: Ctx, song: Song): Node {
     discNumber: song.disc ?? undefined,
     created: iso(song.created),
     albumId: album?.id,
-    artistId: artist !== null ? artistId(artist) : undefined,
+    artistId: artist !== null ? artistIdOf(artist) : undefined,
     type: 'music',
     mediaType: 'song',
     isVideo: false,
@@ -180,7 +200,7 @@ export function songJson(ctx: Ctx, song: Song): string {
   const genres = song.genres;
   const albumArtist = song.albumArtist;
   const title = song.album;
-  let json = '{"id":"' + id + '","parent":"' + folderId(song.folder) + '","isDir":false,"title":';
+  let json = '{"id":"' + id + '","parent":"' + folderIdOf(song.folder) + '","isDir":false,"title":';
   json += quoted(song.title);
   if (title !== null) json += ',"album":' + quoted(title);
   if (artist !== null) json += ',"artist":' + quoted(artist);
@@ -210,7 +230,7 @@ export function songJson(ctx: Ctx, song: Song): string {
   const created = iso(song.created);
   if (created !== undefined) json += ',"created":"' + created + '"';
   if (album !== null) json += ',"albumId":"' + album.id + '"';
-  if (artist !== null) json += ',"artistId":"' + artistId(artist) + '"';
+  if (artist !== null) json += ',"artistId":"' + artistIdOf(artist) + '"';
   json += ',"type":"music","mediaType":"song","isVideo":false';
   if (note !== undefined) {
     const played = iso(note.lastPlayed);

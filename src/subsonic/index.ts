@@ -1,3 +1,26 @@
+// Subsonic: the Subsonic-compatible API under /rest. This file is its scope: the
+// one hook that reads the parameters and authenticates, and the method table's call.
+//   mount.ts         what the server hands /rest, turned into this scope's options
+//   auth.ts          passwords, salted tokens and API keys; the checked tokens
+//   params.ts        the query and form parameters, with their caps
+//   cors.ts          which web pages may read the answers
+//   response.ts      XML, JSON and JSONP answers
+//   send.ts          one answer onto the reply
+//   errors.ts        the API's error codes
+//   context.ts       what a method is handed: the request's account, the services
+//   accounts.ts      the accounts as the API sees them
+//   library-index.ts the index of one owner's library, kept until the library changes
+//   song-columns.ts  the index's column store: songs as typed arrays and shared texts
+//   ordering.ts      the orders of the lists: names, an album's songs, an artist's albums
+//   ids.ts           the ids of songs, albums, artists, folders and playlists
+//   lookup.ts        from an id to the owner's song, album, artist or folder
+//   elements.ts      songs, albums and artists as answer elements
+//   pictures.ts      which songs, albums, artists and folders have a picture
+//   now-playing.ts   what each account plays now
+//   listenbrainz.ts  listens forwarded to each account's listening-history service
+//   lrc.ts           lyrics files beside songs
+//   transcoded.ts    a song sent transcoded
+//   methods/         one file per method family; all.ts is the table
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FailedLoginLimiter } from '../access/limits.js';
 import type { Tokens } from '../access/tokens.js';
@@ -5,12 +28,12 @@ import type { LinkRule } from '../http/safe-path.js';
 import type { CoverScaler } from '../http/cover-scaler.js';
 import type { AnnotationStore } from '../library/annotation-store.js';
 import type { Transcoder } from '../transcode/index.js';
-import { DelayedFailure, authenticate, checkVersion } from './auth.js';
+import { DelayedFailure, authenticate, checkVersion, type CheckedTokens } from './auth.js';
 import { crossOriginPolicy } from './cors.js';
 import type { Account, Ctx, LibraryStores, ScanControl, Services } from './context.js';
 import { SENT } from './context.js';
 import { ApiError, badValue, missing, notAllowed } from './errors.js';
-import { IndexCache, type LibraryIndex } from './library-index.js';
+import type { IndexCache, LibraryIndex } from './library-index.js';
 import { METHODS } from './methods/all.js';
 import { ListenForwarder, listenBrainzAccounts } from './listenbrainz.js';
 import { NowPlaying } from './now-playing.js';
@@ -18,7 +41,7 @@ import { Params } from './params.js';
 import { errorContent, formatOf, render, type Format } from './response.js';
 import { sendAnswer } from './send.js';
 
-export { accountsOf, builtInAccount, clearPasswords } from './accounts.js';
+export { accountsOf, builtInAccount } from './accounts.js';
 
 /** Where the API answers. */
 export const SUBSONIC_ROOT = '/rest';
@@ -38,8 +61,10 @@ export interface SubsonicOptions {
   albumArtDir: string;
   /** Where the links of a music folder may lead; by default, nowhere outside it. */
   links?: LinkRule;
-  /** The characters that part a genre tag value into several genres. */
-  genreSeparators: string;
+  /** The server's `/rest` index of each owner's library. */
+  indexes: IndexCache;
+  /** The tokens this server has checked. */
+  checked: CheckedTokens;
   /** The server's cover scaler, shared with the shared page. */
   covers: CoverScaler;
   /** The package version, answered as `serverVersion`. */
@@ -88,7 +113,7 @@ export function isApiTarget(url: string | undefined): boolean {
 }
 
 /** The method a target names: the part after `/rest/`, without `.view`, lower-cased. */
-function methodName(request: FastifyRequest): string {
+function methodName(request: FastifyRequest, methodNames: Map<string, string>): string {
   const url = request.raw.url ?? request.url;
   const end = url.search(/[?#]/);
   const target = end === -1 ? url : url.slice(0, end);
@@ -104,7 +129,6 @@ function methodName(request: FastifyRequest): string {
   if (METHODS.has(name) && methodNames.size < 1000) methodNames.set(target, name);
   return name;
 }
-const methodNames = new Map<string, string>();
 
 function formBody(request: FastifyRequest): string | undefined {
   return typeof request.body === 'string' ? request.body : undefined;
@@ -129,7 +153,10 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
     tokens: options.tokens,
     limiter: options.limiter,
     failedDelayMs: options.failedDelayMs,
+    checked: options.checked,
   };
+  // The method each target names, for the targets apps send again and again.
+  const methodNames = new Map<string, string>();
 
   const version = options.version;
   const cors = crossOriginPolicy(options.accounts !== null, options.corsOrigins);
@@ -157,7 +184,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
     const services: Services = {
       ...options.stores,
       tokens: options.tokens,
-      indexes: new IndexCache(options.stores.songs, options.genreSeparators),
+      indexes: options.indexes,
       notes: options.stores.annotations,
       nowPlaying: new NowPlaying(),
       listens: new ListenForwarder(options.stores.listenQueue, listenBrainz, {
@@ -220,7 +247,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
         }
         if (problem === 'missing') throw missing('callback');
         if (problem === 'bad') throw badValue('callback');
-        const method = methodName(request);
+        const method = methodName(request, methodNames);
         if (!METHODS.has(method)) {
           fail(reply, format, new ApiError(70, 'Unknown method'), 404);
           return;

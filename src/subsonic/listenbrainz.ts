@@ -1,6 +1,6 @@
 import type { ListenQueueStore } from '../library/listen-queue-store.js';
 import type { UserEntry } from '../types.js';
-import type { Account } from './context.js';
+import type { Account } from './accounts.js';
 import type { Song } from './library-index.js';
 
 /** Where an account's listens go: its ListenBrainz token and the service's address. */

@@ -54,14 +54,15 @@ export class Elements<T> extends ElementList {
 export class WrittenElements extends ElementList {
   constructor(
     readonly kind: 'xml' | 'json',
-    /** Each a run of whole members: XML elements, or JSON values joined by commas. */
-    readonly parts: readonly string[],
+    /** Each a run of whole members as UTF-8: XML elements, or JSON values joined by commas. */
+    readonly parts: readonly Buffer[],
   ) {
     super();
   }
 
   toJSON(): Node[] {
-    return this.kind === 'json' ? (JSON.parse('[' + this.parts.join(',') + ']') as Node[]) : [];
+    if (this.kind !== 'json') return [];
+    return JSON.parse('[' + this.parts.map(String).join(',') + ']') as Node[];
   }
 
   nodes(): Iterable<Node> {
@@ -70,18 +71,42 @@ export class WrittenElements extends ElementList {
 
   writeJson(out: TextOut): void {
     out.write('[');
-    this.parts.forEach((part, i) => out.write((i === 0 ? '' : ',') + part));
+    this.parts.forEach((part, i) => {
+      if (i > 0) out.write(',');
+      out.writeBytes(part);
+    });
     out.write(']');
   }
 
-  writeXml(out: string[]): void {
+  writeXml(out: XmlOut): void {
     for (const part of this.parts) out.push(part);
   }
 }
 
+/** An XML answer as it is written: texts, and the bytes of members written beforehand. */
+type XmlOut = (string | Buffer)[];
+
+/** The answer's bytes; a text when it holds no bytes written beforehand. */
+function xmlBody(out: XmlOut): string | Buffer {
+  if (out.every((part) => typeof part === 'string')) return out.join('');
+  const buffers: Buffer[] = [];
+  let texts: string[] = [];
+  for (const part of out) {
+    if (typeof part === 'string') {
+      texts.push(part);
+      continue;
+    }
+    if (texts.length > 0) buffers.push(Buffer.from(texts.join(''), 'utf8'));
+    texts = [];
+    buffers.push(part);
+  }
+  if (texts.length > 0) buffers.push(Buffer.from(texts.join(''), 'utf8'));
+  return Buffer.concat(buffers);
+}
+
 /** One element's XML text, as it is written inside an answer. */
 export function xmlText(name: string, node: Node): string {
-  const out: string[] = [];
+  const out: XmlOut = [];
   xmlElement(name, node, out);
   return out.join('');
 }
@@ -128,7 +153,7 @@ function elementText(value: string | number | boolean): string {
 const isLeaf = (value: Field): value is string | number | boolean =>
   typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 
-function xmlElement(name: string, node: Node, out: string[]): void {
+function xmlElement(name: string, node: Node, out: XmlOut): void {
   out.push('<', name);
   const children: [string, Field][] = [];
   let text: string | undefined;
@@ -152,7 +177,7 @@ function xmlElement(name: string, node: Node, out: string[]): void {
   out.push('</', name, '>');
 }
 
-function xmlChild(name: string, value: Field, out: string[]): void {
+function xmlChild(name: string, value: Field, out: XmlOut): void {
   if (value === undefined || value === null) return;
   if (Array.isArray(value)) {
     for (const member of value) xmlChild(name, member, out);
@@ -208,6 +233,13 @@ export class TextOut {
   write(text: string): void {
     this.text += text;
     if (this.text.length >= CHUNK) this.flush();
+  }
+
+  /** Bytes already encoded, after the text written so far. */
+  writeBytes(bytes: Buffer): void {
+    if (this.text !== '') this.flush();
+    this.parts.push(bytes);
+    this.total += bytes.length;
   }
 
   private flush(): void {
@@ -268,10 +300,10 @@ export function render(
   content: Node | undefined,
 ): Rendered {
   if (format.kind === 'xml') {
-    const out = ['<?xml version="1.0" encoding="UTF-8"?>'];
+    const out: XmlOut = ['<?xml version="1.0" encoding="UTF-8"?>'];
     const root: Node = { xmlns: NAMESPACE, ...envelope(serverVersion, ok), ...content };
     xmlElement('subsonic-response', root, out);
-    return { contentType: CONTENT_TYPES.xml, body: out.join('') };
+    return { contentType: CONTENT_TYPES.xml, body: xmlBody(out) };
   }
   // The envelope's fields are the same in every answer: its text is written once.
   const head = jsonHead(serverVersion, ok);

@@ -29,6 +29,7 @@ export function cacheKey(file: string, state: FileState, target: Target): string
 }
 
 const PART = '.part';
+const TOUCH_EVERY_MS = 60_000;
 
 interface Entry {
   size: number;
@@ -94,21 +95,32 @@ export class TranscodeCache {
     return `${key}.${OUTPUT_FORMATS[target.format].suffix}`;
   }
 
-  /** A complete entry's name (now the most recently used), or null. */
+  /**
+   * A complete entry's name (now the most recently used), or null. Its file is looked
+   * at by whoever sends it: one found gone is `forget`-ten then.
+   */
   lookup(name: string): string | null {
     const entry = this.entries.get(name);
     if (entry === undefined) return null;
-    if (!fs.existsSync(path.join(this.dir, name))) {
-      this.forget(name);
-      return null;
-    }
-    entry.lastUsed = Date.now();
+    const now = Date.now();
     // Moves to the end of the map's order: the map runs from least to most recently used.
     this.entries.delete(name);
     this.entries.set(name, entry);
-    const when = new Date(entry.lastUsed);
-    fs.utimes(path.join(this.dir, name), when, when, () => {});
+    // The file's time keeps the order for the next run; a replay's ranges need not each write it.
+    if (now - entry.lastUsed > TOUCH_EVERY_MS) {
+      const when = new Date(now);
+      fs.utimes(path.join(this.dir, name), when, when, () => {});
+    }
+    entry.lastUsed = now;
     return name;
+  }
+
+  /** Drops an entry whose file has gone (removed by hand, say). */
+  forget(name: string): void {
+    const entry = this.entries.get(name);
+    if (entry === undefined) return;
+    this.entries.delete(name);
+    this.total -= entry.size;
   }
 
   /** A fresh temporary file for the entry's bytes. */
@@ -128,13 +140,6 @@ export class TranscodeCache {
   private remember(name: string, size: number, lastUsed: number): void {
     this.entries.set(name, { size, lastUsed });
     this.total += size;
-  }
-
-  private forget(name: string): void {
-    const entry = this.entries.get(name);
-    if (entry === undefined) return;
-    this.entries.delete(name);
-    this.total -= entry.size;
   }
 
   private evict(): void {

@@ -10,8 +10,9 @@
 //   grant.ts       the signed, opaque decision a client hands back to stream it
 //
 // The browser page streams a song at a chosen quality through `/rest/stream` with its
-// login token (from `POST /login`) as `apiKey`; `/rest` takes that token as it is:
-//   /rest/stream?apiKey=<token>&c=<page's client name>&v=1.16.1&id=<song id>
+// login token (from `POST /login`) as `apiKey`, which `/rest` takes as it is (with logins
+// off it needs none); `restAddress('stream', …)` in web/js/api/subsonic.ts writes it:
+//   /rest/stream?apiKey=<token>&c=ferlune-web&v=1.16.1&id=<song id>
 //     &format=<opus where the browser plays Ogg Opus, else mp3>&maxBitRate=<320|192|128|96>
 //     &timeOffset=<seconds, to start a live transcode there when the listener seeks>
 // The answer is a live stream (`Accept-Ranges: none`, `X-Content-Duration` the seconds

@@ -61,6 +61,8 @@ export class GrowingTranscode {
   written = 0;
   done = false;
   failed: Error | null = null;
+  /** Its last reader left before the end, and it was stopped: nobody may join it. */
+  abandoned = false;
   /** Where the file went once complete: a reader that comes late opens it there. */
   movedTo: string | null = null;
   private readers = 0;
@@ -161,7 +163,10 @@ export class GrowingTranscode {
     } finally {
       await file.close();
       this.readers -= 1;
-      if (this.readers === 0 && !this.done) this.run.kill();
+      if (this.readers === 0 && !this.done) {
+        this.abandoned = true;
+        this.run.kill();
+      }
     }
   }
 }

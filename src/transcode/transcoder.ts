@@ -176,8 +176,16 @@ export class Transcoder {
       ? this.cache.nameOf(cacheKey(job.file, job.state, job.target), job.target)
       : '';
     if (cached && this.cache.lookup(name) !== null) {
-      await sendStatic(request, reply, this.cache.dir, name, headers);
-      return 'sent';
+      let gone = false;
+      await sendStatic(request, reply, this.cache.dir, name, headers, {
+        kind: 'library',
+        missing: (answer) => {
+          gone = true;
+          return answer;
+        },
+      });
+      if (!gone) return 'sent';
+      this.cache.forget(name);
     }
     const live: Record<string, string> = {
       ...headers,
@@ -198,6 +206,7 @@ export class Transcoder {
     let kill: () => void;
     let failure: () => Promise<string | null>;
     let growing = cached ? (this.growing.get(name) ?? null) : null;
+    if (growing?.abandoned) growing = null;
     if (growing === null && !this.admits(job.user)) return 'busy';
     if (cached) growing ??= this.startGrowing(name, job);
     if (growing !== null) {
@@ -227,6 +236,11 @@ export class Transcoder {
     if (first.done) {
       const failed = await failure();
       if (failed !== null && !reply.raw.destroyed) throw new TranscodeFailed(failed);
+    }
+    // The listener left while ffmpeg started: its run is already stopped.
+    if (reply.raw.destroyed) {
+      await iterator.return?.();
+      return 'sent';
     }
     const body = first.done ? iterator : startingWith(first.value, iterator);
     const bytes = { [Symbol.asyncIterator]: () => body } as AsyncIterable<Buffer>;
@@ -279,7 +293,7 @@ export class Transcoder {
     const growing = new GrowingTranscode(run, part, fd);
     this.growing.set(name, growing);
     void growing.finished.then((ok) => {
-      this.growing.delete(name);
+      if (this.growing.get(name) === growing) this.growing.delete(name);
       try {
         if (ok) {
           growing.movedTo = path.join(this.cache.dir, name);

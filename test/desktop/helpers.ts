@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import * as server from '../../src/server.js';
+import * as server from '../../desktop/embedded-server.js';
 import type { BootRequest } from '../../desktop/boot-request.js';
 import { DesktopLauncher, type LauncherOptions } from '../../desktop/launcher-core.js';
 import { readSettings } from '../../desktop/settings.js';
@@ -64,7 +64,11 @@ export function makeLauncher(
   };
   const launcher = new DesktopLauncher({
     shell,
-    server: { serveit: server.serveit, setLogHook: server.setLogHook, addresses: server.addresses },
+    server: {
+      serveit: server.serveEmbedded,
+      setLogHook: server.setLogHook,
+      addresses: server.addresses,
+    },
     settings,
     log: (line) => logs.push(line),
     platform: 'linux',

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addresses, logit } from '../../src/server.js';
+import { addresses, logit } from '../../desktop/embedded-server.js';
 import { dataPaths } from '../../desktop/data-folder.js';
 import type { TrayMenuItem } from '../../desktop/shell/desktop-shell.js';
 import { click, findItem, labels } from './fake-shell.js';

@@ -5,8 +5,11 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signToken } from '../../src/access/tokens.js';
 import type { ServerConfig } from '../../src/types.js';
+import { SubsonicAPI } from 'subsonic-api';
 import { postJson } from '../helpers/http.js';
+import { ensurePagesBuilt, launchChromium } from '../helpers/pages.js';
 import { startServer, type RunningServer } from '../helpers/start-server.js';
+import { waitFor } from '../helpers/wait.js';
 
 const AUDIO = path.join(import.meta.dirname, '..', 'fixtures', 'audio');
 const SECRET = 'share-links-secret';
@@ -30,11 +33,16 @@ afterAll(async () => {
 });
 
 /** A server on the given library file; without `secret` it signs under a random one. */
-async function start(dbPath: string, secret?: string): Promise<RunningServer> {
+async function start(
+  dbPath: string,
+  secret?: string,
+  extra: Partial<ServerConfig> = {},
+): Promise<RunningServer> {
   const config: Partial<ServerConfig> = {
     users: { alice: { password: 'alice-pw', musicDir: music, vPath: 'alice-music' } },
     database_plugin: { type: 'sqlite', dbPath },
     ...(secret === undefined ? {} : { secret }),
+    ...extra,
   };
   const server = await startServer(config);
   running.push(server);
@@ -111,5 +119,40 @@ describe('share links in the library file', () => {
     const ids = left.prepare('SELECT id FROM ferlune_shares').pluck().all();
     left.close();
     expect(ids).toEqual(['ended-an-hour-ago']);
+  });
+
+  it('a link made through /rest opens the shared page, whose song plays in Chromium', async () => {
+    ensurePagesBuilt('shared');
+    const server = await start(path.join(work, 'rest-link.db'), SECRET, {
+      userinterface: 'public',
+    });
+    const api = new SubsonicAPI({
+      url: server.base,
+      auth: { username: 'alice', password: 'alice-pw' },
+    });
+    const id = 'tr-' + Buffer.from(SONG, 'utf8').toString('base64url');
+    // The start-up scan brings the song into the library first.
+    const url = await waitFor(async () => {
+      const made = await api.createShare({ id });
+      return made.status === 'ok' ? made.shares.share![0].url : undefined;
+    }, 'the shared song');
+    const browser = await launchChromium();
+    try {
+      const tab = await browser.newPage();
+      await tab.goto(url);
+      await tab.waitForFunction(() => window.FERLUNEPLAYER?.playlist.length === 1);
+      const statuses = await tab.evaluate(() =>
+        Promise.all(
+          window.FERLUNEPLAYER.playlist.map(async (song) => [
+            song.filepath,
+            (await fetch(song.url)).status,
+          ]),
+        ),
+      );
+      expect(statuses).toEqual([[SONG, 200]]);
+    } finally {
+      await browser.close();
+      await stop(server);
+    }
   });
 });

@@ -1,9 +1,10 @@
 // A small library as a listener has one: two artists' albums of one name, an
 // album on two discs, a compilation, accented and Japanese names, genres and
-// years, and an untagged file at the top of the folder. Real MP3 tones.
+// years, an untagged file at the top of the folder and a folder picture. Real MP3 tones.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { FIXTURE_DIR } from '../fixtures/audio/scan-library.js';
 import { writeTone } from './tones.js';
 
 export interface ListenerSong {
@@ -96,5 +97,7 @@ export function makeListenerLibrary(): ListenerLibrary {
     });
   }
   writeTone(path.join(dir, LOOSE), { seconds: 2 });
+  // A folder picture beside songs that carry none of their own (16 × 16 pixels).
+  fs.copyFileSync(path.join(FIXTURE_DIR, 'cover.jpg'), path.join(dir, 'ete', 'cover.jpg'));
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }

@@ -39,7 +39,7 @@ export async function startNginx(
 daemon off;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log;
-events { worker_connections 64; }
+events { worker_connections 512; }
 http {
   include /etc/nginx/mime.types;
   access_log off;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { contextOf, serveit, setLogHook, type ServeOptions } from '../../src/server.js';
+import { contextOf, serveit, type ServeOptions } from '../../src/server.js';
 import type { ServerConfig } from '../../src/types.js';
 
 export interface RunningServer {
@@ -16,13 +16,12 @@ export interface RunningServer {
   close: () => Promise<void>;
 }
 
-/** Starts the real server on 127.0.0.1 with a free port and collects what it logs through the hook. */
+/** Starts the real server on 127.0.0.1 with a free port and collects the address lines it logs. */
 export async function startServer(
   config: Partial<ServerConfig>,
   options: ServeOptions = {},
 ): Promise<RunningServer> {
   const logged: string[] = [];
-  setLogHook((line) => logged.push(line));
   const full = {
     // A test that writes into its music folder scans when it means to; one that tests
     // the watching turns it on.
@@ -35,7 +34,7 @@ export async function startServer(
     port: 0,
     host: '127.0.0.1',
   } as ServerConfig;
-  const app = await serveit(full, options);
+  const app = await serveit(full, { log: (line) => logged.push(line), ...options });
   const port = (app.server.address() as AddressInfo).port;
   const scheme = full.ssl?.cert && full.ssl.key ? 'https' : 'http';
   return {

@@ -258,8 +258,6 @@ describe('start-up choices', () => {
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
     const port = (blocker.address() as net.AddressInfo).port;
     const lines: string[] = [];
-    const { setLogHook } = await import('../../src/server.js');
-    setLogHook((l) => lines.push(l));
     quiet();
     const config = {
       port,
@@ -267,7 +265,9 @@ describe('start-up choices', () => {
       musicDir,
       database_plugin: { type: 'sqlite', dbPath: ':memory:' },
     } as ServerConfig;
-    await expect(serveit(config)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    await expect(serveit(config, { log: (l) => lines.push(l) })).rejects.toMatchObject({
+      code: 'EADDRINUSE',
+    });
     expect(lines).toEqual([]);
     blocker.close();
   });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installDir } from '../../src/server.js';
 import { bigMusicFolder, storedSongs } from '../helpers/big-folder.js';
 import { freePort } from '../helpers/net.js';
-import { PASSWORD, USER, makeSongs } from '../helpers/transcode-library.js';
+import { isAlive as alive } from '../helpers/processes.js';
 import { waitFor } from '../helpers/wait.js';
 
 // The command as installed, with a first scan long enough to be stopped in its middle.
@@ -25,16 +25,6 @@ afterAll(() => {
   for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-/** Whether the process runs: one that has ended but is not yet reaped (a zombie) does not. */
-const alive = (pid: number) => {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-};
 
 /** The scanner started for the library file `db`, by the job text in its arguments. */
 function scannerOf(db: string): number | undefined {
@@ -106,54 +96,4 @@ describe('stopping the server', () => {
     await waitFor(() => !alive(scanner), 'the scanner to end', 1_500, 10);
     await storesNoMore(db);
   }, 30_000);
-});
-
-describe('stopping the server while it transcodes', () => {
-  it('ends the live ffmpeg with it and still exits 0 within 5 s', async () => {
-    const work = path.join(dir, 'transcoding');
-    const songs = makeSongs(work);
-    const port = await freePort();
-    const config = path.join(work, 'config.json');
-    fs.writeFileSync(
-      config,
-      JSON.stringify({
-        port,
-        host: '127.0.0.1',
-        users: { [USER]: { password: PASSWORD, musicDir: songs } },
-        albumArtDir: path.join(work, 'art'),
-        database_plugin: { type: 'sqlite', dbPath: path.join(work, 'library.db') },
-        transcoding: { cacheDir: path.join(work, 'cache') },
-      }),
-    );
-    const server = spawn(process.execPath, [entry, config], { cwd: work });
-    started.push(server);
-    const exited = new Promise<number | null>((resolve) => server.once('exit', resolve));
-    const rest = (method: string, params: Record<string, string>) =>
-      `http://127.0.0.1:${port}/rest/${method}?` +
-      new URLSearchParams({ u: USER, p: PASSWORD, v: '1.16.1', c: 'test', f: 'json', ...params });
-    const long = await waitFor(async () => {
-      const answer = await fetch(rest('search3', { query: '', songCount: '50' })).catch(() => null);
-      const found = answer
-        ? ((await answer.json())['subsonic-response'].searchResult3?.song ?? [])
-        : [];
-      return (found as { id: string; path: string }[]).find((song) => song.path === 'long.flac');
-    }, 'the scan');
-    // Not read: the transcode of the two-minute song waits, live, for its listener.
-    const stream = await fetch(rest('stream', { id: long.id, format: 'mp3' }));
-    expect(stream.status).toBe(200);
-    const ffmpeg = await waitFor(() => {
-      const found = spawnSync('pgrep', ['-f', path.join(songs, 'long.flac')], { encoding: 'utf8' });
-      return found.stdout
-        .trim()
-        .split('\n')
-        .map(Number)
-        .find((pid) => pid > 0 && alive(pid));
-    }, 'the live ffmpeg');
-    const at = Date.now();
-    server.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    expect(Date.now() - at).toBeLessThan(5_000);
-    await waitFor(() => !alive(ffmpeg), 'the ffmpeg to end', 1_000, 10);
-    await stream.body?.cancel().catch(() => {});
-  }, 60_000);
 });

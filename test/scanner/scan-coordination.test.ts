@@ -8,7 +8,7 @@ import {
   SCANNER_SCRIPT,
   type ScanCoordinator,
   createScanCoordinator,
-  setup,
+  mountScans,
   startUpScans,
 } from '../../src/scanner/coordinator.js';
 import { signToken } from '../../src/access/tokens.js';
@@ -402,7 +402,7 @@ describe('start-up scans', () => {
       },
     } as unknown as ServerConfig;
     const app = Fastify();
-    const scans = setup(app, { settings: config, users: config.users });
+    const scans = mountScans(app, { settings: config, users: config.users });
     try {
       const samples = await watchLocks(
         scans,
@@ -434,7 +434,7 @@ describe('start-up scans', () => {
     fs.mkdirSync(config.albumArtDir!);
     const scans = createScanCoordinator(config);
     expect(
-      scans.scanIt({ username: 'bob', musicDir: config.users!.bob.musicDir }, () => {}).message,
+      scans.scanIt({ username: 'bob', musicDir: config.users!.bob.musicDir! }, () => {}).message,
     ).toBe('Scan started');
     startUpScans(config.users, scans);
     const samples = await watchLocks(scans, () => scans.userDBStatus.get('cat') === false);

@@ -92,6 +92,18 @@ describe('coverArt only where the library knows a picture', () => {
     );
   });
 
+  it("a guest lists and fetches the owner's pictures alike", async () => {
+    const owner = await library.json('getAlbumList2', 'type=alphabeticalByName');
+    const guest = await library.json('getAlbumList2', 'type=alphabeticalByName', true);
+    expect(guest.albumList2.album.map((album: any) => album.coverArt)).toEqual(
+      owner.albumList2.album.map((album: any) => album.coverArt),
+    );
+    const picture = await library.raw('getCoverArt', `id=${songs.Embedded.albumId}`, true);
+    expect(picture.status).toBe(200);
+    const none = await library.raw('getCoverArt', `id=${songs.Bare.albumId}`, true);
+    expect(none.status).toBe(404);
+  });
+
   it('getCoverArt without an id is still error 10', async () => {
     const response = await library.raw('getCoverArt', 'f=json');
     expect(response.status).toBe(200);

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { StandIn } from '../helpers/listenbrainz-stand-in.js';
 import { waitFor } from '../helpers/wait.js';
 import { NAMES, makeLibrary, startRest, type Library, type Rest } from './fixture.js';
 
@@ -9,58 +8,6 @@ const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 const FIRST = 'tr-' + b64('Ärger & <Co> "#%?"/01 Eins.mp3');
 const TOP = 'tr-' + b64('top.mp3');
 const TOKENS = { anna: 'anna-lb-token-3f9c', gus: 'gus-lb-token-77aa' };
-
-interface Received {
-  token: string | undefined;
-  body: { listen_type: string; payload: any[] };
-}
-
-/** A stand-in of the service's submit API: takes what it is sent, or fails as told. */
-class StandIn {
-  readonly received: Received[] = [];
-  failing = 0;
-  private server: http.Server | null = null;
-  port = 0;
-
-  async start(port = 0): Promise<void> {
-    this.server = http.createServer((request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        if (request.method !== 'POST' || request.url !== '/1/submit-listens') {
-          response.writeHead(404).end();
-          return;
-        }
-        if (this.failing > 0) {
-          this.failing--;
-          response.writeHead(503, { 'content-type': 'application/json' }).end('{"code":503}');
-          return;
-        }
-        const token = /^Token (.+)$/.exec(request.headers.authorization ?? '')?.[1];
-        this.received.push({ token, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
-        response.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"ok"}');
-      });
-    });
-    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
-    this.port = (this.server.address() as AddressInfo).port;
-  }
-
-  async stop(): Promise<void> {
-    const server = this.server;
-    this.server = null;
-    server?.closeAllConnections();
-    await new Promise((resolve) => server?.close(resolve));
-  }
-
-  /** Every listen taken, as (token, listened_at) pairs, in the order they came. */
-  listens(): [string | undefined, number][] {
-    return this.received
-      .filter((entry) => entry.body.listen_type !== 'playing_now')
-      .flatMap((entry) =>
-        entry.body.payload.map((listen) => [entry.token, listen.listened_at] as [string, number]),
-      );
-  }
-}
 
 let library: Library;
 let rest: Rest;

@@ -110,6 +110,12 @@ describe('lyrics from the file beside the song', () => {
     expect(structured).toMatchObject({ displayArtist: 'Singer', displayTitle: title, ...lyrics });
   });
 
+  it("a guest reads the owner's lyrics files", async () => {
+    const songs = await songsByTitle(library);
+    const answer = await library.json('getLyricsBySongId', `id=${songs.Sung.id}`, true);
+    expect(answer.lyricsList.structuredLyrics[0]).toMatchObject({ synced: true, offset: 120 });
+  });
+
   it('a song with no lyrics has none', async () => {
     const songs = await songsByTitle(library);
     const answer = await library.json('getLyricsBySongId', `id=${songs.None.id}`);

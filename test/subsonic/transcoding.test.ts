@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postJson } from '../helpers/http.js';
 import {
+  PASSWORD,
   SONGS,
+  USER,
   bytesOf,
   probe,
   startTranscodeServer,
@@ -186,6 +189,18 @@ describe("a client's own setting", () => {
     expect(xml).toContain('transcodedSuffix="opus"');
     const other = await (await fetch(t.url('getSong', { id: t.ids.flac }))).json();
     expect(other['subsonic-response'].song.transcodedSuffix).toBeUndefined();
+  });
+
+  it("the page's login token streams a transcode as apiKey", async () => {
+    const login = await postJson(`${t.server.base}/login`, { username: USER, password: PASSWORD });
+    const { token } = await login.json();
+    const query = new URLSearchParams({
+      ...{ apiKey: token, c: 'ferlune-web', v: '1.16.1', f: 'json' },
+      ...{ id: t.ids.flac, format: 'opus', maxBitRate: '96', timeOffset: '1' },
+    });
+    const response = await fetch(`${t.server.base}/rest/stream?${query}`);
+    expect(response.headers.get('x-content-duration')).toBe('3');
+    expect(probe(await bytesOf(response))).toMatchObject({ codec: 'opus' });
   });
 
   it('streams what the setting asks when the request asks nothing', async () => {

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   bytesOf,
-  isRunning,
   probe,
   startTranscodeServer,
   type TranscodeServer,
 } from '../helpers/transcode-library.js';
+import { isAlive } from '../helpers/processes.js';
 import { waitFor } from '../helpers/wait.js';
 
 let t: TranscodeServer;
@@ -106,11 +106,20 @@ describe('a live transcode', () => {
     const reader = response.body!.getReader();
     await reader.read();
     const [pid] = t.server.app.ferlune.transcoder.pids;
-    expect(isRunning(pid)).toBe(true);
+    expect(isAlive(pid)).toBe(true);
     controller.abort();
-    const left = Date.now();
-    await waitFor(() => !isRunning(pid), 'ffmpeg to end', 1000);
-    expect(Date.now() - left).toBeLessThan(1000);
+    await waitFor(() => !isAlive(pid), 'ffmpeg to end', 1000);
+    await waitFor(() => t.server.app.ferlune.transcoder.pids.length === 0, 'the count to drop');
+  });
+});
+
+describe('a file ffmpeg cannot read', () => {
+  it('answers an error before any byte, and leaves no ffmpeg', async () => {
+    fs.writeFileSync(`${t.music}/tone.wav`, Buffer.alloc(50_000, 7));
+    const response = await fetch(t.url('stream', { id: t.ids.wav, format: 'flac' }));
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const answer = (await response.json())['subsonic-response'];
+    expect(answer.error).toEqual({ code: 0, message: 'The song could not be transcoded' });
     expect(t.server.app.ferlune.transcoder.pids).toEqual([]);
   });
 });

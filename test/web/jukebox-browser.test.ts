@@ -354,7 +354,7 @@ describe.each([
     },
   );
 
-  it('the guest code adds songs, and its next, previous and play/pause change nothing', async () => {
+  it('the guest code adds songs and shows no next, previous or play/pause; pushed anyway, they change nothing', async () => {
     const main = await openMain(server, contexts);
     const { guestCode } = await connectMain(main.page);
     const remote = await openRemote(server, contexts, guestCode);
@@ -364,13 +364,28 @@ describe.each([
     expect(await queueOf(main.page)).toEqual(['/one.mp3', '/two.mp3']);
     const before = await settled(main.page);
     expect(before).toMatchObject({ current: '/one.mp3', playing: true });
+    // The remote offers a guest only what the player accepts from one.
+    expect(await remote.locator('.remote-controls, #remote-next').count()).toBe(0);
 
     const frames: string[] = [];
     main.sockets[0].on('framereceived', (frame) => frames.push(String(frame.payload)));
-    for (const id of ['#remote-next', '#remote-previous', '#remote-play-pause']) {
-      const refused = remote.waitForResponse((r) => r.url().endsWith('/jukebox/push-to-client'));
-      await remote.locator(id).click();
-      expect((await refused).status()).toBe(500);
+    for (const command of ['next', 'previous', 'playPause']) {
+      const status = await remote.evaluate(
+        async ([code, command]) => {
+          const post = (route: string, body: unknown, token = '') =>
+            fetch(route, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', 'x-access-token': token },
+              body: JSON.stringify(body),
+            });
+          const { token } = await (await post('/jukebox/does-code-exist', { code })).json();
+          return (
+            await post('/jukebox/push-to-client', { code, command, file: false }, token || '')
+          ).status;
+        },
+        [guestCode, command],
+      );
+      expect([command, status]).toEqual([command, 500]);
     }
     const after = await settled(main.page);
     expect(after.queue).toEqual(before.queue);
@@ -404,25 +419,20 @@ describe.each([
     },
   );
 
-  it('after the main page has closed, the remote\u2019s buttons change nothing and folders still list', async () => {
+  it('after the main page has closed, the remote says so at its next press and asks for the new code', async () => {
     const main = await openMain(server, contexts);
     const { code } = await connectMain(main.page);
     const remote = await openRemote(server, contexts, code);
     await main.page.close();
     await expect.poll(() => relayFor(server.app).clients.has(code)).toBe(false);
 
-    const shown = await remote.locator('body').innerText();
-    for (const [selector, name] of [
-      ['#remote-next', undefined],
-      ['#remote-play-pause', undefined],
-      ['.remote-entry', 'one.mp3'],
-    ] as const) {
-      const answer = remote.waitForResponse((r) => r.url().endsWith('/jukebox/push-to-client'));
-      await (name ? remote.locator(selector, { hasText: name }) : remote.locator(selector)).click();
-      expect(await (await answer).json()).toEqual({ error: 'Client code not found' });
-    }
-    expect(await remote.locator('body').innerText()).toBe(shown);
-    await remoteOpens(remote, 'Alpha', ['three.mp3', 'Beta']);
+    const answer = remote.waitForResponse((r) => r.url().endsWith('/jukebox/push-to-client'));
+    await remote.locator('#remote-next').click();
+    expect(await (await answer).json()).toEqual({ error: 'Client code not found' });
+    await expect
+      .poll(() => remote.locator('.remote-error').textContent())
+      .toBe('The player has gone; enter its new code');
+    expect(await remote.locator('#code-field').isVisible()).toBe(true);
   });
 });
 

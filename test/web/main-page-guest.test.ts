@@ -1,6 +1,8 @@
-// A guest on the main page in Chromium against the real server: what the access
-// gate refuses a guest (saving and deleting playlists, building the database) is
-// said in place, leaves nothing stuck, and is then no longer offered.
+// A guest on the main page in Chromium against the real server, when the page
+// cannot learn the account's rights as it gets in (the library's API does not
+// answer): what the access gate refuses a guest (saving and deleting playlists,
+// building the database) is said in place, leaves nothing stuck, and is then no
+// longer offered. With the rights known, see main-page-account.test.ts.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -46,9 +48,10 @@ afterAll(async () => {
   music?.remove();
 });
 
-/** The main page with the guest logged in through the form. */
+/** The main page with the guest logged in through the form, the account's rights not learnt. */
 async function openAsGuest(viewport = DESKTOP): Promise<Page> {
   const { page } = await openPage(browser, server, { viewport });
+  await page.route(/\/rest\/getUser\b/, (route) => route.abort());
   await page.locator('#login-username').fill(GUEST.username);
   await page.locator('#login-password').fill(GUEST.password);
   await page.locator('#login-submit').click();

@@ -188,7 +188,7 @@ describe('what the shared page shows of its songs', () => {
 
 describe('the pages’ other addresses', () => {
   it('tells a logged-in page the network address, and lets the worker look after the site', async () => {
-    const { addresses } = await import('../../src/server.js');
+    const { addresses } = server.app.ferlune;
     expect(await server.call('/jukebox/network-address')).toEqual({ address: addresses.network });
     const refused = await fetch(server.base + '/jukebox/network-address', { redirect: 'manual' });
     expect(refused.status).toBe(302);

@@ -712,7 +712,8 @@ describe('the jukebox remote for a phone', () => {
     expect(await page.locator('.jukebox-remote-link').getAttribute('href')).toBe(
       `${server.base}/remote`,
     );
-    const lan = `${lanBase}/remote`;
+    // The code goes along in the link and the QR code.
+    const lan = `${lanBase}/remote?code=${code}`;
     const link = page.locator('.jukebox-lan-link');
     await link.waitFor();
     expect(await link.getAttribute('href')).toBe(lan);

@@ -229,28 +229,32 @@ describe.each([
     );
   });
 
-  it('the guest code gives the same page: adding reaches the player, the playback buttons do not', async () => {
+  it('the guest code gives the same browser: adding reaches the player, and it shows no playback buttons', async () => {
     player = await RelayPlayer.open(server);
     const { page } = await remote();
     await connect(page, player.guestCode);
     await expect.poll(() => listed(page)).toEqual(TOP_LISTING);
-    for (const id of ['#remote-next', '#remote-previous', '#remote-play-pause'])
-      await sendBy(page, id);
+    expect(await page.locator('#remote-next, #remote-previous, #remote-play-pause').count()).toBe(
+      0,
+    );
     await sendBy(page, page.locator('.remote-entry', { hasText: 'one.mp3' }));
     expect(await player.commands()).toEqual([{ command: 'addSong', file: '/one.mp3' }]);
     expect(await page.locator('.remote-error').count()).toBe(0);
   });
 
-  it('after the player has gone the buttons change nothing on the page and folders still list', async () => {
+  it.each([
+    ['a press', (page: Page) => sendBy(page, '#remote-next')],
+    ['the next look at what it plays', async () => {}],
+  ])('after the player has gone, %s brings back the code field saying so', async (_n, act) => {
     player = await RelayPlayer.open(server);
     const { page } = await remote();
     await connect(page, player.code);
     await player.close();
-    const shownBefore = await page.locator('body').innerText();
-    for (const id of ['#remote-next', '#remote-play-pause']) await sendBy(page, id);
-    await sendBy(page, page.locator('.remote-entry', { hasText: 'one.mp3' }));
-    expect(await page.locator('body').innerText()).toBe(shownBefore);
-    await openFolder(page, 'Alpha', ['three.mp3', 'Beta']);
+    await act(page);
+    await expect
+      .poll(() => page.locator('.remote-error').textContent(), { timeout: 10_000 })
+      .toBe('The player has gone; enter its new code');
+    expect(await page.locator('#code-field').isVisible()).toBe(true);
   });
 
   it('a reload asks for the code again', async () => {

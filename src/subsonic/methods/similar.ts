@@ -21,8 +21,17 @@ interface Profile {
   lastYear: number | null;
 }
 
+interface Profiles {
+  byName: Map<string, Profile>;
+  list: Profile[];
+  /** Each genre's artists, as positions in `list`. */
+  byGenre: Map<string, number[]>;
+  /** Alike artists of seeds asked for before, by the seed's key. */
+  alike: Map<string, Profile[]>;
+}
+
 /** Every artist's songs, genres and years, worked out once per index. */
-function profiles(index: LibraryIndex): Map<string, Profile> {
+function profilesOf(index: LibraryIndex): Profiles {
   return index.kept('artistProfiles', () => {
     const byName = new Map<string, Profile>();
     const add = (name: string, song: Song) => {
@@ -44,9 +53,24 @@ function profiles(index: LibraryIndex): Map<string, Profile> {
       if (artist !== null) add(artist, song);
       if (song.albumArtist !== '' && song.albumArtist !== artist) add(song.albumArtist, song);
     }
-    return byName;
+    // In the order ties go by: more songs first, then by name. An artist's place here
+    // settles a tie with one comparison of numbers.
+    const list = [...byName.values()].sort(
+      (a, b) => b.songs.length - a.songs.length || byText(a.name, b.name),
+    );
+    const byGenre = new Map<string, number[]>();
+    list.forEach((profile, at) => {
+      for (const genre of profile.genres) {
+        const holders = byGenre.get(genre);
+        if (holders === undefined) byGenre.set(genre, [at]);
+        else holders.push(at);
+      }
+    });
+    return { byName, list, byGenre, alike: new Map() };
   });
 }
+
+const profiles = (index: LibraryIndex) => profilesOf(index).byName;
 
 /** What songs are to be like: an artist, genres and a span of years; and what to leave out. */
 interface Seed {
@@ -101,49 +125,87 @@ function seedOf(ctx: Ctx, id: string): Seed {
 
 /** How far apart two spans of years are counts up to this many years. */
 const YEARS_APART = 5;
+/** The alike artists kept for a seed: more than any answer mixes in or lists by default. */
+const ALIKE_KEPT = 100;
+/** Seeds whose alike artists are kept with the index. */
+const SEEDS_KEPT = 2000;
 
-/**
- * Other artists by how alike they are to the seed: the share of the seed's genres
- * they carry (twice as much), then how near their years lie. An artist sharing no
- * genre is not alike when the seed has genres; without genres, only years count.
- */
-export function alikeArtists(index: LibraryIndex, seed: Seed): Profile[] {
-  const scored: [Profile, number][] = [];
-  for (const profile of profiles(index).values()) {
-    if (profile.name === seed.artist) continue;
-    let shared = 0;
-    for (const genre of seed.genres) if (profile.genres.has(genre)) shared += 1;
-    const genreShare = seed.genres.size === 0 ? 0 : shared / seed.genres.size;
-    let nearness = 0;
-    if (
-      seed.firstYear !== null &&
-      seed.lastYear !== null &&
-      profile.firstYear !== null &&
-      profile.lastYear !== null
-    ) {
-      const apart = Math.max(
-        0,
-        profile.firstYear - seed.lastYear,
-        seed.firstYear - profile.lastYear,
-      );
-      nearness = Math.max(0, 1 - apart / YEARS_APART);
-    }
-    if (seed.genres.size > 0 ? genreShare === 0 : nearness === 0) continue;
-    scored.push([profile, 2 * genreShare + nearness]);
+function nearness(seed: Seed, profile: Profile): number {
+  if (
+    seed.firstYear === null ||
+    seed.lastYear === null ||
+    profile.firstYear === null ||
+    profile.lastYear === null
+  ) {
+    return 0;
   }
-  scored.sort(
-    ([a, x], [b, y]) => y - x || b.songs.length - a.songs.length || byText(a.name, b.name),
-  );
-  return scored.map(([profile]) => profile);
+  const apart = Math.max(0, profile.firstYear - seed.lastYear, seed.firstYear - profile.lastYear);
+  return Math.max(0, 1 - apart / YEARS_APART);
 }
 
-function shuffled<T>(list: readonly T[]): T[] {
-  const copy = list.slice();
-  for (let i = copy.length - 1; i > 0; i--) {
-    const j = Math.floor(Math.random() * (i + 1));
-    [copy[i], copy[j]] = [copy[j], copy[i]];
+/**
+ * Other artists by how alike they are to the seed, the most alike first: the share of
+ * the seed's genres they carry (twice as much), then how near their years lie. An
+ * artist sharing no genre is not alike when the seed has genres; without genres, only
+ * years count. Ties go to the artist of more songs, then by name.
+ */
+export function alikeArtists(index: LibraryIndex, seed: Seed): Profile[] {
+  const known = profilesOf(index);
+  const key = JSON.stringify([seed.artist, [...seed.genres], seed.firstYear, seed.lastYear]);
+  const kept = known.alike.get(key);
+  if (kept !== undefined) return kept;
+  const { list } = known;
+  // Counted through each genre's artists, not by asking every artist for every genre.
+  const shared = new Float64Array(list.length);
+  const candidates: number[] = [];
+  for (const genre of seed.genres) {
+    for (const at of known.byGenre.get(genre) ?? []) {
+      if (shared[at] === 0) candidates.push(at);
+      shared[at] += 1;
+    }
   }
-  return copy;
+  const pool = seed.genres.size > 0 ? candidates : list.map((_profile, at) => at);
+  // Entries are [place in list, score].
+  const best: [number, number][] = [];
+  const better = ([a, x]: [number, number], [b, y]: [number, number]) => y - x || a - b;
+  for (const at of pool) {
+    const profile = list[at];
+    if (profile.name === seed.artist) continue;
+    const near = nearness(seed, profile);
+    if (seed.genres.size === 0 && near === 0) continue;
+    const genreShare = seed.genres.size === 0 ? 0 : shared[at] / seed.genres.size;
+    const entry: [number, number] = [at, 2 * genreShare + near];
+    // Only the best few are kept: a short sorted list, each newcomer put in its place.
+    if (best.length === ALIKE_KEPT && better(entry, best[best.length - 1]) >= 0) continue;
+    let place = best.length;
+    while (place > 0 && better(entry, best[place - 1]) < 0) place -= 1;
+    best.splice(place, 0, entry);
+    if (best.length > ALIKE_KEPT) best.pop();
+  }
+  const alike = best.map(([at]) => list[at]);
+  if (known.alike.size >= SEEDS_KEPT) known.alike.clear();
+  known.alike.set(key, alike);
+  return alike;
+}
+
+/** Takes the list's members in a random order, one at a time, without shuffling it whole. */
+class RandomDraw<T> {
+  private readonly items: T[];
+  private left: number;
+
+  constructor(items: readonly T[]) {
+    this.items = items.slice();
+    this.left = this.items.length;
+  }
+
+  next(): T | undefined {
+    if (this.left === 0) return undefined;
+    const at = Math.floor(Math.random() * this.left);
+    this.left -= 1;
+    const item = this.items[at];
+    this.items[at] = this.items[this.left];
+    return item;
+  }
 }
 
 /** Similar artists whose songs an answer mixes in. */
@@ -158,15 +220,14 @@ const MIXED_ARTISTS = 20;
 function similarSongs(ctx: Ctx, seed: Seed, count: number): Song[] {
   const index = ctx.index();
   const known = profiles(index);
-  const own = shuffled(seed.artist === null ? [] : (known.get(seed.artist)?.songs ?? []));
+  const own = new RandomDraw(seed.artist === null ? [] : (known.get(seed.artist)?.songs ?? []));
   const others = alikeArtists(index, seed)
     .slice(0, MIXED_ARTISTS)
-    .map((profile) => shuffled(profile.songs));
+    .map((profile) => new RandomDraw(profile.songs));
   const taken = new Set<Song>(seed.leaveOut);
   const found: Song[] = [];
-  const take = (list: Song[]): boolean => {
-    while (list.length > 0) {
-      const song = list.pop()!;
+  const take = (draw: RandomDraw<Song>): boolean => {
+    for (let song = draw.next(); song !== undefined; song = draw.next()) {
       if (taken.has(song)) continue;
       taken.add(song);
       found.push(song);

@@ -10,6 +10,8 @@ export { encodeFilePath, songAddress, type CurrentServer } from '../song-address
 export type FailedRequest = RequestFailure;
 
 /** Success: (answer, false). Failure: (a short status word, the failed request). */
+// Each route answers its own JSON shape, which its caller reads field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ApiCallback = (response: any, error: false | FailedRequest) => void;
 
 export interface ApiOptions {

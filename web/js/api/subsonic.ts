@@ -74,7 +74,13 @@ export async function restCall<T>(
     fetch: fetchImpl,
   });
   if (error !== false) return [null, failureOf(error)];
-  const envelope = (answer as Record<string, any> | null)?.['subsonic-response'];
+  const envelope = (answer as { 'subsonic-response'?: unknown } | null)?.['subsonic-response'] as
+    | (Record<string, unknown> & {
+        status?: unknown;
+        error?: { code?: unknown; message?: unknown };
+      })
+    | null
+    | undefined;
   if (!envelope || typeof envelope !== 'object') {
     return [null, { status: 200, message: 'not an answer of the library API' }];
   }

@@ -6,6 +6,6 @@ import '../../ferlune-player.js';
 import '../../ferlune-api.js';
 import { startMainPage, whenReady } from './main-page.js';
 import { PLAYERCONTROLS } from '../../player-controls.js';
-import { setupJukeboxPanel } from './jukebox-panel.js';
+import { rejoinJukebox, setupJukeboxPanel } from './jukebox-panel.js';
 
-whenReady(() => startMainPage({ PLAYERCONTROLS, setupJukeboxPanel }));
+whenReady(() => startMainPage({ PLAYERCONTROLS, setupJukeboxPanel, rejoinJukebox }));

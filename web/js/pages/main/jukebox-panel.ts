@@ -11,6 +11,7 @@ import {
   scrollBoxHeight2,
   setBrowsingList,
 } from './page-api.js';
+import { JUKEBOX_KEY } from './account.js';
 import './jukebox-panel.css';
 
 export const PROMPT_TEXT = 'Jukebox Mode allows you to control this page remotely';
@@ -44,6 +45,38 @@ export function createJukeboxPanel(): HTMLElement {
   return view;
 }
 
+/** Whether the panel is the one on screen, so that it follows the connection. */
+const panelShown = () =>
+  document.getElementById('panel-heading')?.textContent === PANEL_NAMES.jukebox;
+
+/**
+ * Opens the page's jukebox link. The tab remembers it, so that the page, when
+ * reloaded, joins again by itself (with new codes: the old ones went with it).
+ */
+function connectJukebox(): void {
+  JUKEBOX.createWebsocket(FERLUNEAPI.currentServer.token, () => {
+    try {
+      sessionStorage.setItem(JUKEBOX_KEY, 'on');
+    } catch {
+      // Not kept: the page joins again only when asked.
+    }
+    setTimeout(() => {
+      if (panelShown()) setupJukeboxPanel();
+    }, REDRAW_DELAY_MS);
+  });
+}
+
+/** Joins again after a reload of a page that was in Jukebox Mode. */
+export function rejoinJukebox(): void {
+  let joined: string | null = null;
+  try {
+    joined = sessionStorage.getItem(JUKEBOX_KEY);
+  } catch {
+    joined = null;
+  }
+  if (joined === 'on' && !JUKEBOX.stats.live) connectJukebox();
+}
+
 function connectPrompt(): HTMLElement {
   const view = element('div', 'jukebox-panel jukebox-prompt');
   const button = element('button', 'jukebox-connect', CONNECT_TEXT);
@@ -56,9 +89,7 @@ function connectPrompt(): HTMLElement {
     button.disabled = true;
     button.hidden = true;
     loading.hidden = false;
-    JUKEBOX.createWebsocket(FERLUNEAPI.currentServer.token, () => {
-      setTimeout(setupJukeboxPanel, REDRAW_DELAY_MS);
-    });
+    connectJukebox();
   });
   view.append(element('h2', 'jukebox-prompt-heading', PROMPT_TEXT), button, loading);
   return view;
@@ -78,7 +109,12 @@ export function createLanRemote(): HTMLElement {
     if (error !== false || typeof response?.address !== 'string' || response.address === '') {
       return;
     }
-    const address = String(response.address).replace(/\/+$/, '') + '/remote';
+    // The code goes along, so that the phone opens the remote already joined.
+    const code = JUKEBOX.stats.adminCode;
+    const address =
+      String(response.address).replace(/\/+$/, '') +
+      '/remote' +
+      (code === false ? '' : '?code=' + encodeURIComponent(String(code)));
     const line = element('p', 'jukebox-lan-line', LAN_TEXT);
     const link = element('a', 'jukebox-lan-link', address);
     link.href = address;

@@ -3,6 +3,7 @@
 import { reactive, watchEffect } from 'vue';
 import { FERLUNEAPI } from '../../ferlune-api.js';
 import { loadFileExplorer } from './file-explorer.js';
+import { learnRights } from './account.js';
 import { hideUnreachable, showUnreachable } from './offline.js';
 import { restoreAndKeepQueue } from './saved-queue.js';
 import { callOnStart } from './scan-status.js';
@@ -81,12 +82,24 @@ export function bindLoginOverlay(): void {
   });
 }
 
-/** After a token is accepted: open the File Explorer, check for a running scan, bring back the queue. */
+const entered: (() => void)[] = [];
+
+/** Runs `act` each time the page gets in (the jukebox's return, say). */
+export function whenEntered(act: () => void): void {
+  entered.push(act);
+}
+
+/**
+ * After a token is accepted: learn the account's rights, open the File Explorer,
+ * check for a running scan, bring back the queue.
+ */
 function enterPlayer(): void {
   hideUnreachable();
+  void learnRights();
   loadFileExplorer();
   callOnStart();
   restoreAndKeepQueue();
+  for (const act of entered) act();
 }
 
 export function testIt(token?: string): void {

@@ -6,11 +6,18 @@ import { coverArtAddress, songId } from '../../api/covers.js';
 import type { ControlOptions } from '../../controls/controls.js';
 import { FERLUNEAPI } from '../../ferlune-api.js';
 import { bindAlbumView } from './album-grid.js';
+import { bindLogout } from './account.js';
 import { bindAlbumViews } from './album-views.js';
 import { bindFileExplorer } from './file-explorer.js';
 import { bindKeyboard } from './keyboard.js';
 import { bindLibraryPanels } from './library-panels.js';
-import { bindLoginOverlay, readTokenCookie, registerAutofocus, testIt } from './login.js';
+import {
+  bindLoginOverlay,
+  readTokenCookie,
+  registerAutofocus,
+  testIt,
+  whenEntered,
+} from './login.js';
 import { bindNavigation, openPanel } from './navigation.js';
 import { registerServiceWorker } from './offline.js';
 import { bindQueueActions } from './queue-actions.js';
@@ -22,6 +29,8 @@ import { bindVolume } from './volume.js';
 export interface LaterModules {
   PLAYERCONTROLS: (options?: ControlOptions) => void;
   setupJukeboxPanel: () => void;
+  /** Joins Jukebox Mode again when the page was in it before a reload. */
+  rejoinJukebox?: () => void;
 }
 
 export function startMainPage(later: LaterModules): void {
@@ -34,6 +43,7 @@ export function startMainPage(later: LaterModules): void {
   followQueue();
   registerAutofocus();
   bindLoginOverlay();
+  if (later.rejoinJukebox) whenEntered(later.rejoinJukebox);
   testIt(readTokenCookie());
   bindNavigation(later.setupJukeboxPanel);
   bindFileExplorer();
@@ -42,6 +52,7 @@ export function startMainPage(later: LaterModules): void {
   bindAlbumView();
   bindAlbumViews();
   bindVolume();
+  bindLogout();
   bindKeyboard(() => openPanel('search'));
   document.getElementById('shortcuts-open')?.addEventListener('click', () => {
     (document.getElementById('side-menu') as HTMLDialogElement | null)?.close();

@@ -31,9 +31,10 @@ function showColumn(which: 'library' | 'now-playing'): void {
  * Database and Jukebox) and, on a small screen, brings its column forward.
  */
 export function openPanel(name: string): void {
+  // The column first: a field in a hidden column cannot take the keyboard (the search box).
+  showColumn('library');
   PANEL_OPENERS[name]?.();
   selectTab(name);
-  showColumn('library');
 }
 
 export function bindNavigation(openJukebox: () => void): void {

@@ -20,6 +20,8 @@ export interface RemoteFailure {
 }
 
 /** Success: (answer, false). Failure: (a short status word, the failure). */
+// Each route answers its own JSON shape, which its caller reads field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type RemoteCallback = (response: any, error: false | RemoteFailure) => void;
 
 export interface RemoteApiOptions {

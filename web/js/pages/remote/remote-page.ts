@@ -3,6 +3,9 @@ import { createRemoteApi, type ListingEntry, type RemoteApi } from './remote-api
 
 export const CODE_NOT_FOUND = 'Code Not Found';
 export const FAILED_TO_CONNECT = 'Failed To Connect To Server';
+export const PLAYER_GONE = 'The player has gone; enter its new code';
+/** The relay's answer for a code whose player is no longer connected. */
+const GONE_ANSWER = 'Client code not found';
 
 /** What the player reports it is on. */
 export interface RemoteNowPlaying {
@@ -10,6 +13,8 @@ export interface RemoteNowPlaying {
   artist: string;
   album: string;
   art: string;
+  /** The song's path below the music folder. */
+  filepath: string;
   playing: boolean;
 }
 
@@ -23,6 +28,8 @@ export interface RemoteState {
   nowPlaying: RemoteNowPlaying | null;
   /** The name of the song last added, shown for a moment as a confirmation. */
   added: string | null;
+  /** True for a guest code, which may add songs but not steer the player. */
+  guest: boolean;
 }
 
 /** How often the remote asks what the player is on. */
@@ -38,6 +45,7 @@ export interface RemotePage {
 }
 
 const IMG = '/public/img/';
+const DEFAULT_COVER = 'default-cover.svg';
 
 function controlButton(id: string, label: string, image: string, onClick: () => void) {
   return h(
@@ -55,14 +63,31 @@ export function mountRemotePage(root: Element, fetchImpl?: typeof fetch): Remote
     token: false,
     nowPlaying: null,
     added: null,
+    guest: false,
   });
   let polling: ReturnType<typeof setInterval> | null = null;
   let addedTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** True when a failure says that the code's player is no longer there. */
+  const playerGone = (error: false | { status: number; statusText: string }) =>
+    error !== false && error.status !== 0 && error.statusText.includes(GONE_ANSWER);
+
+  /** The player left (closed or reloaded, with new codes): back to the code, saying so. */
+  function leavePlayer(): void {
+    if (polling !== null) clearInterval(polling);
+    polling = null;
+    state.code = 0;
+    state.token = false;
+    state.nowPlaying = null;
+    state.guest = false;
+    state.error = PLAYER_GONE;
+  }
 
   /** Asks what the player is on; a failed answer leaves the shown state as it is. */
   function refreshNowPlaying(): void {
     if (state.code === 0 || document.visibilityState === 'hidden') return;
     api.nowPlaying(String(state.code), (response, error) => {
+      if (playerGone(error)) return leavePlayer();
       if (error !== false || !response || typeof response !== 'object') return;
       const report = (response as { nowPlaying?: unknown }).nowPlaying;
       if (report === null) {
@@ -77,6 +102,7 @@ export function mountRemotePage(root: Element, fetchImpl?: typeof fetch): Remote
         artist: text(fields.artist),
         album: text(fields.album),
         art: text(fields.art),
+        filepath: text(fields.filepath),
         playing: fields.playing === true,
       };
     });
@@ -101,6 +127,7 @@ export function mountRemotePage(root: Element, fetchImpl?: typeof fetch): Remote
       }
       state.error = false;
       state.code = typed;
+      state.guest = response.guestStatus === true;
       state.token = typeof response.token === 'string' ? response.token : false;
       api.getCurrentDirectoryContents();
       startPolling();
@@ -114,6 +141,7 @@ export function mountRemotePage(root: Element, fetchImpl?: typeof fetch): Remote
       command,
       command === 'addSong' ? (file ?? false) : false,
       (_response, error) => {
+        if (playerGone(error)) return leavePlayer();
         if (error !== false) return;
         if (command === 'addSong' && typeof file === 'string') {
           state.added = file.slice(file.lastIndexOf('/') + 1);
@@ -123,6 +151,22 @@ export function mountRemotePage(root: Element, fetchImpl?: typeof fetch): Remote
         if (polling !== null) setTimeout(refreshNowPlaying, 400);
       },
     );
+  }
+
+  /**
+   * The song's own picture from the album-art folder, else the picture of its
+   * folder (cover.jpg and the like) through the jukebox, else the default one.
+   */
+  function coverOf(playing: RemoteNowPlaying): string {
+    if (playing.art) return '/album-art/' + encodeURIComponent(playing.art);
+    if (!playing.filepath) return IMG + DEFAULT_COVER;
+    const query = new URLSearchParams({
+      code: String(state.code),
+      file: playing.filepath,
+      size: '96',
+    });
+    if (state.token !== false) query.set('token', state.token);
+    return '/jukebox/now-playing-cover?' + query.toString();
   }
 
   function choose(entry: ListingEntry): void {
@@ -228,9 +272,11 @@ export function mountRemotePage(root: Element, fetchImpl?: typeof fetch): Remote
                 alt: '',
                 width: 48,
                 height: 48,
-                src: state.nowPlaying.art
-                  ? '/album-art/' + encodeURIComponent(state.nowPlaying.art)
-                  : IMG + 'default-cover.svg',
+                src: coverOf(state.nowPlaying),
+                onError: (event: Event) => {
+                  const image = event.target as HTMLImageElement;
+                  if (!image.src.endsWith(DEFAULT_COVER)) image.src = IMG + DEFAULT_COVER;
+                },
               }),
               h('div', { class: 'remote-now-text' }, [
                 h('span', { class: 'remote-now-title' }, state.nowPlaying.title),
@@ -242,24 +288,32 @@ export function mountRemotePage(root: Element, fetchImpl?: typeof fetch): Remote
                 state.nowPlaying.playing ? 'Playing' : 'Paused',
               ),
             ]),
-        h('nav', { class: 'remote-controls' }, [
-          controlButton('remote-previous', 'Previous', 'previous-white.svg', () =>
-            sendCommandToServer('previous'),
-          ),
-          // The play symbol unless the player has reported that it plays.
-          controlButton(
-            'remote-play-pause',
-            'Play/Pause',
-            state.nowPlaying?.playing ? 'pause-white.svg' : 'play-white.svg',
-            () => sendCommandToServer('playPause'),
-          ),
-          controlButton('remote-next', 'Next', 'next-white.svg', () => sendCommandToServer('next')),
-        ]),
+        // A guest code only adds songs: the player refuses it the rest.
+        state.guest
+          ? null
+          : h('nav', { class: 'remote-controls' }, [
+              controlButton('remote-previous', 'Previous', 'previous-white.svg', () =>
+                sendCommandToServer('previous'),
+              ),
+              // The play symbol unless the player has reported that it plays.
+              controlButton(
+                'remote-play-pause',
+                'Play/Pause',
+                state.nowPlaying?.playing ? 'pause-white.svg' : 'play-white.svg',
+                () => sendCommandToServer('playPause'),
+              ),
+              controlButton('remote-next', 'Next', 'next-white.svg', () =>
+                sendCommandToServer('next'),
+              ),
+            ]),
       ];
     },
   });
 
   const app = createApp(Remote);
   app.mount(root);
+  // Opened from the player's QR code: the code is in the address.
+  const given = new URLSearchParams(window.location.search).get('code');
+  if (given) checkCode(given);
   return { state, api, checkCode, sendCommandToServer, app };
 }
