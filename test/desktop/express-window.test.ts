@@ -547,6 +547,21 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 180_000 }, ()
     await stop(run);
   });
 
+  it('a file saved as the music folder is named as a file beside the field', async () => {
+    const file = path.join(music, 'song.mp3');
+    saveAnswers({ filepath: file });
+    const run = launch();
+    const { browser, page } = await attachWindow(profile('setup', run.pid), 'setup');
+    try {
+      await page.waitForSelector('#filepath-note:not([hidden])');
+      expect(await page.textContent('#filepath-note')).toBe('This is a file, not a folder');
+      expect(await page.isVisible('#bars')).toBe(false);
+    } finally {
+      await browser.close();
+    }
+    await stop(run);
+  });
+
   it('with a home folder it cannot write, the launcher says so in its error dialog and ends', async () => {
     const blocker = path.join(work, 'not-a-folder');
     fs.writeFileSync(blocker, '');
