@@ -25,6 +25,7 @@ import { answerError, createHttpServer, installBodyParsing } from './http/server
 import { installDir } from './install-dir.js';
 import * as jukebox from './jukebox/jukebox.js';
 import { JUKEBOX_NETWORK_ADDRESS, mountJukebox, mountJukeboxLookup } from './jukebox/jukebox.js';
+import { mountNowPlayingCover } from './jukebox/now-playing-cover.js';
 import { genreSeparatorsOf } from './library/genres.js';
 import type { JukeboxRelay } from './jukebox/relay.js';
 import { PLAYLIST_SAVE } from './library/playlists.js';
@@ -299,6 +300,7 @@ export async function buildApp(
       restricted: JUKEBOX_RESTRICTED,
       trust,
     });
+    mountNowPlayingCover(scope, { jukebox: box, logins: context.auth, covers, links });
     mountShareMaking(scope, { store: shareStore, tokens: context.tokens });
     // Where a phone on the same network reaches this server, for the jukebox remote's link.
     scope.get(JUKEBOX_NETWORK_ADDRESS, async () => ({ address: own.network }));

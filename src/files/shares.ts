@@ -5,13 +5,13 @@ import { ACCESS_DENIED } from '../access/gate.js';
 import type { Tokens } from '../access/tokens.js';
 import type { UserTable } from '../access/users.js';
 import { absent, bodyFields } from '../http/fields.js';
-import { PictureRefused, type CoverScaler } from '../http/cover-scaler.js';
+import type { CoverScaler } from '../http/cover-scaler.js';
 import { Refusal } from '../http/refusal.js';
 import { resolveInside, type LinkRule } from '../http/safe-path.js';
-import { fileHeaders } from '../http/static-files.js';
 import type { ShareRecord, ShareStore } from '../library/share-store.js';
 import type { SongStore } from '../library/song-store.js';
-import { imageType, NOT_A_PICTURE, pictureInFolder } from '../http/folder-picture.js';
+import { pictureInFolder } from '../http/folder-picture.js';
+import { sendPicture } from '../http/picture-reply.js';
 
 export const SHARE_OPEN = '/shared/get-token-and-playlist';
 export const SHARE_MAKE = '/shared/make-shared';
@@ -186,24 +186,7 @@ export function mountShareLookup(
       : null;
     const picture =
       full === null ? null : await pictureInFolder(path.dirname(full), maker.musicDir, links);
-    if (picture === null) throw new Refusal('No picture', 404);
-    const size = Number(query.size);
-    const wanted = Number.isInteger(size) && size >= 16 && size <= 1024 ? size : undefined;
-    let bytes: Buffer;
-    try {
-      bytes = await covers.picture(picture.file, wanted);
-    } catch (err) {
-      if (err instanceof PictureRefused) throw new Refusal(err.message, err.status);
-      throw new Refusal('No picture', 404);
-    }
-    // Shown, never run, like every library file, and only when the bytes are a picture.
-    const type = imageType(bytes);
-    if (type === NOT_A_PICTURE) throw new Refusal('No picture', 404);
-    return reply
-      .headers(fileHeaders('library'))
-      .type(type)
-      .header('cache-control', 'private, max-age=3600')
-      .send(bytes);
+    return sendPicture(reply, picture, query.size, covers);
   });
 
   app.post(SHARE_OPEN, async (request, reply) => {

@@ -51,6 +51,8 @@ export function mountPlaylists(scope: FastifyInstance, db: LibraryDb, statement:
   // insert leaves the former playlist whole. Long lists take several inserts.
   const replace = db.transaction((user: string, title: string, paths: string[]) => {
     statement(SQL.playlistDelete).run(user, title);
+    // An empty save is no playlist at all, for the API too.
+    if (paths.length === 0) statement(SQL.playlistRecordDelete).run(user, title);
     for (let start = 0; start < paths.length; start += SONGS_PER_INSERT) {
       const chunk = paths.slice(start, start + SONGS_PER_INSERT);
       const values: string[] = [];

@@ -54,14 +54,15 @@ export class Elements<T> extends ElementList {
 export class WrittenElements extends ElementList {
   constructor(
     readonly kind: 'xml' | 'json',
-    /** Each a run of whole members: XML elements, or JSON values joined by commas. */
-    readonly parts: readonly string[],
+    /** Each a run of whole members as UTF-8: XML elements, or JSON values joined by commas. */
+    readonly parts: readonly Buffer[],
   ) {
     super();
   }
 
   toJSON(): Node[] {
-    return this.kind === 'json' ? (JSON.parse('[' + this.parts.join(',') + ']') as Node[]) : [];
+    if (this.kind !== 'json') return [];
+    return JSON.parse('[' + this.parts.map(String).join(',') + ']') as Node[];
   }
 
   nodes(): Iterable<Node> {
@@ -70,7 +71,10 @@ export class WrittenElements extends ElementList {
 
   writeJson(out: TextOut): void {
     out.write('[');
-    this.parts.forEach((part, i) => out.write((i === 0 ? '' : ',') + part));
+    this.parts.forEach((part, i) => {
+      if (i > 0) out.write(',');
+      out.writeBytes(part);
+    });
     out.write(']');
   }
 
@@ -79,14 +83,14 @@ export class WrittenElements extends ElementList {
   }
 }
 
-/** Where XML text goes as it is made: a list of texts, or an answer's TextOut. */
+/** Where XML goes as it is made: texts, and the bytes of members written beforehand. */
 interface Sink {
-  push(...texts: string[]): unknown;
+  push(...parts: (string | Buffer)[]): unknown;
 }
 
 /** One element's XML text, as it is written inside an answer. */
 export function xmlText(name: string, node: Node): string {
-  const out: string[] = [];
+  const out: (string | Buffer)[] = [];
   xmlElement(name, node, out);
   return out.join('');
 }
@@ -210,8 +214,18 @@ export class TextOut {
     if (this.text.length >= CHUNK) this.flush();
   }
 
-  push(...texts: string[]): void {
-    for (const text of texts) this.write(text);
+  push(...parts: (string | Buffer)[]): void {
+    for (const part of parts) {
+      if (typeof part === 'string') this.write(part);
+      else this.writeBytes(part);
+    }
+  }
+
+  /** Bytes already encoded, after the text written so far. */
+  writeBytes(bytes: Buffer): void {
+    if (this.text !== '') this.flush();
+    this.parts.push(bytes);
+    this.total += bytes.length;
   }
 
   private flush(): void {

@@ -49,11 +49,12 @@ export class Columns {
   readonly itemId: Float64Array;
   readonly size: Float64Array;
   readonly created: Float64Array;
-  // ReplayGain values; NaN where the song has none.
-  readonly trackGain: Float64Array;
-  readonly trackPeak: Float64Array;
-  readonly albumGain: Float64Array;
-  readonly albumPeak: Float64Array;
+  // ReplayGain values; NaN where the song has none. Single precision holds the digits
+  // these values are given with (hundredths of a dB, millionths of a peak) at half the size.
+  readonly trackGain: Float32Array;
+  readonly trackPeak: Float32Array;
+  readonly albumGain: Float32Array;
+  readonly albumPeak: Float32Array;
   // Small whole numbers; NONE where the value is unknown.
   readonly track: Int32Array;
   readonly disc: Int32Array;
@@ -87,10 +88,10 @@ export class Columns {
     this.itemId = new Float64Array(rows);
     this.size = new Float64Array(rows);
     this.created = new Float64Array(rows);
-    this.trackGain = new Float64Array(rows);
-    this.trackPeak = new Float64Array(rows);
-    this.albumGain = new Float64Array(rows);
-    this.albumPeak = new Float64Array(rows);
+    this.trackGain = new Float32Array(rows);
+    this.trackPeak = new Float32Array(rows);
+    this.albumGain = new Float32Array(rows);
+    this.albumPeak = new Float32Array(rows);
     const ints = () => new Int32Array(rows);
     this.track = ints();
     this.disc = ints();
@@ -119,6 +120,9 @@ export const NONE = -2147483648;
 export const NO_TEXT = -1;
 const fromInt = (value: number): number | null => (value === NONE ? null : value);
 const fromFloat = (value: number): number | null => (Number.isNaN(value) ? null : value);
+/** A single-precision value as the decimal it was stored from (six places at most). */
+const single = (value: number): number | null =>
+  Number.isNaN(value) ? null : Math.round(value * 1e6) / 1e6;
 
 /** One library song as the API lists it: a view of its row in the index's columns. */
 export class Song {
@@ -197,16 +201,16 @@ export class Song {
     return fromInt(this.c.channels[this.slot]);
   }
   get trackGain(): number | null {
-    return fromFloat(this.c.trackGain[this.slot]);
+    return single(this.c.trackGain[this.slot]);
   }
   get trackPeak(): number | null {
-    return fromFloat(this.c.trackPeak[this.slot]);
+    return single(this.c.trackPeak[this.slot]);
   }
   get albumGain(): number | null {
-    return fromFloat(this.c.albumGain[this.slot]);
+    return single(this.c.albumGain[this.slot]);
   }
   get albumPeak(): number | null {
-    return fromFloat(this.c.albumPeak[this.slot]);
+    return single(this.c.albumPeak[this.slot]);
   }
   get albumRef(): Album | null {
     const at = this.c.albumRef[this.slot];

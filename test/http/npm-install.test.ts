@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../helpers/net.js';
 import { launchChromium } from '../helpers/pages.js';
 
 const INSTALL_MS = 300_000;
@@ -158,7 +159,8 @@ describe('the npm package, packed and installed', { timeout: INSTALL_MS + 120_00
     fs.writeFileSync(
       configFile,
       JSON.stringify({
-        port: 0,
+        // a file's port 0 means the default 5050, which another run may hold
+        port: await freePort(),
         host: '127.0.0.1',
         userinterface: 'public',
         musicDir: music,

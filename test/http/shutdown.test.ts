@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installDir } from '../../src/server.js';
 import { bigMusicFolder, storedSongs } from '../helpers/big-folder.js';
 import { freePort } from '../helpers/net.js';
+import { isAlive as alive } from '../helpers/processes.js';
 import { waitFor } from '../helpers/wait.js';
 
 // The command as installed, with a first scan long enough to be stopped in its middle.
@@ -24,16 +25,6 @@ afterAll(() => {
   for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-/** Whether the process runs: one that has ended but is not yet reaped (a zombie) does not. */
-const alive = (pid: number) => {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-};
 
 /** The scanner started for the library file `db`, by the job text in its arguments. */
 function scannerOf(db: string): number | undefined {

@@ -7,6 +7,7 @@ import {
   startRestLibrary,
   type RestLibrary,
 } from '../helpers/rest-library.js';
+import { parseXml } from './fixture.js';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 
@@ -147,9 +148,13 @@ describe('a playlist has a record of its own', () => {
     // Saved again by the page, the playlist keeps its id.
     await page('/playlist/save', { title: 'From the page', songs: [songs.Two.path] });
     expect(await entries(list.id)).toEqual(['Two']);
-    // Deleted by the page for good, its id goes with it; hidden, it stays.
+    // Deleted by the page for good, or saved empty, its id goes with it; hidden, it stays.
     await page('/playlist/delete', { playlistname: 'From the page' });
     expect((await library.json('getPlaylist', `id=${list.id}`)).error.code).toBe(70);
+    const emptied = (await library.json('createPlaylist', `name=Emptied&songId=${songs.One.id}`))
+      .playlist.id;
+    await page('/playlist/save', { title: 'Emptied', songs: [] });
+    expect((await library.json('getPlaylist', `id=${emptied}`)).error.code).toBe(70);
     const kept = (await library.json('createPlaylist', `name=Hidden&songId=${songs.One.id}`))
       .playlist.id;
     await page('/playlist/delete', { playlistname: 'Hidden', hide: 1 });
@@ -174,6 +179,8 @@ describe('a playlist has a record of its own', () => {
     const titles = answer.entry.map((song: any) => song.title);
     expect(titles.every((title: string, i: number) => title === order[i % 3])).toBe(true);
     expect(titles.length).toBe(12_001);
+    const xml = parseXml(await (await library.raw('getPlaylist', `id=${id}`)).text()).playlist;
+    expect(xml.entry.map((song: any) => song.title)).toEqual(titles);
     await deleteAll();
   });
 });

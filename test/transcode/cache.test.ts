@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   bytesOf,
-  isRunning,
   startTranscodeServer,
   type TranscodeServer,
 } from '../helpers/transcode-library.js';
+import { isAlive } from '../helpers/processes.js';
 import { waitFor } from '../helpers/wait.js';
 
 let t: TranscodeServer;
@@ -77,7 +77,7 @@ describe('the transcode cache', () => {
     await response.body!.getReader().read();
     const [pid] = t.server.app.ferlune.transcoder.pids;
     controller.abort();
-    await waitFor(() => !isRunning(pid), 'ffmpeg to end', 1000);
+    await waitFor(() => !isAlive(pid), 'ffmpeg to end', 1000);
     await waitFor(
       () => fs.readdirSync(t.cacheDir).every((name) => !name.endsWith('.part')),
       'no part',

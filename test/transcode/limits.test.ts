@@ -1,10 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  USER,
-  isRunning,
-  startTranscodeServer,
-  type TranscodeServer,
-} from '../helpers/transcode-library.js';
+import { USER, startTranscodeServer, type TranscodeServer } from '../helpers/transcode-library.js';
+import { isAlive } from '../helpers/processes.js';
 import { waitFor } from '../helpers/wait.js';
 
 let t: TranscodeServer;
@@ -50,7 +46,9 @@ describe('limits on live transcodes', () => {
     const pids = t.server.app.ferlune.transcoder.pids;
     expect(pids).toHaveLength(2);
     held.splice(0).forEach((controller) => controller.abort());
-    await waitFor(() => pids.every((pid) => !isRunning(pid)), 'the transcodes to end', 1000);
+    await waitFor(() => pids.every((pid) => !isAlive(pid)), 'the transcodes to end', 1000);
+    // The server counts a run until it has heard of its end.
+    await waitFor(() => t.server.app.ferlune.transcoder.pids.length === 0, 'the count to drop');
     expect((await listen('gail')).status).toBe(200);
   });
 
@@ -59,7 +57,7 @@ describe('limits on live transcodes', () => {
     const pids = t.server.app.ferlune.transcoder.pids;
     expect(pids.length).toBeGreaterThan(0);
     await t.close();
-    expect(pids.filter(isRunning)).toEqual([]);
+    expect(pids.filter(isAlive)).toEqual([]);
     held.splice(0).forEach((controller) => controller.abort());
   });
 });

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   bytesOf,
-  isRunning,
   probe,
   startTranscodeServer,
   type TranscodeServer,
 } from '../helpers/transcode-library.js';
+import { isAlive } from '../helpers/processes.js';
 import { waitFor } from '../helpers/wait.js';
 
 let t: TranscodeServer;
@@ -106,12 +106,10 @@ describe('a live transcode', () => {
     const reader = response.body!.getReader();
     await reader.read();
     const [pid] = t.server.app.ferlune.transcoder.pids;
-    expect(isRunning(pid)).toBe(true);
+    expect(isAlive(pid)).toBe(true);
     controller.abort();
-    const left = Date.now();
-    await waitFor(() => !isRunning(pid), 'ffmpeg to end', 1000);
-    expect(Date.now() - left).toBeLessThan(1000);
-    expect(t.server.app.ferlune.transcoder.pids).toEqual([]);
+    await waitFor(() => !isAlive(pid), 'ffmpeg to end', 1000);
+    await waitFor(() => t.server.app.ferlune.transcoder.pids.length === 0, 'the count to drop');
   });
 });
 

@@ -191,6 +191,23 @@ describe('the jukebox', () => {
     // The code in the address (as the QR code carries it) joins without typing.
     const phone = await remote(first.code, true);
     await phone.locator('#remote-next').waitFor();
+    // The song's folder holds its picture (cover.jpg): the remote shows that.
+    await player.evaluate(() => {
+      window.FERLUNEPLAYER.addSongWizard?.('ete/1.mp3', {}, true);
+      window.FERLUNEPLAYER.goToSongAtPosition(1);
+    });
+    await phone.locator('.remote-now-title', { hasText: 'Soleil' }).waitFor();
+    await poll(() =>
+      phone.locator('.remote-now-cover').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBe(16);
+    // Only for the song the player is on.
+    const other = await phone.evaluate(async (code) => {
+      const cover = document.querySelector<HTMLImageElement>('.remote-now-cover')!.src;
+      const address = new URL(cover);
+      address.searchParams.set('file', 'aurora/2.mp3');
+      return [new URL(cover).searchParams.get('code'), (await fetch(address)).status];
+    }, first.code);
+    expect(other).toEqual([first.code, 404]);
     const guest = await remote(first.guestCode);
     // A guest code only adds songs: no buttons the player would refuse it.
     expect(await guest.locator('.remote-controls').count()).toBe(0);

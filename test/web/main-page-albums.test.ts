@@ -319,6 +319,24 @@ describe("the Albums tab's views", () => {
         ),
     ).toEqual(['2021', MIX, '2019', NIGHT, '2015', NIGHT, '2010', 'Été Indien', '2001', SAISONS]);
     await shot(page, 'albums-years-1280');
+    // The same views at phone width, in both themes.
+    for (const theme of [undefined, 'dark'] as const) {
+      const phone = await player(PHONE, theme);
+      await phone.locator('#menu-button').click();
+      await phone.locator('.side-entry', { hasText: 'Albums' }).click();
+      await phone.locator('#side-menu').waitFor({ state: 'hidden' });
+      await phone.locator('.album-card img').first().waitFor();
+      await phone.waitForTimeout(300);
+      for (const view of ['genres', 'starred', 'years'] as const) {
+        await phone.locator('#album-views').selectOption(view);
+        await phone
+          .locator(view === 'genres' ? '.genrez' : '#filelist > *')
+          .first()
+          .waitFor();
+        await shot(phone, `albums-${view}-390-${theme ?? 'light'}`);
+      }
+      await phone.context().close();
+    }
     await views.selectOption('all');
     await poll(() => cardLabels(page).then((l) => l.length)).toBe(all);
   });

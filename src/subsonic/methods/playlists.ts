@@ -113,14 +113,15 @@ const WRITE_SLICE = 1000;
 async function entryList(ctx: Ctx, songs: Song[]): Promise<Field> {
   if (songs.length <= WRITE_SLICE) return songList(ctx, songs);
   const kind = ctx.format.kind === 'xml' ? 'xml' : 'json';
-  const parts: string[] = [];
+  const parts: Buffer[] = [];
   for (let start = 0; start < songs.length; start += WRITE_SLICE) {
     const slice = songs.slice(start, start + WRITE_SLICE);
-    parts.push(
+    const text =
       kind === 'xml'
         ? slice.map((song) => xmlText('entry', songNode(ctx, song))).join('')
-        : slice.map((song) => songJson(ctx, song)).join(','),
-    );
+        : slice.map((song) => songJson(ctx, song)).join(',');
+    // Encoded here, a slice at a time, so that the answer only joins bytes.
+    parts.push(Buffer.from(text, 'utf8'));
     await setImmediate();
   }
   return new WrittenElements(kind, parts);

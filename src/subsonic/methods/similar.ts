@@ -54,7 +54,11 @@ function profilesOf(index: LibraryIndex): Profiles {
       if (artist !== null) add(artist, song);
       if (song.albumArtist !== '' && song.albumArtist !== artist) add(song.albumArtist, song);
     }
-    const list = [...byName.values()];
+    // In the order ties go by: more songs first, then by name. An artist's place here
+    // settles a tie with one comparison of numbers.
+    const list = [...byName.values()].sort(
+      (a, b) => b.songs.length - a.songs.length || byText(a.name, b.name),
+    );
     const byGenre = new Map<string, number[]>();
     list.forEach((profile, at) => {
       for (const genre of profile.genres) {
@@ -162,16 +166,16 @@ export function alikeArtists(index: LibraryIndex, seed: Seed): Profile[] {
     }
   }
   const pool = seed.genres.size > 0 ? candidates : list.map((_profile, at) => at);
-  const best: [Profile, number][] = [];
-  const better = ([a, x]: [Profile, number], [b, y]: [Profile, number]) =>
-    y - x || b.songs.length - a.songs.length || byText(a.name, b.name);
+  // Entries are [place in list, score].
+  const best: [number, number][] = [];
+  const better = ([a, x]: [number, number], [b, y]: [number, number]) => y - x || a - b;
   for (const at of pool) {
     const profile = list[at];
     if (profile.name === seed.artist) continue;
     const near = nearness(seed, profile);
     if (seed.genres.size === 0 && near === 0) continue;
     const genreShare = seed.genres.size === 0 ? 0 : shared[at] / seed.genres.size;
-    const entry: [Profile, number] = [profile, 2 * genreShare + near];
+    const entry: [number, number] = [at, 2 * genreShare + near];
     // Only the best few are kept: a short sorted list, each newcomer put in its place.
     if (best.length === ALIKE_KEPT && better(entry, best[best.length - 1]) >= 0) continue;
     let place = best.length;
@@ -179,7 +183,7 @@ export function alikeArtists(index: LibraryIndex, seed: Seed): Profile[] {
     best.splice(place, 0, entry);
     if (best.length > ALIKE_KEPT) best.pop();
   }
-  const alike = best.map(([profile]) => profile);
+  const alike = best.map(([at]) => list[at]);
   if (known.alike.size >= SEEDS_KEPT) known.alike.clear();
   known.alike.set(key, alike);
   return alike;

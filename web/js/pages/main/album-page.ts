@@ -142,14 +142,22 @@ function untitled(song: RestSong): boolean {
   return song.title === '' || song.title === (dot > 0 ? name.slice(0, dot) : name);
 }
 
-/** One song of the album: its number, title, own artist where it is not the album's, length. */
-export function albumPageRow(song: RestSong, albumArtist: string, discs: boolean): HTMLElement {
+/**
+ * One song of the album: its number, title, own artist where it is not the
+ * album's, length. `discs` null: a song out of its album (a list of starred
+ * songs), shown without a number but with its artist.
+ */
+export function albumPageRow(
+  song: RestSong,
+  albumArtist: string,
+  discs: boolean | null,
+): HTMLElement {
   const row = element('div', 'album-song');
   const play = element('button', 'filez album-song-play');
   play.type = 'button';
   play.dataset.file_location = libraryPath(song.path);
   play.dataset.filetype = song.path.slice(song.path.lastIndexOf('.') + 1);
-  const number = song.track === undefined ? '' : String(song.track);
+  const number = song.track === undefined || discs === null ? '' : String(song.track);
   play.append(
     element('span', 'album-song-number', discs && number ? `${discOf(song)}.${number}` : number),
   );

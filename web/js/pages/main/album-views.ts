@@ -163,7 +163,7 @@ async function starred(): Promise<void> {
   const part = element('section', 'starred-songs');
   part.append(
     element('h4', 'grid-heading', 'Songs'),
-    ...songs.map((song) => albumPageRow(song, '', false)),
+    ...songs.map((song) => albumPageRow(song, '', null)),
   );
   const entries = albums.length === 0 ? [] : [...currentBrowsingList];
   entries.push({ type: 'songs', element: part, always: true });

@@ -13,6 +13,8 @@ export interface RemoteNowPlaying {
   artist: string;
   album: string;
   art: string;
+  /** The song's path below the music folder. */
+  filepath: string;
   playing: boolean;
 }
 
@@ -43,6 +45,7 @@ export interface RemotePage {
 }
 
 const IMG = '/public/img/';
+const DEFAULT_COVER = 'default-cover.svg';
 
 function controlButton(id: string, label: string, image: string, onClick: () => void) {
   return h(
@@ -99,6 +102,7 @@ export function mountRemotePage(root: Element, fetchImpl?: typeof fetch): Remote
         artist: text(fields.artist),
         album: text(fields.album),
         art: text(fields.art),
+        filepath: text(fields.filepath),
         playing: fields.playing === true,
       };
     });
@@ -147,6 +151,22 @@ export function mountRemotePage(root: Element, fetchImpl?: typeof fetch): Remote
         if (polling !== null) setTimeout(refreshNowPlaying, 400);
       },
     );
+  }
+
+  /**
+   * The song's own picture from the album-art folder, else the picture of its
+   * folder (cover.jpg and the like) through the jukebox, else the default one.
+   */
+  function coverOf(playing: RemoteNowPlaying): string {
+    if (playing.art) return '/album-art/' + encodeURIComponent(playing.art);
+    if (!playing.filepath) return IMG + DEFAULT_COVER;
+    const query = new URLSearchParams({
+      code: String(state.code),
+      file: playing.filepath,
+      size: '96',
+    });
+    if (state.token !== false) query.set('token', state.token);
+    return '/jukebox/now-playing-cover?' + query.toString();
   }
 
   function choose(entry: ListingEntry): void {
@@ -252,9 +272,11 @@ export function mountRemotePage(root: Element, fetchImpl?: typeof fetch): Remote
                 alt: '',
                 width: 48,
                 height: 48,
-                src: state.nowPlaying.art
-                  ? '/album-art/' + encodeURIComponent(state.nowPlaying.art)
-                  : IMG + 'default-cover.svg',
+                src: coverOf(state.nowPlaying),
+                onError: (event: Event) => {
+                  const image = event.target as HTMLImageElement;
+                  if (!image.src.endsWith(DEFAULT_COVER)) image.src = IMG + DEFAULT_COVER;
+                },
               }),
               h('div', { class: 'remote-now-text' }, [
                 h('span', { class: 'remote-now-title' }, state.nowPlaying.title),
