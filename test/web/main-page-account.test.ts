@@ -28,6 +28,7 @@ let server: PageServer;
 let open: PageServer;
 const contexts: BrowserContext[] = [];
 
+// Tones made with ffmpeg and a scan: room for a machine busy with other tests.
 beforeAll(async () => {
   ensurePagesBuilt('ferlune');
   ensurePagesBuilt('remote');
@@ -46,7 +47,7 @@ beforeAll(async () => {
     await each.call('/playlist/save', { title: 'Owners list', songs: ['aurora/1.mp3'] });
   }
   browser = await launchChromium();
-});
+}, 120_000);
 
 afterAll(async () => {
   for (const context of contexts.splice(0)) await context.close().catch(() => {});
