@@ -1,4 +1,5 @@
 import type { Ctx, Method } from '../context.js';
+import { MAX_PAGE } from '../params.js';
 import { artistNode, songList } from '../elements.js';
 import { missing } from '../errors.js';
 import { artistId, songId } from '../ids.js';
@@ -336,20 +337,20 @@ function similarArtistNodes(ctx: Ctx, count: number): Node[] {
 
 const similarSongsAnswer = (element: string) => (ctx: Ctx) => {
   const id = ctx.params.required('id');
-  const count = ctx.params.count('count', 50, 500);
+  const count = ctx.params.count('count', 50, MAX_PAGE);
   const songs = similarSongs(ctx, seedOf(ctx, id), count);
   return { [element]: { song: songList(ctx, songs) } };
 };
 
 const artistInfo = (element: string) => (ctx: Ctx) => {
-  const count = ctx.params.count('count', 20, 500);
+  const count = ctx.params.count('count', 20, MAX_PAGE);
   ctx.params.bool('includeNotPresent');
   return { [element]: { similarArtist: similarArtistNodes(ctx, count) } };
 };
 
 export const similarMethods: Record<string, Method> = {
   getTopSongs: (ctx) => {
-    const count = ctx.params.count('count', 50, 500);
+    const count = ctx.params.count('count', 50, MAX_PAGE);
     const name = topSongsArtist(ctx);
     const songs = name === null ? [] : topSongs(ctx, name).slice(0, count);
     return { topSongs: { song: songList(ctx, songs) } };
