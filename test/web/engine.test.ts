@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PRELOAD_DELAY_MS } from '../../web/js/engine/engine.js';
-import { FakeDecoder, FakeElement, harness, queued, song } from './fake-players.js';
+import { CANNOT_PLAY, NOTHING_PLAYABLE, PRELOAD_DELAY_MS } from '../../web/js/engine/engine.js';
+import { FakeDecoder, FakeElement, harness, queued, song, type Harness } from './fake-players.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -549,5 +549,111 @@ describe('putting a whole queue back', () => {
     // Its header read, a paused restore stays paused.
     (h.playerOf('x') as FakeDecoder).emit('metadata');
     expect(h.sounding()).toEqual([]);
+  });
+});
+
+const marked = (h: Harness) =>
+  h.engine.playlist.filter((s) => h.engine.unplayable.has(s)).map((s) => s.filepath);
+
+/** Fails the current song's player, as the element does on a media or decode error. */
+function failCurrent(h: Harness): void {
+  const player = h.playerOf(h.current() as string);
+  if (player instanceof FakeElement) player.fail();
+  else (player as FakeDecoder).emit('error');
+}
+
+describe('a song that cannot be played', () => {
+  it('is marked and the next song plays', () => {
+    const h = queued(['bad', 'good', 'third']);
+    failCurrent(h);
+    expect(h.current()).toBe('good');
+    expect(h.sounding()).toEqual(['good']);
+    expect(marked(h)).toEqual(['bad']);
+    expect(h.engine.playerStats.notice).toBe('');
+  });
+
+  it('FLAC in the in-page decoder is passed over the same way', () => {
+    const h = queued(['bad', 'good'], { canPlayFlac: false });
+    h.engine.playlist[0].url = 'bad.flac';
+    h.engine.goToSongAtPosition(0);
+    expect(h.playerOf('bad')).toBeInstanceOf(FakeDecoder);
+    failCurrent(h);
+    expect(h.current()).toBe('good');
+    expect(marked(h)).toEqual(['bad']);
+  });
+
+  it.each([
+    ['repeat', { repeat: true, shuffle: false }],
+    ['shuffle', { repeat: false, shuffle: true }],
+    ['shuffle and repeat', { repeat: true, shuffle: true }],
+  ])('a whole queue of them stops after one turn with %s on', (_case, modes) => {
+    const h = queued(['a', 'b', 'c']);
+    h.engine.setRepeat(modes.repeat);
+    h.engine.setShuffle(modes.shuffle);
+    // Bounded: a queue that went round would make a player per failure for ever.
+    for (let i = 0; i < 20 && h.engine.playerStats.notice === ''; i++) failCurrent(h);
+    expect(h.engine.playerStats.notice).toBe(NOTHING_PLAYABLE);
+    expect(h.made.length).toBeLessThanOrEqual(4);
+    expect(h.engine.playerStats.playing).toBe(false);
+    expect(h.sounding()).toEqual([]);
+    expect(marked(h).sort()).toEqual(['a', 'b', 'c']);
+    // Next after the stop tries one more at most, and stops again.
+    const made = h.made.length;
+    h.engine.nextSong();
+    failCurrent(h);
+    expect(h.made.length).toBe(made + 1);
+    expect(h.engine.playerStats.notice).toBe(NOTHING_PLAYABLE);
+  });
+
+  it('the last song of a queue without repeat stops it, saying why', () => {
+    const h = queued(['good', 'bad']);
+    h.engine.nextSong();
+    failCurrent(h);
+    expect(h.current()).toBe('bad');
+    expect(h.engine.playerStats.playing).toBe(false);
+    expect(h.engine.playerStats.notice).toBe(CANNOT_PLAY);
+  });
+
+  it('a song that plays in between starts the count again', () => {
+    const h = queued(['a', 'b', 'good', 'c']);
+    h.engine.setRepeat(true);
+    failCurrent(h);
+    failCurrent(h);
+    expect(h.current()).toBe('good');
+    (h.playerOf('good') as FakeElement).pos = 1;
+    vi.advanceTimersByTime(200);
+    (h.playerOf('good') as FakeElement).finish();
+    failCurrent(h); // c
+    failCurrent(h); // a, again
+    failCurrent(h); // b, again
+    expect(h.current()).toBe('good');
+    expect(h.engine.playerStats.notice).toBe('');
+  });
+
+  it('loses its mark once it plays, and a listener choosing it tries it again', () => {
+    const h = queued(['a', 'b']);
+    h.engine.setRepeat(true);
+    failCurrent(h);
+    failCurrent(h);
+    expect(h.engine.playerStats.notice).toBe(NOTHING_PLAYABLE);
+    h.engine.goToSongAtPosition(0);
+    expect(h.engine.playerStats.notice).toBe('');
+    expect(h.sounding()).toEqual(['a']);
+    (h.playerOf('a') as FakeElement).pos = 2;
+    vi.advanceTimersByTime(200);
+    expect(marked(h)).toEqual(['b']);
+  });
+
+  it('fetched ahead, it is marked and let go without moving the queue', () => {
+    const h = queued(['a', 'bad']);
+    vi.advanceTimersByTime(PRELOAD_DELAY_MS);
+    (h.playerOf('bad') as FakeElement).fail();
+    expect(h.current()).toBe('a');
+    expect(h.sounding()).toEqual(['a']);
+    expect(h.playerOf('bad')?.released).toBe(true);
+    expect(h.engine.inspect().slots[h.engine.inspect().current === 'A' ? 'B' : 'A'].player).toBe(
+      null,
+    );
+    expect(marked(h)).toEqual(['bad']);
   });
 });

@@ -2,6 +2,7 @@ import { createEngine, type FerlunePlayer } from '../../web/js/engine/engine.js'
 import type {
   DecoderEvent,
   DecoderPlayer,
+  ElementOptions,
   ElementPlayer,
   PlayerFacilities,
 } from '../../web/js/engine/facilities.js';
@@ -18,6 +19,7 @@ export class FakeElement implements ElementPlayer {
   constructor(
     readonly url: string,
     private readonly onEnd: () => void,
+    readonly options: ElementOptions = {},
   ) {}
   play() {
     this.isPlaying = true;
@@ -48,6 +50,11 @@ export class FakeElement implements ElementPlayer {
   finish() {
     this.isPlaying = false;
     if (this.endAttached) this.onEnd();
+  }
+  /** The file turns out not to play (a media or decode error). */
+  fail() {
+    this.isPlaying = false;
+    if (!this.released) this.options.onError?.();
   }
 }
 
@@ -124,8 +131,8 @@ export function harness(options: { canPlayFlac?: boolean; randoms?: number[] } =
     holder.engine!.playlist.find((s) => s.url === url)?.filepath ??
     url.replace(/^.*\/|\.[^.]*$/g, '');
   const facilities: PlayerFacilities = {
-    makeElementPlayer(url, onEnd) {
-      const player = new FakeElement(url, onEnd);
+    makeElementPlayer(url, onEnd, extra) {
+      const player = new FakeElement(url, onEnd, extra);
       made.push(player);
       owners.set(player, pathOf(url));
       return player;

@@ -7,6 +7,7 @@ import '../../web/js/globals.js';
 import { startServer, type RunningServer } from '../helpers/start-server.js';
 import { ffmpeg, writeTone } from '../helpers/tones.js';
 import { ensurePagesBuilt, launchChromium } from '../helpers/pages.js';
+import { addSongs, playerStats, waitPlayingPast } from '../helpers/player-page.js';
 
 const WEIRD = 'Tom & Jerry "Q" #1 100% what?.mp3';
 const LONG =
@@ -100,12 +101,8 @@ afterEach(async () => {
   await page.context().close();
 });
 
-const add = (p: Page, ...paths: string[]) =>
-  p.evaluate(
-    (list) => list.forEach((f) => window.FERLUNEPLAYER.addSongWizard?.(f, {}, false)),
-    paths,
-  );
-const stats = (p: Page) => p.evaluate(() => ({ ...window.FERLUNEPLAYER.playerStats }));
+const add = addSongs;
+const stats = playerStats;
 const titleOf = (p: Page) => p.locator('#title-text').textContent();
 const playingRow = (p: Page) =>
   p.evaluate(() =>
@@ -113,15 +110,6 @@ const playingRow = (p: Page) =>
       r.classList.contains('playing'),
     ),
   );
-
-async function waitPlayingPast(p: Page, seconds: number): Promise<void> {
-  await p.waitForFunction(
-    (s) =>
-      window.FERLUNEPLAYER.playerStats.playing && window.FERLUNEPLAYER.playerStats.currentTime > s,
-    seconds,
-    { timeout: 15_000 },
-  );
-}
 
 describe('the API layer in the page', () => {
   it('sends the token header, empty before a login, and parses the answer', async () => {

@@ -5,7 +5,7 @@ import { HowlerPlayer, browserCanPlayFlac, setElementVolume } from './engine/how
 
 /** The page's one playback engine. */
 export const FERLUNEPLAYER: FerlunePlayer = createEngine({
-  makeElementPlayer: (url, onEnd) => new HowlerPlayer(url, onEnd),
+  makeElementPlayer: (url, onEnd, options) => new HowlerPlayer(url, onEnd, options),
   makeDecoderPlayer: (url) => new FlacStreamPlayer(url),
   canPlayFlac: browserCanPlayFlac,
   setElementVolume,

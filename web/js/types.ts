@@ -36,4 +36,6 @@ export interface PlayerStats {
   shouldLoop: boolean;
   volume: number;
   metadata: ShownMetadata;
+  /** Why the queue stopped by itself (songs that cannot be played); empty otherwise. */
+  notice: string;
 }

@@ -1,6 +1,15 @@
 import Sortable from 'sortablejs';
-import { createApp, defineComponent, h, toRaw, watchEffect, type PropType, type VNode } from 'vue';
-import type { FerlunePlayer } from '../engine/engine.js';
+import {
+  createApp,
+  defineComponent,
+  h,
+  reactive,
+  toRaw,
+  watchEffect,
+  type PropType,
+  type VNode,
+} from 'vue';
+import { CANNOT_PLAY, type FerlunePlayer } from '../engine/engine.js';
 import type { QueueSong } from '../types.js';
 import { bindMediaSession } from './media-session.js';
 
@@ -29,6 +38,10 @@ export const CONTROL_IDS = {
   progressBar: 'progress-bar',
   progressFill: 'progress-fill',
   timeRemaining: 'time-remaining',
+  timeElapsed: 'time-elapsed',
+  timeTotal: 'time-total',
+  seekHandle: 'seek-handle',
+  notice: 'player-notice',
   titleText: 'title-text',
   previous: 'previous-button',
   playPause: 'play-pause-button',
@@ -66,13 +79,23 @@ export function titleText(player: FerlunePlayer): string {
   return NBSP3 + text + NBSP3;
 }
 
+/** Seconds as m:ss (minutes go on past an hour, as the time left always has). */
+export function clockText(total: number): string {
+  const whole = Math.max(0, Math.floor(Number.isFinite(total) ? total : 0));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
 /** Time left as m:ss, counting down; empty while no length is known. */
 export function remainingText(duration: number, currentTime: number): string {
   if (!duration) return '';
-  const left = Math.max(0, duration - currentTime);
-  const seconds = Math.floor(left % 60);
-  return `${Math.floor(left / 60)}:${seconds < 10 ? '0' : ''}${seconds}`;
+  return clockText(Math.max(0, duration - currentTime));
 }
+
+/** Seconds the seek handle moves by an arrow key, and by Page Up / Page Down. */
+export const HANDLE_STEP_S = 5;
+export const HANDLE_PAGE_S = 30;
+/** The handle's width in the style sheet. */
+const HANDLE_WIDTH_PX = 14;
 
 export function fillWidth(duration: number, currentTime: number): string {
   if (!duration) return '0%';
@@ -87,36 +110,42 @@ const PlaylistItem = defineComponent({
     playing: { type: Boolean, required: true },
     cover: { type: String as PropType<string | null>, default: null },
     parts: { type: Array as PropType<VNode[]>, default: () => [] },
+    unplayable: { type: Boolean, default: false },
   },
   emits: ['choose', 'remove'],
   setup(props, { emit }) {
     return () =>
-      h('div', { class: ['playlist-item', { playing: props.playing }] }, [
-        props.cover === null
-          ? null
-          : h('img', {
-              class: 'queue-cover',
-              src: props.cover,
-              alt: '',
-              width: 32,
-              height: 32,
-              loading: 'lazy',
-              decoding: 'async',
-              onError: fallBack,
-              onClick: () => emit('choose', props.index),
-            }),
-        h(
-          'span',
-          { class: 'playlist-item-text', onClick: () => emit('choose', props.index) },
-          rowText(props.song),
-        ),
-        ...props.parts,
-        h(
-          'span',
-          { class: 'remove-song', title: 'Remove', onClick: () => emit('remove', props.index) },
-          'X',
-        ),
-      ]);
+      h(
+        'div',
+        { class: ['playlist-item', { playing: props.playing, unplayable: props.unplayable }] },
+        [
+          props.cover === null
+            ? null
+            : h('img', {
+                class: 'queue-cover',
+                src: props.cover,
+                alt: '',
+                width: 32,
+                height: 32,
+                loading: 'lazy',
+                decoding: 'async',
+                onError: fallBack,
+                onClick: () => emit('choose', props.index),
+              }),
+          h(
+            'span',
+            { class: 'playlist-item-text', onClick: () => emit('choose', props.index) },
+            rowText(props.song),
+          ),
+          props.unplayable ? h('span', { class: 'song-problem', role: 'note' }, CANNOT_PLAY) : null,
+          ...props.parts,
+          h(
+            'span',
+            { class: 'remove-song', title: 'Remove', onClick: () => emit('remove', props.index) },
+            'X',
+          ),
+        ],
+      );
   },
 });
 
@@ -155,6 +184,7 @@ function bindQueue(
             playing: index === player.positionCache.val,
             cover: coverOf ? (coverOf(song, COVER_SIZES.row) ?? DEFAULT_COVER) : null,
             parts: rowParts?.(song) ?? [],
+            unplayable: player.unplayable.has(toRaw(song)),
             onChoose: (at: number) => player.goToSongAtPosition(at),
             onRemove: (at: number) => player.removeSongAtPosition(at),
           }),
@@ -226,6 +256,109 @@ function bindTitleScroll(element: HTMLElement): void {
     if (element.scrollLeft === 0) direction = 1;
     element.scrollLeft += direction * SCROLL_STEP_PX;
   }, SCROLL_TICK_MS);
+}
+
+/**
+ * The progress bar as a seek bar: a click seeks there; a drag (mouse or touch)
+ * moves the fill, the handle and the elapsed time with it and seeks where it is
+ * let go; the handle takes the arrow keys, Page Up / Page Down, Home and End.
+ */
+function bindSeekBar(player: FerlunePlayer, byId: (id: string) => HTMLElement | null): void {
+  const stats = player.playerStats;
+  const progress = byId(CONTROL_IDS.progressBar);
+  const fill = byId(CONTROL_IDS.progressFill);
+  const handle = byId(CONTROL_IDS.seekHandle);
+  const elapsed = byId(CONTROL_IDS.timeElapsed);
+  const total = byId(CONTROL_IDS.timeTotal);
+  const remaining = byId(CONTROL_IDS.timeRemaining);
+  // While a drag lasts, the views show where the pointer is rather than where the song is.
+  const drag = reactive({ active: false, moved: false, at: 0 });
+  const shownTime = () => (drag.active ? drag.at : stats.currentTime);
+  const fractionAt = (clientX: number) => {
+    const box = progress!.getBoundingClientRect();
+    return box.width <= 0 ? 0 : Math.min(1, Math.max(0, (clientX - box.left) / box.width));
+  };
+  let swallowClick = false;
+
+  if (progress) {
+    progress.addEventListener('click', (event) => {
+      if (swallowClick) {
+        swallowClick = false;
+        return;
+      }
+      const box = progress.getBoundingClientRect();
+      if (box.width <= 0) return;
+      player.seekByPercentage(((event.clientX - box.left) / box.width) * 100);
+    });
+    progress.addEventListener('pointerdown', (event) => {
+      if (event.button !== 0 || !stats.duration) return;
+      drag.active = true;
+      drag.moved = false;
+      drag.at = fractionAt(event.clientX) * stats.duration;
+      progress.setPointerCapture?.(event.pointerId);
+    });
+    progress.addEventListener('pointermove', (event) => {
+      if (!drag.active) return;
+      drag.moved = true;
+      drag.at = fractionAt(event.clientX) * stats.duration;
+    });
+    const end = (event: PointerEvent, seek: boolean) => {
+      if (!drag.active) return;
+      drag.active = false;
+      progress.releasePointerCapture?.(event.pointerId);
+      if (!drag.moved) return;
+      // A drag seeks once, where it ends; the click that follows it is not a second seek.
+      swallowClick = true;
+      setTimeout(() => (swallowClick = false), 0);
+      // The very end is not a place to seek to: it would end the song at once.
+      if (seek) player.seekByPercentage(Math.min(99, fractionAt(event.clientX) * 100));
+    };
+    progress.addEventListener('pointerup', (event) => end(event, true));
+    progress.addEventListener('pointercancel', (event) => end(event, false));
+  }
+  if (fill) watchEffect(() => (fill.style.width = fillWidth(stats.duration, shownTime())));
+  if (remaining) {
+    watchEffect(() => (remaining.textContent = remainingText(stats.duration, shownTime())));
+  }
+  if (elapsed)
+    watchEffect(() => (elapsed.textContent = stats.duration ? clockText(shownTime()) : ''));
+  if (total)
+    watchEffect(() => (total.textContent = stats.duration ? clockText(stats.duration) : ''));
+  if (handle) {
+    handle.setAttribute('role', 'slider');
+    handle.tabIndex = 0;
+    if (!handle.hasAttribute('aria-label')) handle.setAttribute('aria-label', 'Seek');
+    handle.setAttribute('aria-valuemin', '0');
+    watchEffect(() => {
+      const length = Math.floor(stats.duration);
+      const at = Math.min(length, Math.floor(shownTime()));
+      // The handle's own width stays inside the bar at either end.
+      const percent = parseFloat(fillWidth(stats.duration, shownTime()));
+      handle.style.left = `calc(${percent}% - ${(percent * HANDLE_WIDTH_PX) / 100}px)`;
+      handle.hidden = !stats.duration;
+      handle.setAttribute('aria-valuemax', String(length));
+      handle.setAttribute('aria-valuenow', String(at));
+      handle.setAttribute('aria-valuetext', `${clockText(at)} of ${clockText(length)}`);
+    });
+    handle.addEventListener('keydown', (event) => {
+      const now = stats.currentTime;
+      const last = Math.max(0, stats.duration - 1);
+      const steps: Record<string, number> = {
+        ArrowRight: now + HANDLE_STEP_S,
+        ArrowUp: now + HANDLE_STEP_S,
+        ArrowLeft: now - HANDLE_STEP_S,
+        ArrowDown: now - HANDLE_STEP_S,
+        PageUp: now + HANDLE_PAGE_S,
+        PageDown: now - HANDLE_PAGE_S,
+        Home: 0,
+        End: last,
+      };
+      if (!(event.key in steps) || event.altKey || event.ctrlKey || event.metaKey) return;
+      event.preventDefault();
+      if (!stats.duration) return;
+      player.seek(Math.min(last, Math.max(0, steps[event.key])));
+    });
+  }
 }
 
 const bound = new WeakSet<Document>();
@@ -308,19 +441,14 @@ export function setupPlayerControls(
     volume.addEventListener('click', () => player.changeVolume(stats.volume === 0 ? 100 : 0));
   }
 
-  const progress = byId(CONTROL_IDS.progressBar);
-  if (progress) {
-    progress.addEventListener('click', (event) => {
-      const box = progress.getBoundingClientRect();
-      if (box.width <= 0) return;
-      player.seekByPercentage(((event.clientX - box.left) / box.width) * 100);
+  bindSeekBar(player, byId);
+
+  const notice = byId(CONTROL_IDS.notice);
+  if (notice) {
+    watchEffect(() => {
+      notice.textContent = stats.notice;
+      notice.hidden = stats.notice === '';
     });
-  }
-  const fill = byId(CONTROL_IDS.progressFill);
-  if (fill) watchEffect(() => (fill.style.width = fillWidth(stats.duration, stats.currentTime)));
-  const remaining = byId(CONTROL_IDS.timeRemaining);
-  if (remaining) {
-    watchEffect(() => (remaining.textContent = remainingText(stats.duration, stats.currentTime)));
   }
 
   const title = byId(CONTROL_IDS.titleText);

@@ -20,6 +20,11 @@ export type SlotName = 'A' | 'B';
 export const PRELOAD_DELAY_MS = 33_000;
 const REFRESH_MS = 100;
 
+/** Said on a queue row whose file could not be fetched or decoded, and when the queue stops at one. */
+export const CANNOT_PLAY = 'Cannot play this file';
+/** Said when a whole turn of the queue found nothing that plays. */
+export const NOTHING_PLAYABLE = 'None of the songs in the queue can be played';
+
 const SHOWN_KEYS = ['artist', 'album', 'track', 'title', 'year', 'album-art'] as const;
 
 function blankShownMetadata(): ShownMetadata {
@@ -37,6 +42,8 @@ export interface FerlunePlayer {
   playlist: QueueSong[];
   positionCache: { val: number };
   playerStats: PlayerStats;
+  /** Entries whose file could not be played the last time it was tried (until one plays). */
+  unplayable: ReadonlySet<QueueSong>;
   addSong(song: QueueSong): boolean;
   clearAndPlay(song: QueueSong): boolean;
   /**
@@ -89,7 +96,12 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     shouldLoop: false,
     volume: 100,
     metadata: blankShownMetadata(),
+    notice: '',
   });
+  const unplayable = shallowReactive(new Set<QueueSong>());
+  // Songs that failed one after another since the last one that played: a whole
+  // queue of them stops the queue instead of going round for ever.
+  let failures = 0;
 
   // Shallow: the players themselves must not be wrapped in proxies.
   const emptySlot = (): PlayerSlot => ({
@@ -137,6 +149,33 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     nextSong();
   }
 
+  /** The player could not fetch or decode its song: mark it and go on with the next one. */
+  function songFailed(player: Player): void {
+    const slot = [slots.A, slots.B].find((s) => s.player === player);
+    if (slot === undefined || slot.songObject === null) return;
+    unplayable.add(slot.songObject);
+    if (slot !== current()) {
+      // Fetched ahead: it is tried again when its turn comes.
+      emptySlotOf(slot);
+      return;
+    }
+    failures += 1;
+    playerStats.playing = false;
+    if (failures >= playlist.length) {
+      clearEnd();
+      releasePlayer(current());
+      playerStats.notice = NOTHING_PLAYABLE;
+      return;
+    }
+    if (!nextSong()) playerStats.notice = CANNOT_PLAY;
+  }
+
+  /** A new start chosen by the listener: earlier failures no longer count. */
+  function freshStart(): void {
+    failures = 0;
+    playerStats.notice = '';
+  }
+
   /** Picks the kind of player for the song and puts a new one into the slot. */
   function setMedia(song: QueueSong, slot: PlayerSlot, play: boolean): void {
     releasePlayer(slot);
@@ -149,13 +188,19 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
           playerStats.playing = true;
         }
       };
-      player = decoderPlayer(facilities.makeDecoderPlayer(song.url), { end: songEnded, ready });
+      player = decoderPlayer(facilities.makeDecoderPlayer(song.url), {
+        end: songEnded,
+        error: () => songFailed(player),
+        ready,
+      });
       player.setVolume(playerStats.volume);
       fillSlot(slot, player, song);
       player.load();
       return;
     }
-    player = elementPlayer(facilities.makeElementPlayer(song.url, songEnded));
+    player = elementPlayer(
+      facilities.makeElementPlayer(song.url, songEnded, { onError: () => songFailed(player) }),
+    );
     fillSlot(slot, player, song);
     if (play) {
       playerStats.playing = true;
@@ -254,6 +299,7 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     }
     playlist.push(record);
     if (playlist.length === 1) {
+      freshStart();
       positionCache.val = 0;
       goToSong(0);
     } else if (idle().player === null && songAt(positionCache.val + 1) !== undefined) {
@@ -269,6 +315,7 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     releasePlayer(current());
     emptySlotOf(idle());
     playlist.splice(0, playlist.length, ...records.map((s) => toRaw(s)));
+    freshStart();
     if (playerStats.shuffle) newShuffle();
     const at =
       Number.isInteger(position) && position >= 0 && position < records.length ? position : 0;
@@ -289,6 +336,7 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
   function clearPlaylist(): boolean {
     playlist.splice(0, playlist.length);
     positionCache.val = -1;
+    freshStart();
     clearEnd();
     if (playerStats.shuffle) shuffleCache = [];
     return true;
@@ -330,6 +378,7 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
 
   function goToSongAtPosition(position: number): boolean {
     if (songAt(position) === undefined) return false;
+    freshStart();
     clearEnd();
     positionCache.val = position;
     return goToSong(position);
@@ -455,6 +504,13 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     if (player !== null) {
       playerStats.duration = player.duration();
       playerStats.currentTime = player.position();
+      const song = current().songObject;
+      // Sound came out: the song plays, and so may the queue.
+      if (playerStats.currentTime > 0 && song !== null) {
+        failures = 0;
+        unplayable.delete(song);
+        if (playerStats.playing) playerStats.notice = '';
+      }
     } else {
       playerStats.duration = 0;
       playerStats.currentTime = 0;
@@ -466,6 +522,7 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     playlist,
     positionCache,
     playerStats,
+    unplayable,
     addSong,
     clearAndPlay(song: QueueSong) {
       playlist.splice(0, playlist.length);

@@ -34,9 +34,17 @@ export interface DecoderPlayer {
   off(event: DecoderEvent): void;
 }
 
+/** More of an audio-element player: what it says when it cannot play, and what it plays. */
+export interface ElementOptions {
+  /** The file cannot be fetched or decoded (at the start or part way through). */
+  onError?: () => void;
+  /** The file's format (a suffix such as "opus"), where the address does not end in one. */
+  format?: string;
+}
+
 export interface PlayerFacilities {
   /** Makes an audio-element player for the address; it starts loading at once. */
-  makeElementPlayer(url: string, onEnd: () => void): ElementPlayer;
+  makeElementPlayer(url: string, onEnd: () => void, options?: ElementOptions): ElementPlayer;
   /** Makes a decoder player for the address; loading starts with `load`. */
   makeDecoderPlayer(url: string): DecoderPlayer;
   /** Whether the browser's audio element can play FLAC itself. */

@@ -1,5 +1,5 @@
 import { Howl, Howler } from 'howler';
-import type { ElementPlayer } from './facilities.js';
+import type { ElementOptions, ElementPlayer } from './facilities.js';
 
 // Howler starts a streamed sound once the element says it can play through to the end;
 // "can play" (enough for the current position) is the streaming answer and starts sooner.
@@ -16,14 +16,20 @@ export class HowlerPlayer implements ElementPlayer {
   private endAttached = true;
   private released = false;
 
-  constructor(url: string, onEnd: () => void) {
+  constructor(url: string, onEnd: () => void, options: ElementOptions = {}) {
     this.howl = new Howl({
       src: [url],
       html5: true,
       preload: true,
+      ...(options.format === undefined ? {} : { format: [options.format] }),
       onend: () => {
         this.wanted = false;
         if (this.endAttached && !this.released) onEnd();
+      },
+      // A media or decode error of the element, or no codec for the file's type at all.
+      onloaderror: () => {
+        this.wanted = false;
+        if (!this.released) options.onError?.();
       },
     });
   }

@@ -49,13 +49,15 @@ export function elementPlayer(element: ElementPlayer): Player {
 
 export interface DecoderEvents {
   end: () => void;
+  /** The file could not be fetched or decoded. */
+  error: () => void;
   /** The song's header is read: its length is known and it can start. */
   ready: () => void;
 }
 
 export function decoderPlayer(decoder: DecoderPlayer, events: DecoderEvents): Player {
   decoder.on('end', events.end);
-  decoder.on('error', () => {});
+  decoder.on('error', events.error);
   decoder.on('metadata', events.ready);
   return {
     kind: 'decoder',
