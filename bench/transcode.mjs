@@ -322,14 +322,18 @@ const results = await Promise.all(
     const reader = response.body.getReader();
     let bytes = 0;
     let worst = Infinity;
+    let firstAt = null;
     for (;;) {
       const { done, value } = await reader.read();
-      const elapsed = (performance.now() - started) / 1000;
+      const now = performance.now();
       if (done) break;
+      firstAt ??= now;
       bytes += value.length;
-      // What playback at 128 kbit/s has needed by now, beyond the first second of buffering.
-      if (elapsed > 1) worst = Math.min(worst, bytes / (((elapsed - 1) * 128_000) / 8));
-      if (performance.now() - startAll > LISTEN_MS) break;
+      // A player starts a second after its first bytes and then plays at 128 kbit/s:
+      // what it has needed by now, against what has come.
+      const playing = (now - firstAt) / 1000 - 1;
+      if (playing >= 1) worst = Math.min(worst, bytes / ((playing * 128_000) / 8));
+      if (now - startAll > LISTEN_MS) break;
     }
     controller.abort();
     return { status: 200, answered, worst, bytes };

@@ -76,6 +76,10 @@ describe('without ffmpeg on the search path', () => {
         { maxBitRate: 64 },
         { format: 'opus', timeOffset: 2 },
       ];
+      // Apps are not offered what cannot be done.
+      const extensions = await (await fetch(t.url('getOpenSubsonicExtensions'))).json();
+      const names = extensions['subsonic-response'].openSubsonicExtensions.map((e: any) => e.name);
+      expect(names).not.toContain('transcoding');
       for (const ask of asks) {
         const response = await fetch(t.url('stream', { id: t.ids.flac, ...ask }));
         expect(response.headers.get('content-type')).toBe('audio/flac');

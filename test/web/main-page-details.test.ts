@@ -23,6 +23,7 @@ let server: PageServer;
 let empty: PageServer;
 const contexts: BrowserContext[] = [];
 
+// Tones made with ffmpeg and a scan: room for a machine busy with other tests.
 beforeAll(async () => {
   ensurePagesBuilt('ferlune');
   ensurePagesBuilt('shared');
@@ -34,7 +35,7 @@ beforeAll(async () => {
     startPageServer(true, emptyDir),
   ]);
   browser = await launchChromium();
-});
+}, 120_000);
 
 afterAll(async () => {
   for (const context of contexts.splice(0)) await context.close().catch(() => {});

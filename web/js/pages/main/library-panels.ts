@@ -67,7 +67,11 @@ export function loadPlaylists(): void {
   FERLUNEAPI.getAllPlaylists((response, error) => {
     if (error !== false) return boilerplateFailure();
     const list = Array.isArray(response) ? response.map((p) => String(p?.name ?? '')) : [];
-    drawNamed('playlist', list, playlistRow);
+    drawNamed(
+      'playlist',
+      sortByName(list, (name) => name),
+      playlistRow,
+    );
   });
 }
 
