@@ -202,12 +202,12 @@ describe('the jukebox', () => {
       phone.locator('.remote-now-cover').evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).toBe(16);
     // Only for the song the player is on.
-    const other = await phone.evaluate(async (code) => {
+    const other = await phone.evaluate(async () => {
       const cover = document.querySelector<HTMLImageElement>('.remote-now-cover')!.src;
       const address = new URL(cover);
       address.searchParams.set('file', 'aurora/2.mp3');
       return [new URL(cover).searchParams.get('code'), (await fetch(address)).status];
-    }, first.code);
+    });
     expect(other).toEqual([first.code, 404]);
     const guest = await remote(first.guestCode);
     // A guest code only adds songs: no buttons the player would refuse it.
