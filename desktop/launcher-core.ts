@@ -40,6 +40,8 @@ import {
 /** A running server as the launcher sees it: what it settled at start. */
 export interface EmbeddedInstance {
   readonly ferlune: { readonly context: { readonly config: Readonly<ServerConfig> } };
+  /** Ends the server: its scans and transcodes, its watches and the library file. */
+  close?(): Promise<unknown>;
 }
 
 /** The parts of the server the launcher uses. */
@@ -92,6 +94,9 @@ type State = 'setup' | 'booting' | 'serving';
  */
 export type BootOutcome =
   { booted: true; local: string; network: string[]; trayHost: boolean } | { booted: false };
+
+/** How long the server may take to close when the program ends. */
+const SERVER_CLOSE_MS = 4_000;
 
 /** The text beside the music-folder field when the folder is not there. */
 export const MISSING_FOLDER_TEXT = 'This folder does not exist. Choose your music folder';
@@ -172,7 +177,7 @@ export class DesktopLauncher {
       flushDns: this.platform === 'win32' ? () => this.flushDns() : undefined,
       openLearnMore: () => void this.openLearnMore(),
       restartToSignUp: () => void this.restartIntoSetup(),
-      quit: () => void this.shell.quit(0),
+      quit: () => void this.quit(),
     });
   }
 
@@ -261,7 +266,7 @@ export class DesktopLauncher {
         await this.showDialog(failureDialog({ code: 'EADDRINUSE' }));
         return { ok: true };
       case 'quit':
-        void this.shell.quit(0);
+        void this.quit();
         return { ok: true };
       case 'saved-form': {
         const saved = await loadSavedForm(this.paths, this.shell.credentials);
@@ -405,6 +410,20 @@ export class DesktopLauncher {
     });
   }
 
+  /**
+   * Ends the program: the server closes first (its scans end, the library file is
+   * closed whole), for a few seconds at most, then the windows and the tray.
+   */
+  async quit(code = 0): Promise<void> {
+    this.stopTimers();
+    const closing = this.serverInstance?.close?.().catch(() => undefined);
+    if (closing) {
+      const limit = new Promise((resolve) => setTimeout(resolve, SERVER_CLOSE_MS).unref());
+      await Promise.race([closing, limit]);
+    }
+    await this.shell.quit(code);
+  }
+
   stopTimers(): void {
     if (this.versionTimer) clearInterval(this.versionTimer);
     this.versionTimer = null;
@@ -521,7 +540,7 @@ export class DesktopLauncher {
       if (this.openWindows.size > 0 || this.failing) return;
       // Without a tray icon, the last window is the only way to the running server.
       if (this.state === 'setup' || (this.state === 'serving' && !this.trayShown)) {
-        void this.shell.quit(0);
+        void this.quit();
       }
     });
     return window;

@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   process.on('uncaughtException', (err) => void launcher.handleFailure(err));
   process.on('unhandledRejection', (err) => void launcher.handleFailure(err));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => void shell.quit(0));
+    process.on(signal, () => void launcher.quit(0));
   }
   await launcher.start();
 }

@@ -204,6 +204,23 @@ describe('boot', () => {
   });
 });
 
+describe('quitting', () => {
+  it('closes the server and its library file whole before the program ends', async () => {
+    const dir = tempDir();
+    const t = makeLauncher(dir);
+    running.push(t);
+    await t.launcher.start();
+    const port = String(await freePort());
+    await t.launcher.boot(bootRequest({ port }));
+    expect(t.launcher.state).toBe('serving');
+    await t.launcher.quit();
+    expect(t.shell.quits).toBe(1);
+    expect(await fetch(`http://127.0.0.1:${port}/ping`).catch(() => null)).toBeNull();
+    const wal = `${dataPaths(dir).database}-wal`;
+    expect(fs.existsSync(wal) ? fs.statSync(wal).size : 0).toBe(0);
+  });
+});
+
 describe('what the setup window is told about a boot', () => {
   it.each<[string, TrayHost, RegExp | null]>([
     ['a desktop with a tray host', 'present', null],
@@ -358,7 +375,12 @@ describe('what the setup window is told about a boot', () => {
     await t.launcher.boot(bootRequest({ port: String(await freePort()) }));
     expect(t.launcher.state).toBe('serving');
     t.shell.windows[0].close();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Quitting closes the server first, which takes a moment on a busy machine.
+    const until = Date.now() + 2_000;
+    while (t.shell.quits < quits && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (quits === 0) await new Promise((resolve) => setTimeout(resolve, 200));
     expect(t.shell.quits).toBe(quits);
   });
 
