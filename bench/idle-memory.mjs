@@ -28,6 +28,16 @@ fs.writeFileSync(
   }),
 );
 
+const withMetrics = path.join(work, 'config-metrics.json');
+fs.writeFileSync(
+  withMetrics,
+  JSON.stringify({
+    ...JSON.parse(fs.readFileSync(config, 'utf8')),
+    database_plugin: { type: 'sqlite', dbPath: path.join(work, 'library-metrics.db') },
+    metrics: { token: 'bench' },
+  }),
+);
+
 const rssMb = (pid) => {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)[1]) / 1024;
@@ -61,6 +71,11 @@ try {
       ],
     ],
     ['ferlune, empty library', [path.join(root, 'dist/src/command-line-boot-wrapper.js'), config]],
+    // The same with /metrics on: its library is loaded only then.
+    [
+      'ferlune, empty library, metrics on',
+      [path.join(root, 'dist/src/command-line-boot-wrapper.js'), withMetrics],
+    ],
   ];
   const results = [];
   for (const [name, args] of rows) results.push([name, await idleRss(args)]);

@@ -10,6 +10,15 @@ export function failureDialog(err: unknown): { title: string; text: string; logI
       logIt: false,
     };
   }
+  if (code === 'EACCES') {
+    return {
+      title: 'Server Boot Error',
+      text:
+        'The port you selected needs administrator rights on this computer.  ' +
+        'Please choose a port above 1023',
+      logIt: false,
+    };
+  }
   if (code === 'BAD CERTS') {
     return {
       title: 'Server Boot Error',

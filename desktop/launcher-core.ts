@@ -40,6 +40,8 @@ import {
 /** A running server as the launcher sees it: what it settled at start. */
 export interface EmbeddedInstance {
   readonly ferlune: { readonly context: { readonly config: Readonly<ServerConfig> } };
+  /** Ends the server: its scans and transcodes, its watches and the library file. */
+  close?(): Promise<unknown>;
 }
 
 /** The parts of the server the launcher uses. */
@@ -93,8 +95,33 @@ type State = 'setup' | 'booting' | 'serving';
 export type BootOutcome =
   { booted: true; local: string; network: string[]; trayHost: boolean } | { booted: false };
 
+/** How long the server may take to close when the program ends. */
+const SERVER_CLOSE_MS = 4_000;
+
 /** The text beside the music-folder field when the folder is not there. */
 export const MISSING_FOLDER_TEXT = 'This folder does not exist. Choose your music folder';
+/** The text beside the music-folder field when a file was given. */
+export const FILE_NOT_FOLDER_TEXT = 'This is a file, not a folder';
+/** The text beside the password field when a user name has none. */
+export const PASSWORD_AGAIN_TEXT = 'Enter the password again';
+/** The text beside the port field when the server could not use the port. */
+export const PORT_RANGE_TEXT = 'Choose a port from 0 to 65535';
+
+/** Why the form's answers cannot boot, by field; null when they can. */
+export function refusedAnswers(request: BootRequest): { field: string; error: string } | null {
+  if (!isFolder(request.filepath)) {
+    const error = isFile(request.filepath) ? FILE_NOT_FOLDER_TEXT : MISSING_FOLDER_TEXT;
+    return { field: 'filepath', error };
+  }
+  if (!/^\d{1,5}$/.test(request.port) || Number(request.port) > 65535) {
+    return { field: 'port', error: PORT_RANGE_TEXT };
+  }
+  // A server whose one account has no password is a server nobody can log in to.
+  if (request.user !== '' && request.password === '') {
+    return { field: 'password', error: PASSWORD_AGAIN_TEXT };
+  }
+  return null;
+}
 
 const TRAY_HOST_LINES: Record<Exclude<TrayHost, 'present'>, string> = {
   'no-bus':
@@ -146,18 +173,43 @@ export class DesktopLauncher {
       openUrl: (url) => void this.openExternal(url),
       disableAutoboot: () => void this.disableAutoboot(),
       restartAndReconfigure: () => void this.restartIntoSetup(),
-      flushDns: () => this.flushDns(),
+      // ipconfig's flush is Windows's own: elsewhere the tray does not offer it.
+      flushDns: this.platform === 'win32' ? () => this.flushDns() : undefined,
       openLearnMore: () => void this.openLearnMore(),
       restartToSignUp: () => void this.restartIntoSetup(),
-      quit: () => void this.shell.quit(0),
+      quit: () => void this.quit(),
     });
   }
 
-  /** Start: the data folders, the window messages, then the setup window. */
+  /**
+   * Start: the data folders, the window messages, then the setup window. A data folder
+   * that cannot be made (a read-only home folder, say) is said in the error dialog,
+   * and the program ends.
+   */
   async start(): Promise<void> {
-    createDataFolders(this.paths);
+    try {
+      createDataFolders(this.paths);
+    } catch (err) {
+      this.failing = true;
+      await this.showDialog({
+        title: 'Ferlune Express cannot start',
+        text: `Its data folder '${this.paths.dataDir}' cannot be made or written: ${(err as Error).message}`,
+      });
+      await this.shell.quit(1);
+      return;
+    }
     this.shell.onWindowMessage((message, from) => this.onMessage(message, from));
     await this.openSetupWindow();
+  }
+
+  /**
+   * Another launcher was started for this data folder: the windows open come forward,
+   * and the setup form opens again when none is open before the server runs.
+   */
+  async bringForward(): Promise<void> {
+    const open = [...this.openWindows].filter((window) => !window.isClosed);
+    for (const window of open) window.forward?.();
+    if (open.length === 0) await this.openSetupWindow();
   }
 
   /** Opens the setup window unless one exists or the server already runs (also on re-activation). */
@@ -196,19 +248,25 @@ export class DesktopLauncher {
         if (!request) return { ok: false, error: 'Not a boot request' };
         // Only the first start request of a process boots; later ones are ignored.
         if (this.state !== 'setup') return { ok: false, error: 'Already booted' };
-        // A music folder that is not there is refused before anything is saved.
-        if (!isFolder(request.filepath)) {
-          return { ok: false, field: 'filepath', error: MISSING_FOLDER_TEXT };
-        }
+        // Answers the server could not use are refused before anything is saved.
+        const refused = refusedAnswers(request);
+        if (refused !== null) return { ok: false, ...refused };
         void this.boot(request);
         return { ok: true };
       }
       case 'boot-outcome':
         return this.bootOutcome;
-      case 'folder-exists':
-        return { exists: typeof message.path === 'string' && isFolder(message.path) };
+      case 'folder-exists': {
+        const given = typeof message.path === 'string' ? message.path : '';
+        return { exists: isFolder(given), file: given !== '' && isFile(given) };
+      }
+      case 'port-in-use':
+        // The saved port is taken at an automatic boot: the user chooses again, the
+        // saved choices stay as they are.
+        await this.showDialog(failureDialog({ code: 'EADDRINUSE' }));
+        return { ok: true };
       case 'quit':
-        void this.shell.quit(0);
+        void this.quit();
         return { ok: true };
       case 'saved-form': {
         const saved = await loadSavedForm(this.paths, this.shell.credentials);
@@ -251,15 +309,16 @@ export class DesktopLauncher {
       createDataFolders(this.paths);
       const config = buildServerConfig(request, this.paths, this.settings.listenHost);
       this.config = config;
-      if (request.saveconfig || request.autoboot) {
-        await saveBootRequest(request, this.paths, this.shell.credentials, this.log);
-      }
       await this.makeTray();
       this.server.setLogHook(() => this.onLogLine());
       this.serverInstance = await this.server.serveit(config, {
         onAddresses: (known) => this.onAddresses(known),
       });
       this.config = this.serverInstance.ferlune.context.config;
+      // Saved only once they have served: answers that fail are never booted by themselves.
+      if (request.saveconfig || request.autoboot) {
+        await saveBootRequest(request, this.paths, this.shell.credentials, this.log);
+      }
       this.state = 'serving';
       this.showMenu();
       this.settleBoot(this.outcome());
@@ -349,6 +408,20 @@ export class DesktopLauncher {
       log: this.log,
       restartIntoSetup: () => this.restartIntoSetup(),
     });
+  }
+
+  /**
+   * Ends the program: the server closes first (its scans end, the library file is
+   * closed whole), for a few seconds at most, then the windows and the tray.
+   */
+  async quit(code = 0): Promise<void> {
+    this.stopTimers();
+    const closing = this.serverInstance?.close?.().catch(() => undefined);
+    if (closing) {
+      const limit = new Promise((resolve) => setTimeout(resolve, SERVER_CLOSE_MS).unref());
+      await Promise.race([closing, limit]);
+    }
+    await this.shell.quit(code);
   }
 
   stopTimers(): void {
@@ -467,7 +540,7 @@ export class DesktopLauncher {
       if (this.openWindows.size > 0 || this.failing) return;
       // Without a tray icon, the last window is the only way to the running server.
       if (this.state === 'setup' || (this.state === 'serving' && !this.trayShown)) {
-        void this.shell.quit(0);
+        void this.quit();
       }
     });
     return window;
@@ -480,17 +553,22 @@ export class DesktopLauncher {
   async handleFailure(err: unknown): Promise<void> {
     if (this.failing) return;
     this.failing = true;
-    const { title, text, logIt } = failureDialog(err);
-    if (logIt) {
+    const dialog = failureDialog(err);
+    if (dialog.logIt) {
       const code = (err as { code?: unknown })?.code;
       this.log(`Failure with code ${String(code)}: ${String((err as Error)?.stack ?? err)}`);
     }
+    await this.showDialog(dialog);
+    writeBootDisable(this.paths, true);
+    await this.shell.restart();
+  }
+
+  /** The error dialog; where none can be shown, its text goes to the log. */
+  private async showDialog({ title, text }: { title: string; text: string }): Promise<void> {
     try {
       await this.shell.showErrorDialog(title, text);
     } catch (dialogErr) {
       this.log(`${title}: ${text} (${(dialogErr as Error).message})`);
     }
-    writeBootDisable(this.paths, true);
-    await this.shell.restart();
   }
 }

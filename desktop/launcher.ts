@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+import fs from 'node:fs';
 import path from 'node:path';
 import { installDir } from '../src/server.js';
 import { addresses, serveEmbedded, setLogHook } from './embedded-server.js';
@@ -6,7 +7,22 @@ import { DesktopLauncher } from './launcher-core.js';
 import { createManagedDns } from './managed-dns/managed-dns.js';
 import { withCardKit } from './managed-dns/managed-settings.js';
 import { readSettings } from './settings.js';
+import { claimFirstInstance, instanceAddress } from './single-instance.js';
 import { createRealShell } from './shell/real-shell.js';
+
+/**
+ * Whether this is the first launcher of the data folder. One that cannot make its data
+ * folder goes on to say so in its error dialog.
+ */
+async function firstLauncher(dataDir: string, onForward: () => void): Promise<boolean> {
+  const address = instanceAddress(dataDir);
+  try {
+    fs.mkdirSync(path.dirname(address), { recursive: true });
+    return await claimFirstInstance(address, onForward);
+  } catch {
+    return true;
+  }
+}
 
 /** The `ferlune-express` command: the desktop edition's main process. */
 async function main(): Promise<void> {
@@ -28,11 +44,15 @@ async function main(): Promise<void> {
     managedLoginCheck: managed.loginCheck,
     managedWindow: managed.windowMessage,
   });
+  if (!(await firstLauncher(shell.dataDir, () => void launcher.bringForward()))) {
+    log('Ferlune Express is already running: its window is brought forward');
+    await shell.quit(0);
+  }
   // Whatever reaches the top of the process (a port in use included) ends in one place.
   process.on('uncaughtException', (err) => void launcher.handleFailure(err));
   process.on('unhandledRejection', (err) => void launcher.handleFailure(err));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => void shell.quit(0));
+    process.on(signal, () => void launcher.quit(0));
   }
   await launcher.start();
 }

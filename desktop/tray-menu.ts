@@ -8,7 +8,8 @@ export interface TrayActions {
   openUrl(url: string): void;
   disableAutoboot(): void;
   restartAndReconfigure(): void;
-  flushDns(): void;
+  /** Absent where the platform has no resolver cache to flush: the entry is not shown. */
+  flushDns?: () => void;
   openLearnMore(): void;
   restartToSignUp(): void;
   quit(): void;
@@ -63,11 +64,17 @@ export class TrayMenu {
       { kind: 'separator' },
       { kind: 'item', label: 'Disable Autoboot', click: () => a.disableAutoboot() },
       { kind: 'item', label: 'Restart and Reconfigure', click: () => a.restartAndReconfigure() },
-      {
-        kind: 'submenu',
-        label: 'Advanced Options',
-        items: [{ kind: 'item', label: 'Flush DNS (exprimental)', click: () => a.flushDns() }],
-      },
+      ...(a.flushDns
+        ? [
+            {
+              kind: 'submenu' as const,
+              label: 'Advanced Options',
+              items: [
+                { kind: 'item' as const, label: 'Flush DNS (exprimental)', click: a.flushDns },
+              ],
+            },
+          ]
+        : []),
       { kind: 'separator' },
       { kind: 'submenu', label: 'Managed DDNS + SSL', items: this.managedItems },
       { kind: 'separator' },

@@ -29,9 +29,13 @@ async function main(argv: string[]): Promise<void> {
     }
     return;
   }
+  const starting = serveit(result.config);
+  const unhandle = stopOnSignals(starting);
   try {
-    stopOnSignals(await serveit(result.config));
+    await starting;
   } catch (err) {
+    // A start that failed reports why below; a signal then ends the process as usual.
+    unhandle();
     // A port taken by another program is a choice for the user, not a crash.
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       console.error(`Port ${result.config.port} is already in use; choose another with --port`);

@@ -16,10 +16,14 @@ export interface StopOptions {
 }
 
 /**
- * Closes `app` on the first stop signal and then exits; a second signal while it
- * closes changes nothing. Returns a function that takes the handlers away again.
+ * Closes the app on the first stop signal and then exits; a second signal while it
+ * closes changes nothing. Given while the app still starts, the handlers are in place
+ * from the start. Returns a function that takes the handlers away again.
  */
-export function stopOnSignals(app: FastifyInstance, options: StopOptions = {}): () => void {
+export function stopOnSignals(
+  starting: FastifyInstance | Promise<FastifyInstance>,
+  options: StopOptions = {},
+): () => void {
   const exit = options.exit ?? ((status: number) => process.exit(status));
   const log = options.log ?? ((line: string) => console.log(line));
   let stopping = false;
@@ -32,17 +36,20 @@ export function stopOnSignals(app: FastifyInstance, options: StopOptions = {}): 
       exit(0);
     }, STOP_WITHIN_MS);
     late.unref();
-    app.close().then(
-      () => {
-        clearTimeout(late);
-        exit(0);
-      },
-      (err: unknown) => {
-        clearTimeout(late);
-        log(`Closing the server failed: ${err instanceof Error ? err.message : String(err)}`);
-        exit(0);
-      },
-    );
+    // A signal during the start waits for it: what the start began is closed with the app.
+    Promise.resolve(starting)
+      .then((app) => app.close())
+      .then(
+        () => {
+          clearTimeout(late);
+          exit(0);
+        },
+        (err: unknown) => {
+          clearTimeout(late);
+          log(`Closing the server failed: ${err instanceof Error ? err.message : String(err)}`);
+          exit(0);
+        },
+      );
   };
   for (const signal of STOP_SIGNALS) process.on(signal, stop);
   return () => {

@@ -51,15 +51,22 @@
   }
 
   const MISSING_FOLDER_TEXT = 'This folder does not exist. Choose your music folder';
+  const FILE_NOT_FOLDER_TEXT = 'This is a file, not a folder';
+  const PASSWORD_AGAIN_TEXT = 'Enter the password again';
+  const PORT_RANGE_TEXT = 'Choose a port from 0 to 65535';
 
-  // The music folder must be there before anything is saved or started.
-  function folderNote(text) {
-    const note = $('filepath-note');
+  // A field's note says why its answer cannot boot; an empty text takes it away.
+  const NOTES = { filepath: 'filepath-note', port: 'port-note', password: 'password-again-note' };
+  function fieldNote(field, text) {
+    const note = $(NOTES[field]);
+    if (!note) return;
     note.textContent = text || '';
     note.hidden = !text;
-    $('filepath').setAttribute('aria-invalid', text ? 'true' : 'false');
+    $(field).setAttribute('aria-invalid', text ? 'true' : 'false');
   }
+  const folderNote = (text) => fieldNote('filepath', text);
 
+  // The music folder must be there before anything is saved or started.
   async function musicFolderThere() {
     const dir = $('filepath').value;
     const answer = await send({ type: 'folder-exists', path: dir }).catch(() => null);
@@ -67,8 +74,17 @@
       folderNote('');
       return true;
     }
-    folderNote(MISSING_FOLDER_TEXT);
+    folderNote(answer && answer.file === true ? FILE_NOT_FOLDER_TEXT : MISSING_FOLDER_TEXT);
     return false;
+  }
+
+  // Answers the server could not use, caught before the bars: the launcher checks them too.
+  function answersRefused(request) {
+    const portBad = !/^\d{1,5}$/.test(request.port) || Number(request.port) > 65535;
+    fieldNote('port', portBad ? PORT_RANGE_TEXT : '');
+    const passwordMissing = request.user !== '' && request.password === '';
+    fieldNote('password', passwordMissing ? PASSWORD_AGAIN_TEXT : '');
+    return portBad || passwordMissing;
   }
 
   const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -87,12 +103,12 @@
     booting = true;
     const bootButton = $('boot-button');
     bootButton.disabled = true;
-    if (!(await musicFolderThere())) {
+    const request = collect();
+    if (!(await musicFolderThere()) || answersRefused(request)) {
       booting = false;
       bootButton.disabled = false;
       return;
     }
-    const request = collect();
     bootButton.hidden = true;
     $('bars').hidden = false;
     // The waits let the bars be seen: the server itself starts much faster.
@@ -103,8 +119,8 @@
     if (!result.booted) {
       // The launcher shows what went wrong; the form stays as it was, without a result.
       $('bars').hidden = true;
-      if (result.refused && result.refused.field === 'filepath') {
-        folderNote(result.refused.error);
+      if (result.refused && typeof result.refused.field === 'string') {
+        fieldNote(result.refused.field, result.refused.error);
         bootButton.hidden = false;
         bootButton.disabled = false;
         booting = false;
@@ -230,10 +246,14 @@
     };
     field.addEventListener('click', open);
     $(buttonId).addEventListener('click', open);
-    // The path comes from the chooser or the saved answers, not from typing.
+    // The path comes from the chooser or the saved answers, not from typing, pasting
+    // (a middle click pastes the selection) or dropping.
     field.addEventListener('keydown', (event) => {
       if (event.key !== 'Tab') event.preventDefault();
     });
+    for (const type of ['beforeinput', 'paste', 'drop']) {
+      field.addEventListener(type, (event) => event.preventDefault());
+    }
   }
   chooserOn('filepath', 'filepath-button', 'folder');
   chooserOn('key', 'key-button', 'file');
@@ -272,8 +292,8 @@
     if (!saved || saved.autoboot !== true) return;
     const { free } = await send({ type: 'port-free', port: saved.port });
     if (!free) {
-      $('saveconfig').checked = false;
-      $('autoboot').checked = false;
+      // The saved choices stay: the user picks another port and boots.
+      send({ type: 'port-in-use' }).catch(() => {});
       return;
     }
     if (disable === true) return;

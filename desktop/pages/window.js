@@ -31,6 +31,8 @@
   // The launcher sees the window as open while this stream is connected.
   const events = new EventSource('events?w=' + encodeURIComponent(windowId));
   events.addEventListener('close', () => window.close());
+  // Another launcher was started: this window is the one to use.
+  events.addEventListener('forward', () => window.focus());
 
   document.addEventListener('click', (event) => {
     const link = event.target instanceof Element ? event.target.closest('a[href]') : null;

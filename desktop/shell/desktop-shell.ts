@@ -33,6 +33,8 @@ export interface WindowOptions {
 export interface ShellWindow {
   readonly page: WindowPage;
   close(): void;
+  /** Asks the window to come to the front, where the platform lets a page ask. */
+  forward?(): void;
   /** Resolves once the window is gone, whoever closed it. */
   readonly closed: Promise<void>;
   readonly isClosed: boolean;
@@ -97,6 +99,7 @@ export interface DesktopShell {
 export const WINDOW_KINDS = {
   setup: { width: 550, height: 775, title: 'Ferlune Express' },
   information: { width: 600, height: 400 },
-  learnMore: { width: 1050, height: 950, title: 'Managed DDNS + SSL' },
+  // Within a 1024 × 768 screen, with room for a panel and the title bar; the page scrolls.
+  learnMore: { width: 960, height: 680, title: 'Managed DDNS + SSL' },
   errorDialog: { width: 520, height: 300 },
 } as const;

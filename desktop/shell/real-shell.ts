@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import envPaths from 'env-paths';
 import open from 'open';
@@ -57,6 +58,22 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/**
+ * Where the windows' browser profiles go: the data folder, or, when it cannot be
+ * written (a read-only home folder), a temporary folder, so that the error dialog
+ * that says so can still be shown.
+ */
+function profileFolder(dataDir: string): string {
+  const root = path.join(dataDir, 'browser');
+  try {
+    fs.mkdirSync(root, { recursive: true });
+    fs.accessSync(root, fs.constants.W_OK);
+    return root;
+  } catch {
+    return fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-express-browser-'));
+  }
+}
+
 /** Profiles left behind by launchers that are gone (a crash, a power cut). */
 function removeStaleProfiles(root: string): void {
   let names: string[];
@@ -101,6 +118,10 @@ class RealWindow implements ShellWindow {
     if (this.kill) return;
     if (this.away) clearTimeout(this.away);
     this.away = connected ? null : setTimeout(() => this.markClosed(), PRESENCE_GRACE_MS);
+  }
+
+  forward(): void {
+    if (!this.isClosed) this.server.push(this.id, 'forward');
   }
 
   close(): void {
@@ -236,7 +257,7 @@ export async function createRealShell(options: RealShellOptions): Promise<Deskto
   );
   await server.listen();
 
-  const profileRoot = path.join(dataDir, 'browser');
+  const profileRoot = profileFolder(dataDir);
   removeStaleProfiles(profileRoot);
   const browser = findAppBrowser(settings.browser);
   if (!browser) log('No Chromium-family browser found: windows open in the default browser');

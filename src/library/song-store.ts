@@ -45,7 +45,7 @@ export interface SongTags {
 export interface SongStore {
   /** The owner's rows, an upper bound of what `rows` yields. */
   count(owner: string): number;
-  /** The owner's songs stored plainly inside the music folder, in id order. */
+  /** The owner's songs stored plainly inside the music folder, in id order, read a page at a time. */
   rows(owner: string, musicDir: string): Iterable<SongRow>;
   /** A text that changes when the owner's songs or their details were added or removed. */
   probe(owner: string): string;
@@ -54,6 +54,16 @@ export interface SongStore {
   /** One song's tags and picture by its stored path. */
   tags(owner: string, storedPath: string): SongTags | undefined;
 }
+
+/**
+ * Rows are read a page at a time, each page one whole statement: an index built in
+ * slices between other requests holds no statement open while it waits, so the
+ * connection stays free for them.
+ */
+const ROWS_PER_PAGE = 2000;
+
+// "+i.user" keeps the owner's indexes out of the plan: a page is then a walk along the
+// ids from `after`, not all of the owner's rows sorted again for every page.
 
 // The path comes cut after the music folder (either spelling of it), as a text of its own.
 const ROWS = `SELECT i.id,
@@ -67,7 +77,7 @@ const ROWS = `SELECT i.id,
     r.track_gain, r.track_peak, r.album_gain, r.album_peak
   FROM items i LEFT JOIN ferlune_song_details d ON d.item_id = i.id
     LEFT JOIN ferlune_song_replay_gain r ON r.item_id = i.id
-  WHERE i.user = @owner ORDER BY i.id`;
+  WHERE +i.user = @owner AND i.id > @after ORDER BY i.id LIMIT ${ROWS_PER_PAGE}`;
 const COUNT = 'SELECT count(*) FROM items WHERE user = ?';
 const PROBES = [
   'SELECT count(*), max(id) FROM items WHERE user = ?',
@@ -101,14 +111,18 @@ export function createSongStore(db: Database.Database, watched: Database.Databas
     count: (owner) => statement(COUNT).pluck().get(owner) as number,
     *rows(owner, musicDir) {
       const [first, second] = folderPrefixes(musicDir);
-      const rows = statement(ROWS)
-        .raw()
-        .iterate({ owner, first, second: second ?? first }) as Iterable<SongRow>;
-      for (const row of rows) {
-        const rel = row[1] === null ? null : plainRest(row[1]);
-        if (rel === null) continue;
-        row[1] = rel;
-        yield row;
+      const page = statement(ROWS).raw();
+      let after = -Infinity;
+      for (;;) {
+        const rows = page.all({ owner, first, second: second ?? first, after }) as SongRow[];
+        for (const row of rows) {
+          const rel = row[1] === null ? null : plainRest(row[1]);
+          if (rel === null) continue;
+          row[1] = rel;
+          yield row;
+        }
+        if (rows.length < ROWS_PER_PAGE) return;
+        after = rows[rows.length - 1][0];
       }
     },
     probe: (owner) => JSON.stringify(PROBES.map((sql) => statement(sql).raw().get(owner))),

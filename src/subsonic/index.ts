@@ -96,6 +96,19 @@ declare module 'fastify' {
 
 const PUBLIC_METHOD = 'getopensubsonicextensions';
 
+/** Methods that read nothing of the library's index: they never wait for it. */
+const WITHOUT_INDEX = new Set([
+  'ping',
+  'getlicense',
+  PUBLIC_METHOD,
+  'getmusicfolders',
+  'getscanstatus',
+  'startscan',
+  'getuser',
+  'getusers',
+  'tokeninfo',
+]);
+
 /** The XML error answer of a `/rest` target whose percent-encoding is broken. */
 export function badTargetAnswer(version: string): { contentType: string; body: string } {
   const { contentType, body } = render(
@@ -287,6 +300,11 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
         note: (item) => (notes ??= services.notes.of(account.name)).get(item),
       };
       try {
+        // The library's index is made or brought up to date in slices before a method that
+        // reads it; a failure to make it shows when the method asks for it.
+        if (!WITHOUT_INDEX.has(method)) {
+          await services.indexes.ready(account.owner, account.musicDir).catch(() => {});
+        }
         const answer = await METHODS.get(method)!(ctx);
         if (answer === SENT) return reply;
         return sendAnswer(reply, format, version, true, answer);

@@ -39,6 +39,11 @@ const real = (value: unknown): number =>
 const int = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : null;
 
+/** How long one slice of a build may hold the event loop, in ms. */
+const SLICE_MS = 8;
+/** Steps between two looks at the clock: a few hundred rows take well under a slice. */
+const STEPS = 256;
+
 /** Everything one owner's library holds, built in one pass over the rows. */
 export class LibraryIndex {
   readonly songs: Song[] = [];
@@ -54,20 +59,48 @@ export class LibraryIndex {
   /** Each genre's songs counted, and its albums: those with a song of the genre. */
   readonly genres = new Map<string, { songCount: number; albums: Album[] }>();
   private sorted = new Map<string, unknown[]>();
-  private readonly columns: Columns;
+  private columns: Columns;
   // Folders of many songs find a song by its name in a map made on first use.
   private readonly byName = new Map<Folder, Map<string, Song>>();
   // Each album's position in the columns' list, while the index is built.
   private albumSlots = new Map<Album, number>();
 
+  /** Builds the whole index at once; `build` does the same in slices. */
   constructor(
     songs: SongStore,
     owner: string,
     readonly musicDir: string,
     genreSeparators: string,
+    filled = true,
   ) {
     this.root = { rel: '', name: path.basename(musicDir), parent: null, folders: [], songs: [] };
     this.folders.set('', this.root);
+    this.columns = new Columns(0);
+    if (filled) for (const _pause of this.fill(songs, owner, genreSeparators));
+  }
+
+  /**
+   * The index built a slice at a time: other requests run between slices, so no
+   * library size holds the event loop for longer than one slice.
+   */
+  static async build(
+    songs: SongStore,
+    owner: string,
+    musicDir: string,
+    genreSeparators: string,
+  ): Promise<LibraryIndex> {
+    const index = new LibraryIndex(songs, owner, musicDir, genreSeparators, false);
+    let sliceStart = performance.now();
+    for (const _pause of index.fill(songs, owner, genreSeparators)) {
+      if (performance.now() - sliceStart < SLICE_MS) continue;
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
+    return index;
+  }
+
+  /** Fills the index from the rows, pausing (yielding) every few hundred steps. */
+  private *fill(songs: SongStore, owner: string, genreSeparators: string): Generator<void> {
     const rows = songs.count(owner);
     const c = new Columns(rows);
     this.columns = c;
@@ -98,7 +131,7 @@ export class LibraryIndex {
     };
     const slots: Song[] = [];
     let i = 0;
-    for (const row of songs.rows(owner, musicDir)) {
+    for (const row of songs.rows(owner, this.musicDir)) {
       if (i >= rows) break;
       const rel = row[1];
       const slash = rel.lastIndexOf('/');
@@ -132,10 +165,16 @@ export class LibraryIndex {
       c.albumRef[i] = NO_TEXT;
       slots.push(new Song(c, i));
       i += 1;
+      if (i % STEPS === 0) yield;
     }
     c.name.close();
     c.title.close();
-    for (const song of slots) this.folderOf(song.folder).songs.push(song);
+    yield;
+    for (let n = 0; n < slots.length; n++) {
+      const song = slots[n];
+      this.folderOf(song.folder).songs.push(song);
+      if (n % STEPS === 0) yield;
+    }
     // Two rows of one path: the later one is the file as it is now.
     const dropped = new Uint8Array(i);
     for (const folder of this.folders.values()) {
@@ -147,10 +186,14 @@ export class LibraryIndex {
         if (latest.get(song.fileName) !== song) dropped[song.slot] = 1;
       folder.songs = folder.songs.filter((song) => dropped[song.slot] === 0);
     }
+    yield;
     for (const song of slots) if (dropped[song.slot] === 0) this.songs.push(song);
-    for (const song of this.songs) this.place(song);
+    for (let n = 0; n < this.songs.length; n++) {
+      this.place(this.songs[n]);
+      if (n % STEPS === 0) yield;
+    }
     this.albumSlots = new Map();
-    this.finish();
+    yield* this.finish();
   }
 
   private songAt(rel: string): Song | undefined {
@@ -226,8 +269,10 @@ export class LibraryIndex {
     album.songs.push(song);
   }
 
-  private finish(): void {
+  private *finish(): Generator<void> {
+    let n = 0;
     for (const album of this.albums.values()) {
+      if (++n % STEPS === 0) yield;
       album.songs.sort(songOrder);
       const genres = new Set<string>();
       for (const song of album.songs) {
@@ -245,7 +290,9 @@ export class LibraryIndex {
       for (const genre of genres) this.genres.get(genre)!.albums.push(album);
     }
     for (const artist of this.artists.values()) artist.albums.sort(albumsByYear);
+    yield;
     for (const folder of this.folders.values()) {
+      if (++n % STEPS === 0) yield;
       folder.folders.sort((a, b) => byText(a.name, b.name));
       folder.songs.sort(songOrder);
     }
@@ -283,13 +330,22 @@ interface Probe {
   version: number;
 }
 
+interface Entry {
+  index: LibraryIndex;
+  probe: Probe;
+}
+
 /**
  * One index per owner, rebuilt when the library changed. Each request first asks
  * the song store whether anyone wrote to the file since it last looked; only then
  * it counts the owner's rows and their largest ids, and rebuilds when those moved.
+ * A rebuild runs in slices (`ready`), one per owner at a time, so that no request
+ * waits on the event loop for it: the requests that need the index wait for it
+ * without holding anyone else up.
  */
 export class IndexCache {
-  private readonly entries = new Map<string, { index: LibraryIndex; probe: Probe }>();
+  private readonly entries = new Map<string, Entry>();
+  private readonly building = new Map<string, Promise<void>>();
 
   constructor(
     private readonly songs: SongStore,
@@ -297,17 +353,51 @@ export class IndexCache {
     private readonly genreSeparators: string,
   ) {}
 
-  get(owner: string, musicDir: string): LibraryIndex {
+  /** The probe when the owner's index no longer matches the library, else null. */
+  private staleProbe(owner: string): Probe | null {
     const version = this.songs.version();
     const entry = this.entries.get(owner);
-    if (entry !== undefined && entry.probe.version === version) return entry.index;
+    if (entry !== undefined && entry.probe.version === version) return null;
     const items = this.songs.probe(owner);
     if (entry !== undefined && entry.probe.items === items) {
       entry.probe.version = version;
+      return null;
+    }
+    return { items, version };
+  }
+
+  /** Resolves once the owner's index matches the library, building it in slices when not. */
+  ready(owner: string, musicDir: string): Promise<void> {
+    const running = this.building.get(owner);
+    if (running !== undefined) return running.then(() => this.ready(owner, musicDir));
+    const probe = this.staleProbe(owner);
+    if (probe === null) return Promise.resolve();
+    const build = LibraryIndex.build(this.songs, owner, musicDir, this.genreSeparators)
+      .then((index) => {
+        this.entries.set(owner, { index, probe });
+      })
+      .finally(() => this.building.delete(owner));
+    this.building.set(owner, build);
+    return build;
+  }
+
+  /**
+   * The owner's index. After `ready` it is the one that matches the library; a change
+   * since then is answered from the index as it was, until the next `ready`. Only an
+   * owner without any index has it built here, at once.
+   */
+  get(owner: string, musicDir: string): LibraryIndex {
+    const entry = this.entries.get(owner);
+    if (entry !== undefined && (this.building.has(owner) || this.staleProbe(owner) === null)) {
       return entry.index;
     }
+    if (entry !== undefined) {
+      void this.ready(owner, musicDir).catch(() => {});
+      return entry.index;
+    }
+    const probe = this.staleProbe(owner) ?? { items: '', version: -1 };
     const index = new LibraryIndex(this.songs, owner, musicDir, this.genreSeparators);
-    this.entries.set(owner, { index, probe: { items, version } });
+    this.entries.set(owner, { index, probe });
     return index;
   }
 }

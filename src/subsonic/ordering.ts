@@ -1,3 +1,4 @@
+import { searchFold } from '../library/search-fold.js';
 import type { Album, Song } from './song-columns.js';
 
 /* The orders of the `/rest` lists: names, songs within an album, an artist's albums. */
@@ -10,27 +11,50 @@ export function sortName(name: string): string {
   return name.replace(ARTICLE, '');
 }
 
-/** The index a name files under: its sort name's first character, upper-cased, or "#". */
+/**
+ * The index a name files under: its sort name's first letter without its diacritics,
+ * upper-cased ("Été" files under "E"), or "#".
+ */
 export function indexLetter(name: string): string {
   const first = [...sortName(name)][0] ?? '';
   if (!LETTER.test(first)) return '#';
   // Letters without case ("坂") file under themselves, as does one whose capital is two ("ß").
-  const upper = first.toUpperCase();
+  const upper = searchFold(first).toUpperCase();
   return [...upper].length === 1 ? upper : first;
 }
 const LETTER = /^\p{L}$/u;
 
-/** Case-insensitive order, then the exact text so that the order is total. */
+const DIGITS = /\d+/g;
+
+/**
+ * The key a name is put in order by: without case or diacritics ("Été" among the E's,
+ * "Łódź" among the L's), and with each run of digits as its number ("Track 2" before
+ * "Track 10"): the order of a collator of base strength with numeric ordering, for Latin
+ * text, at the cost of one text per name rather than a collation at every comparison
+ * (which sorts a million titles in seconds rather than in a fraction of one).
+ */
+export function orderKey(text: string): string {
+  const folded = searchFold(text);
+  if (!/\d/.test(folded)) return folded;
+  // A number's key is its length, then its digits: longer numbers are larger.
+  return folded.replace(DIGITS, (digits) => {
+    const value = digits.replace(/^0+(?=\d)/, '');
+    return '0' + String.fromCharCode(0x30 + Math.min(value.length, 0xffff - 0x30)) + value;
+  });
+}
+
+/** Case- and diacritic-insensitive, numeric order, then the exact text so that it is total. */
 export function byText(a: string, b: string): number {
-  const la = a.toLowerCase();
-  const lb = b.toLowerCase();
-  if (la !== lb) return la < lb ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
+  if (a === b) return 0;
+  const ka = orderKey(a);
+  const kb = orderKey(b);
+  if (ka !== kb) return ka < kb ? -1 : 1;
+  return a < b ? -1 : 1;
 }
 
 /**
- * Sorts by a list of texts, each compared as byText does, then by `tie`. Each text is
- * lower-cased once, not at every comparison: sorting 100,000 songs makes millions.
+ * Sorts by a list of texts, each compared as byText does, then by `tie`. Each text's
+ * key is made once, not at every comparison: sorting 100,000 songs makes millions.
  * The texts are kept in one list per position, not in an object per item.
  */
 export function sortByTexts<T>(
@@ -49,7 +73,7 @@ export function sortByTexts<T>(
       }
       // Every item gives as many texts, so each list fills in order.
       exact[k].push(own[k]);
-      lower[k].push(own[k].toLowerCase());
+      lower[k].push(orderKey(own[k]));
     }
   }
   const order = Array.from(items, (_item, i) => i);

@@ -1,6 +1,12 @@
 import { isUtf8 } from 'node:buffer';
 import { ApiError, badValue, missing } from './errors.js';
 
+/**
+ * The most members one page of a list or search answer holds: a larger count or size is
+ * cut to it, so that no request makes an answer of the whole library.
+ */
+export const MAX_PAGE = 500;
+
 const INTEGER = /^-?\d+$/;
 
 /** As many name/value pairs as the server's form parser takes; a request with more is refused. */

@@ -78,35 +78,19 @@ export class WrittenElements extends ElementList {
     out.write(']');
   }
 
-  writeXml(out: XmlOut): void {
+  writeXml(out: Sink): void {
     for (const part of this.parts) out.push(part);
   }
 }
 
-/** An XML answer as it is written: texts, and the bytes of members written beforehand. */
-type XmlOut = (string | Buffer)[];
-
-/** The answer's bytes; a text when it holds no bytes written beforehand. */
-function xmlBody(out: XmlOut): string | Buffer {
-  if (out.every((part) => typeof part === 'string')) return out.join('');
-  const buffers: Buffer[] = [];
-  let texts: string[] = [];
-  for (const part of out) {
-    if (typeof part === 'string') {
-      texts.push(part);
-      continue;
-    }
-    if (texts.length > 0) buffers.push(Buffer.from(texts.join(''), 'utf8'));
-    texts = [];
-    buffers.push(part);
-  }
-  if (texts.length > 0) buffers.push(Buffer.from(texts.join(''), 'utf8'));
-  return Buffer.concat(buffers);
+/** Where XML goes as it is made: texts, and the bytes of members written beforehand. */
+interface Sink {
+  push(...parts: (string | Buffer)[]): unknown;
 }
 
 /** One element's XML text, as it is written inside an answer. */
 export function xmlText(name: string, node: Node): string {
-  const out: XmlOut = [];
+  const out: (string | Buffer)[] = [];
   xmlElement(name, node, out);
   return out.join('');
 }
@@ -153,7 +137,7 @@ function elementText(value: string | number | boolean): string {
 const isLeaf = (value: Field): value is string | number | boolean =>
   typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 
-function xmlElement(name: string, node: Node, out: XmlOut): void {
+function xmlElement(name: string, node: Node, out: Sink): void {
   out.push('<', name);
   const children: [string, Field][] = [];
   let text: string | undefined;
@@ -177,7 +161,7 @@ function xmlElement(name: string, node: Node, out: XmlOut): void {
   out.push('</', name, '>');
 }
 
-function xmlChild(name: string, value: Field, out: XmlOut): void {
+function xmlChild(name: string, value: Field, out: Sink): void {
   if (value === undefined || value === null) return;
   if (Array.isArray(value)) {
     for (const member of value) xmlChild(name, member, out);
@@ -213,11 +197,6 @@ function jsonHead(serverVersion: string, ok: boolean): string {
   return head;
 }
 
-const holdsElements = (node: Node): boolean => {
-  for (const key in node) if (node[key] instanceof ElementList) return true;
-  return false;
-};
-
 const CHUNK = 16 * 1024;
 
 /**
@@ -235,6 +214,13 @@ export class TextOut {
     if (this.text.length >= CHUNK) this.flush();
   }
 
+  push(...parts: (string | Buffer)[]): void {
+    for (const part of parts) {
+      if (typeof part === 'string') this.write(part);
+      else this.writeBytes(part);
+    }
+  }
+
   /** Bytes already encoded, after the text written so far. */
   writeBytes(bytes: Buffer): void {
     if (this.text !== '') this.flush();
@@ -250,39 +236,75 @@ export class TextOut {
   }
 
   result(): string | Buffer {
+    const chunks = this.chunks();
+    return typeof chunks === 'string' ? chunks : Buffer.concat(chunks, this.total);
+  }
+
+  /** The text, when it is short; else its chunks in order, to be sent one after another. */
+  chunks(): string | Buffer[] {
     if (this.parts.length === 0) return this.text;
     if (this.text !== '') this.flush();
-    return this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts, this.total);
+    return this.parts;
   }
 }
 
+/** Levels of an answer written part by part; deeper values are small and go whole. */
+const WRITTEN_DEPTH = 4;
+
+const isPlainNode = (value: unknown): value is Node =>
+  value !== null &&
+  typeof value === 'object' &&
+  !Array.isArray(value) &&
+  !(value instanceof ElementList) &&
+  typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+
 /**
- * The content's fields as JSON text without its braces, as JSON.stringify writes them.
- * A method's element that holds an Elements list is written field by field, the list
- * from its members' texts; everything else goes to JSON.stringify whole.
+ * One value as JSON text, exactly as JSON.stringify writes it. Lists and the nodes
+ * that hold them are written member by member down to a few levels, so that a long
+ * answer is never one text; an Elements list is written from its members' texts.
  */
-function writeFields(content: Node, out: TextOut): void {
+function writeJsonValue(value: Field, out: TextOut, depth: number): boolean {
+  if (value instanceof ElementList) {
+    value.writeJson(out);
+    return true;
+  }
+  if (depth < WRITTEN_DEPTH && Array.isArray(value)) {
+    out.write('[');
+    value.forEach((member, i) => {
+      if (i > 0) out.write(',');
+      if (!writeJsonValue(member, out, depth + 1)) out.write('null');
+    });
+    out.write(']');
+    return true;
+  }
+  if (depth < WRITTEN_DEPTH && isPlainNode(value)) {
+    out.write('{');
+    writeFields(value, out, depth + 1);
+    out.write('}');
+    return true;
+  }
+  const json = JSON.stringify(value);
+  if (json === undefined) return false;
+  out.write(json);
+  return true;
+}
+
+const writable = (value: Field): boolean =>
+  value !== undefined && typeof value !== 'function' && typeof value !== 'symbol';
+
+function hasField(node: Node): boolean {
+  for (const key in node) if (writable(node[key])) return true;
+  return false;
+}
+
+/** The node's fields as JSON text without its braces, as JSON.stringify writes them. */
+function writeFields(content: Node, out: TextOut, depth = 0): void {
   let first = true;
   for (const key in content) {
     const value = content[key];
-    const name = (first ? '' : ',') + JSON.stringify(key) + ':';
-    if (value instanceof ElementList) {
-      out.write(name);
-      value.writeJson(out);
-    } else if (
-      value !== null &&
-      typeof value === 'object' &&
-      !Array.isArray(value) &&
-      holdsElements(value)
-    ) {
-      out.write(name + '{');
-      writeFields(value, out);
-      out.write('}');
-    } else {
-      const json = JSON.stringify(value);
-      if (json === undefined) continue;
-      out.write(name + json);
-    }
+    if (!writable(value)) continue;
+    out.write((first ? '' : ',') + JSON.stringify(key) + ':');
+    writeJsonValue(value, out, depth);
     first = false;
   }
 }
@@ -299,43 +321,38 @@ export function render(
   ok: boolean,
   content: Node | undefined,
 ): Rendered {
+  const { contentType, body } = renderChunks(format, serverVersion, ok, content);
+  return { contentType, body: typeof body === 'string' ? body : Buffer.concat(body) };
+}
+
+/**
+ * The whole answer as `render` makes it, a long one as its chunks in order: no text
+ * or buffer of the whole answer is made, so its size costs no more than its chunks.
+ */
+export function renderChunks(
+  format: Format,
+  serverVersion: string,
+  ok: boolean,
+  content: Node | undefined,
+): { contentType: string; body: string | Buffer[] } {
   if (format.kind === 'xml') {
-    const out: XmlOut = ['<?xml version="1.0" encoding="UTF-8"?>'];
+    const out = new TextOut();
+    out.write('<?xml version="1.0" encoding="UTF-8"?>');
     const root: Node = { xmlns: NAMESPACE, ...envelope(serverVersion, ok), ...content };
     xmlElement('subsonic-response', root, out);
-    return { contentType: CONTENT_TYPES.xml, body: xmlBody(out) };
+    return { contentType: CONTENT_TYPES.xml, body: out.chunks() };
   }
   // The envelope's fields are the same in every answer: its text is written once.
   const head = jsonHead(serverVersion, ok);
   const contentType = format.kind === 'json' ? CONTENT_TYPES.json : CONTENT_TYPES.jsonp;
-  const opening = format.kind === 'json' ? head : `${format.callback}(${head}`;
-  const closing = format.kind === 'json' ? '}}' : '}});';
-  if (content !== undefined && hasElementList(content)) {
-    const out = new TextOut();
-    out.write(opening + ',');
+  const out = new TextOut();
+  out.write(format.kind === 'json' ? head : `${format.callback}(${head}`);
+  if (content !== undefined && hasField(content)) {
+    out.write(',');
     writeFields(content, out);
-    out.write(closing);
-    return { contentType, body: out.result() };
   }
-  const fields = content === undefined ? '' : JSON.stringify(content).slice(1, -1);
-  return { contentType, body: opening + (fields === '' ? '' : ',') + fields + closing };
-}
-
-// Lists written by the members' texts sit in the method's element or directly in the content.
-function hasElementList(content: Node): boolean {
-  for (const key in content) {
-    const value = content[key];
-    if (value instanceof ElementList) return true;
-    if (
-      value !== null &&
-      typeof value === 'object' &&
-      !Array.isArray(value) &&
-      holdsElements(value)
-    ) {
-      return true;
-    }
-  }
-  return false;
+  out.write(format.kind === 'json' ? '}}' : '}});');
+  return { contentType, body: out.chunks() };
 }
 
 export function errorContent(code: number, message: string): Node {

@@ -1,7 +1,8 @@
+import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
-import { render, type Format, type Node } from './response.js';
+import { renderChunks, type Format, type Node } from './response.js';
 
-/** Writes an answer with its status and content type. */
+/** Writes an answer with its status and content type; a long one goes out chunk by chunk. */
 export function sendAnswer(
   reply: FastifyReply,
   format: Format,
@@ -10,6 +11,8 @@ export function sendAnswer(
   content: Node | undefined,
   status = 200,
 ): FastifyReply {
-  const { contentType, body } = render(format, version, ok, content);
-  return reply.code(status).type(contentType).send(body);
+  const { contentType, body } = renderChunks(format, version, ok, content);
+  reply.code(status).type(contentType);
+  if (typeof body === 'string') return reply.send(body);
+  return reply.send(body.length === 1 ? body[0] : Readable.from(body, { objectMode: false }));
 }

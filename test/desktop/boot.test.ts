@@ -204,6 +204,23 @@ describe('boot', () => {
   });
 });
 
+describe('quitting', () => {
+  it('closes the server and its library file whole before the program ends', async () => {
+    const dir = tempDir();
+    const t = makeLauncher(dir);
+    running.push(t);
+    await t.launcher.start();
+    const port = String(await freePort());
+    await t.launcher.boot(bootRequest({ port }));
+    expect(t.launcher.state).toBe('serving');
+    await t.launcher.quit();
+    expect(t.shell.quits).toBe(1);
+    expect(await fetch(`http://127.0.0.1:${port}/ping`).catch(() => null)).toBeNull();
+    const wal = `${dataPaths(dir).database}-wal`;
+    expect(fs.existsSync(wal) ? fs.statSync(wal).size : 0).toBe(0);
+  });
+});
+
 describe('what the setup window is told about a boot', () => {
   it.each<[string, TrayHost, RegExp | null]>([
     ['a desktop with a tray host', 'present', null],
@@ -250,32 +267,101 @@ describe('what the setup window is told about a boot', () => {
     }
   });
 
-  it('a music folder that is not there is refused before anything is saved', async () => {
+  it.each<[string, (dir: string) => Partial<BootRequest>, string, string]>([
+    [
+      'a music folder that is not there',
+      (dir) => ({ filepath: path.join(dir, 'no-such-folder') }),
+      'filepath',
+      'This folder does not exist. Choose your music folder',
+    ],
+    [
+      'no music folder at all',
+      () => ({ filepath: '' }),
+      'filepath',
+      'This folder does not exist. Choose your music folder',
+    ],
+    [
+      'a file as the music folder',
+      (dir) => ({ filepath: path.join(dir, 'a-file') }),
+      'filepath',
+      'This is a file, not a folder',
+    ],
+    ['a port beyond 65535', () => ({ port: '99999' }), 'port', 'Choose a port from 0 to 65535'],
+    ['a port that is no number', () => ({ port: '80a' }), 'port', 'Choose a port from 0 to 65535'],
+    [
+      // As the form comes back after "Restart and Reconfigure" without a credential store.
+      'a user name without its password',
+      () => ({ user: 'anna', password: '' }),
+      'password',
+      'Enter the password again',
+    ],
+  ])('%s is refused before anything is saved or started', async (_name, answers, field, error) => {
     const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'a-file'), 'not a folder');
     const t = makeLauncher(dir);
     await t.launcher.start();
-    const missing = path.join(dir, 'no-such-folder');
-    const file = path.join(dir, 'a-file');
-    fs.writeFileSync(file, 'not a folder');
-    for (const filepath of [missing, file, '']) {
-      expect(await t.shell.send({ type: 'folder-exists', path: filepath })).toEqual({
-        exists: false,
-      });
-      const answer = await t.shell.send({
-        type: 'boot',
-        request: bootRequest({ filepath, port: String(await freePort()), autoboot: true }),
-      });
-      expect(answer).toEqual({
-        ok: false,
-        field: 'filepath',
-        error: 'This folder does not exist. Choose your music folder',
-      });
-    }
-    expect(await t.shell.send({ type: 'folder-exists', path: dir })).toEqual({ exists: true });
+    const request = bootRequest({
+      port: String(await freePort()),
+      autoboot: true,
+      ...answers(dir),
+    });
+    expect(await t.shell.send({ type: 'boot', request })).toEqual({ ok: false, field, error });
     expect(t.launcher.state).toBe('setup');
     expect(fs.existsSync(dataPaths(dir).savedConfig)).toBe(false);
     expect(t.shell.trays).toBe(0);
     expect(t.shell.loginCalls).toEqual([]);
+  });
+
+  it('tells the form whether a path is a folder, a file or nothing', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'a-file');
+    fs.writeFileSync(file, 'not a folder');
+    const t = makeLauncher(dir);
+    await t.launcher.start();
+    for (const [filepath, answer] of [
+      [dir, { exists: true, file: false }],
+      [file, { exists: false, file: true }],
+      [path.join(dir, 'none'), { exists: false, file: false }],
+      ['', { exists: false, file: false }],
+    ] as const) {
+      expect(await t.shell.send({ type: 'folder-exists', path: filepath })).toEqual(answer);
+    }
+  });
+
+  it('a saved port taken at an automatic boot: the port-in-use dialog, the saved answers kept', async () => {
+    const dir = tempDir();
+    const t = makeLauncher(dir);
+    await t.launcher.start();
+    fs.writeFileSync(dataPaths(dir).savedConfig, JSON.stringify({ port: '3000', autoboot: true }));
+    expect(await t.shell.send({ type: 'port-in-use' })).toEqual({ ok: true });
+    expect(t.shell.dialogs).toEqual([
+      {
+        title: 'Server Boot Error',
+        text: 'The port you selected is already in use.  Please choose another',
+      },
+    ]);
+    expect(t.shell.restarts).toBe(0);
+    expect(JSON.parse(fs.readFileSync(dataPaths(dir).savedConfig, 'utf8'))).toEqual({
+      port: '3000',
+      autoboot: true,
+    });
+  });
+
+  it('a data folder that cannot be made: the error dialog, then the program ends', async () => {
+    const blocker = path.join(tempDir(), 'a-file');
+    fs.writeFileSync(blocker, '');
+    const t = makeLauncher(path.join(blocker, 'data'));
+    await t.launcher.start();
+    expect(t.shell.dialogs).toEqual([
+      {
+        title: 'Ferlune Express cannot start',
+        text: expect.stringMatching(
+          /^Its data folder '.*a-file\/data' cannot be made or written: ENOTDIR/,
+        ),
+      },
+    ]);
+    expect(t.shell.quits).toBe(1);
+    expect(t.shell.windows).toEqual([]);
   });
 
   it.each<[string, TrayHost, number]>([
@@ -289,7 +375,12 @@ describe('what the setup window is told about a boot', () => {
     await t.launcher.boot(bootRequest({ port: String(await freePort()) }));
     expect(t.launcher.state).toBe('serving');
     t.shell.windows[0].close();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Quitting closes the server first, which takes a moment on a busy machine.
+    const until = Date.now() + 2_000;
+    while (t.shell.quits < quits && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (quits === 0) await new Promise((resolve) => setTimeout(resolve, 200));
     expect(t.shell.quits).toBe(quits);
   });
 

@@ -228,7 +228,6 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 180_000 }, ()
       '-',
       'Disable Autoboot',
       'Restart and Reconfigure',
-      ['Advanced Options', ['Flush DNS (exprimental)']],
       '-',
       ['Managed DDNS + SSL', ['Learn More', SUBMENU_SEPARATOR, 'Restart Server To Sign Up']],
       '-',
@@ -245,7 +244,7 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 180_000 }, ()
     const learnMoreWindow = await attachWindow(profile('learn-more', run.pid), 'learn-more');
     expect(
       await learnMoreWindow.page.evaluate(() => [window.outerWidth, window.outerHeight]),
-    ).toEqual([1050, 950]);
+    ).toEqual([960, 680]);
     await learnMoreWindow.page.screenshot({ path: path.join(shots, 'learn-more.png') });
     await learnMoreWindow.browser.close();
     const appWindows = descendants(run.pid).filter((p) => p.cmd.includes('--app='));
@@ -377,7 +376,7 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 180_000 }, ()
     await stop(run);
   });
 
-  it('with the saved port taken, the form waits with saving and automatic boot unticked', async () => {
+  it('with the saved port taken, the port-in-use dialog shows and the saved choices stay', async () => {
     fs.writeFileSync(path.join(dataDir, 'save', 'temp-boot-disable.json'), '{"disable":false}');
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', resolve));
@@ -385,10 +384,18 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 180_000 }, ()
     try {
       const { browser, page } = await attachWindow(profile('setup', run.pid), 'setup');
       try {
-        await page.waitForFunction(
-          () => !(document.getElementById('saveconfig') as HTMLInputElement).checked,
+        const taken = await attachWindow(profile('error-dialog', run.pid), 'error-dialog');
+        expect(await taken.page.textContent('h1')).toBe('Server Boot Error');
+        expect(await taken.page.textContent('#dialog-text')).toBe(
+          'The port you selected is already in use.  Please choose another',
         );
-        expect(await page.isChecked('#autoboot')).toBe(false);
+        forgetPort(profile('error-dialog', run.pid));
+        await taken.page.click('#dialog-ok').catch((err: Error) => {
+          if (!/has been closed/.test(err.message)) throw err;
+        });
+        await taken.browser.close().catch(() => {});
+        expect(await page.isChecked('#saveconfig')).toBe(true);
+        expect(await page.isChecked('#autoboot')).toBe(true);
         expect(await page.inputValue('#filepath')).toBe(music);
         expect(await page.isVisible('#boot-button')).toBe(true);
 
@@ -478,6 +485,108 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 180_000 }, ()
     await stop(second);
   });
 
+  it('refuses beside its field a user name without a password and a port beyond 65535', async () => {
+    // As "Restart and Reconfigure" leaves it without a credential store: the name, no password.
+    saveAnswers({ user: 'anna' }, true);
+    const run = launch();
+    const { browser, page } = await attachWindow(profile('setup', run.pid), 'setup');
+    try {
+      await page.waitForFunction(
+        () => (document.getElementById('user') as HTMLInputElement).value === 'anna',
+      );
+      expect(await page.inputValue('#password')).toBe('');
+      for (const [fill, note, text] of [
+        [async () => {}, '#password-again-note', 'Enter the password again'],
+        [
+          async () => {
+            await page.fill('#password', 'correct horse');
+            await page.fill('#port', '99999');
+          },
+          '#port-note',
+          'Choose a port from 0 to 65535',
+        ],
+      ] as const) {
+        await fill();
+        await page.click('#boot-button');
+        await page.waitForSelector(`${note}:not([hidden])`);
+        expect(await page.textContent(note)).toBe(text);
+        await page.waitForTimeout(1000);
+        expect(await page.isVisible('#bars')).toBe(false);
+        expect(await page.isVisible('#boot-button')).toBe(true);
+      }
+      await page.screenshot({ path: path.join(shots, 'setup-refused-answers.png') });
+      expect(await fetch(`http://127.0.0.1:${port}/ping`).catch(() => null)).toBeNull();
+    } finally {
+      await browser.close();
+    }
+    await stop(run);
+  });
+
+  it("a second launcher brings the first one's window forward and ends, starting nothing", async () => {
+    saveAnswers({}, true);
+    const run = launch();
+    const { browser, page } = await attachWindow(profile('setup', run.pid), 'setup');
+    try {
+      await page.evaluate(() => {
+        const w = window as unknown as { focus(): void; forwarded: number };
+        w.forwarded = 0;
+        w.focus = () => void w.forwarded++;
+      });
+      const second = launch();
+      expect(await second.exited).toBe(0);
+      runs.splice(runs.indexOf(second), 1);
+      expect(second.output()).toContain('Ferlune Express is already running');
+      expect(second.output()).not.toContain('child process exited');
+      await page.waitForFunction(
+        () => (window as unknown as { forwarded: number }).forwarded === 1,
+      );
+      expect(await page.isVisible('#boot-button')).toBe(true);
+    } finally {
+      await browser.close();
+    }
+    await stop(run);
+  });
+
+  it('a file saved as the music folder is named as a file beside the field', async () => {
+    const file = path.join(music, 'song.mp3');
+    saveAnswers({ filepath: file });
+    const run = launch();
+    const { browser, page } = await attachWindow(profile('setup', run.pid), 'setup');
+    try {
+      await page.waitForSelector('#filepath-note:not([hidden])');
+      expect(await page.textContent('#filepath-note')).toBe('This is a file, not a folder');
+      expect(await page.isVisible('#bars')).toBe(false);
+    } finally {
+      await browser.close();
+    }
+    await stop(run);
+  });
+
+  it('with a home folder it cannot write, the launcher says so in its error dialog and ends', async () => {
+    const blocker = path.join(work, 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    const run = launch({ HOME: path.join(blocker, 'home') });
+    // The dialog's browser profile goes to a temporary folder: the data folder cannot be made.
+    const profileDir = await waitUntil(() => {
+      const roots = fs
+        .readdirSync(os.tmpdir())
+        .filter((name) => name.startsWith('ferlune-express-browser-'))
+        .map((name) => path.join(os.tmpdir(), name, `error-dialog-${run.pid}`));
+      return roots.find((dir) => fs.existsSync(dir));
+    }, 20_000);
+    const dialog = await attachWindow(profileDir!, 'error-dialog');
+    expect(await dialog.page.textContent('h1')).toBe('Ferlune Express cannot start');
+    expect(await dialog.page.textContent('#dialog-text')).toMatch(/cannot be made or written/);
+    await dialog.page.screenshot({ path: path.join(shots, 'error-dialog-data-folder.png') });
+    await dialog.page.click('#dialog-ok').catch((err: Error) => {
+      if (!/has been closed/.test(err.message)) throw err;
+    });
+    await dialog.browser.close().catch(() => {});
+    expect(await run.exited).toBe(1);
+    runs.splice(runs.indexOf(run), 1);
+    expect(run.output()).not.toMatch(/^\s+at /m);
+  });
+
   it('without a Chromium-family browser, the setup window opens in the default browser', async () => {
     const before = opened().length;
     const run = launch({ FERLUNE_EXPRESS_BROWSER: path.join(work, 'no-such-browser') });
@@ -547,6 +656,10 @@ describe.skipIf(!ready)('ferlune-express on a desktop', { timeout: 180_000 }, ()
       await page.click('#browser-select');
       expect(await page.inputValue('#filepath')).toBe(music);
       expect(await page.isVisible('#filepath-note')).toBe(false);
+      // Text put in without a key (a middle-click paste, a drop) does not change it either.
+      await page.focus('#filepath');
+      await page.keyboard.insertText('/pasted');
+      expect(await page.inputValue('#filepath')).toBe(music);
     } finally {
       await browser.close();
     }

@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataPaths } from '../../desktop/data-folder.js';
+import { failureDialog } from '../../desktop/failure-dialog.js';
 import { bootRequest, freePort, makeLauncher, tempDir } from './helpers.js';
 
 describe('boot failures become a dialog, then a restart into the setup form', () => {
@@ -70,8 +71,37 @@ describe('boot failures become a dialog, then a restart into the setup form', ()
     });
     expect(t.shell.restarts).toBe(1);
     expect(t.logs.some((line) => line.includes('ERR_SOCKET_BAD_PORT'))).toBe(logged);
-    // The answers were saved before the failure, so the form comes back filled in.
-    expect(fs.existsSync(dataPaths(dir).savedConfig)).toBe(true);
+    // Answers that did not serve are not saved: they would fail again at the next start.
+    expect(fs.existsSync(dataPaths(dir).savedConfig)).toBe(false);
+  });
+
+  it('saves the answers once they have served', async () => {
+    const dir = tempDir();
+    const t = makeLauncher(dir);
+    await t.launcher.start();
+    await t.launcher.boot(bootRequest({ saveconfig: true, port: String(await freePort()) }));
+    try {
+      expect(t.launcher.state).toBe('serving');
+      expect(fs.existsSync(dataPaths(dir).savedConfig)).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    [
+      'EACCES',
+      'Server Boot Error',
+      'The port you selected needs administrator rights on this computer.  Please choose a port above 1023',
+    ],
+    [
+      'EADDRINUSE',
+      'Server Boot Error',
+      'The port you selected is already in use.  Please choose another',
+    ],
+  ])('a failure with %s has its own sentence', (code, title, text) => {
+    const err = Object.assign(new Error(`listen ${code}: 0.0.0.0:80`), { code });
+    expect(failureDialog(err)).toEqual({ title, text, logIt: false });
   });
 
   it('a failure while the error dialog is up does not stack a second dialog', async () => {

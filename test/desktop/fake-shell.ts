@@ -10,6 +10,8 @@ import type {
 
 export interface FakeWindow extends ShellWindow {
   options: WindowOptions;
+  /** How often it was asked to come forward. */
+  forwards: number;
 }
 
 /** A shell that records what the launcher asks of the desktop. */
@@ -52,6 +54,8 @@ export class FakeShell implements DesktopShell {
     const window: FakeWindow = {
       options,
       page: options.page,
+      forwards: 0,
+      forward: () => void window.forwards++,
       isClosed: false,
       closed,
       close: () => {

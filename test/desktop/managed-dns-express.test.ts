@@ -122,7 +122,12 @@ describe.skipIf(!ready)('ferlune-express with the managed service', { timeout: 2
       });
       expect(await page.inputValue('#key')).toBe(path.join(dataDir, 'certs', 'privkey.pem'));
 
-      await page.fill('#filepath', music, { force: true });
+      // As the folder chooser puts it there: the field takes no typing or pasting.
+      await page.$eval(
+        '#filepath',
+        (field, dir) => ((field as HTMLInputElement).value = dir),
+        music,
+      );
       await page.fill('#port', String(port));
       await page.click('#boot-button');
       await page.waitForSelector('#result:not([hidden])', { timeout: 60_000 });
@@ -170,7 +175,10 @@ describe.skipIf(!ready)('ferlune-express with the managed service', { timeout: 2
       return findTrayEntry(shown, 'Logout') && findTrayEntry(shown, managedLink) ? shown : null;
     }, 10_000);
     const labels = trayLabels(menu);
-    expect(labels[9]).toEqual([
+    const managed = labels.find(
+      (entry) => Array.isArray(entry) && entry[0] === 'Managed DDNS + SSL',
+    );
+    expect(managed).toEqual([
       'Managed DDNS + SSL',
       ['Force IP Update', SUBMENU_SEPARATOR, 'Logout'],
     ]);

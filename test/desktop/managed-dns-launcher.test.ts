@@ -63,7 +63,10 @@ async function bootWithToken(token: string | null) {
   return { ...t, managed, paths, port };
 }
 
-const managedSubmenu = (t: TestLauncher) => labels(t.shell.lastMenu)[9];
+const managedSubmenu = (t: TestLauncher) =>
+  labels(t.shell.lastMenu).find(
+    (entry) => Array.isArray(entry) && entry[0] === 'Managed DDNS + SSL',
+  );
 const links = (t: TestLauncher) => (labels(t.shell.lastMenu)[3] as [string, string[]])[1];
 const posts = () => stub.to('/update/ip');
 

@@ -252,7 +252,12 @@ describe('log in', () => {
 
   it('a failed login says so; a good one saves the token, shows the panel and boots with TLS', async () => {
     const { page, paths, t } = await openSetup();
-    await page.fill('#filepath', tempDir('ferlune-music-'), { force: true });
+    // As the folder chooser puts it there: the field takes no typing or pasting.
+    await page.$eval(
+      '#filepath',
+      (field, dir) => ((field as HTMLInputElement).value = dir),
+      tempDir('ferlune-music-'),
+    );
     const port = await freePort();
     await page.fill('#port', String(port));
     await page.click('#managed-login-open');
@@ -472,7 +477,12 @@ describe('logout', () => {
     const dataDir = tempDir();
     const first = await openSetup(dataDir, 'tok-anna');
     await first.page.waitForSelector('#managed-logged-in:visible');
-    await first.page.fill('#filepath', tempDir('ferlune-music-'), { force: true });
+    // As the folder chooser puts it there: the field takes no typing or pasting.
+    await first.page.$eval(
+      '#filepath',
+      (field, dir) => ((field as HTMLInputElement).value = dir),
+      tempDir('ferlune-music-'),
+    );
     await first.page.fill('#port', String(await freePort()));
     await first.page.click('#boot-button');
     await expect.poll(() => first.t.launcher.state, { timeout: 20_000 }).toBe('serving');

@@ -43,7 +43,7 @@ describe('the tray menu', () => {
       '-',
       'Disable Autoboot',
       'Restart and Reconfigure',
-      ['Advanced Options', ['Flush DNS (exprimental)']],
+      // Flushing the resolver cache is Windows's own: on Linux it is not offered.
       '-',
       ['Managed DDNS + SSL', ['Learn More', '-', 'Restart Server To Sign Up']],
       '-',
@@ -104,12 +104,8 @@ describe('tray entries', () => {
       'Learn More',
       (t) => {
         const learnMore = t.shell.windows.filter((w) => w.page === 'learn-more');
-        expect(learnMore.map((w) => [w.options.width, w.options.height])).toEqual([[1050, 950]]);
+        expect(learnMore.map((w) => [w.options.width, w.options.height])).toEqual([[960, 680]]);
       },
-    ],
-    [
-      'Flush DNS (exprimental)',
-      (t) => expect(t.logs.filter((l) => l.startsWith('child'))).toEqual([]),
     ],
     ['Quit', (t) => expect(t.shell.quits).toBe(1)],
   ])('%s', async (label, check) => {
@@ -130,6 +126,14 @@ describe('tray entries', () => {
 });
 
 describe('Flush DNS (exprimental)', () => {
+  it('is offered on Windows, under Advanced Options', () => {
+    const t = makeLauncher(undefined, { platform: 'win32' });
+    expect(labels(t.launcher.menu.items())).toContainEqual([
+      'Advanced Options',
+      ['Flush DNS (exprimental)'],
+    ]);
+  });
+
   it('on Windows runs ipconfig.exe /flushdns and logs its output and end', async () => {
     const bin = tempDir('ferlune-bin-');
     fs.writeFileSync(

@@ -178,10 +178,10 @@ describe('answers', () => {
     expect(text).toContain('title="Ärger &amp; &lt;Co&gt; &quot;#%?&quot;"');
     const root = parseXml(text);
     expect(root).toMatchObject({ status: 'ok', version: '1.16.1' });
-    // Folders first, by lower-cased name in code-point order ("ä" after "s"), then the songs.
+    // Folders first, by name without case or diacritics ("Ärger" with the A's), then the songs.
     expect(root.directory.child.map((child: any) => child.title)).toEqual([
-      'Second',
       ODD_FOLDER,
+      'Second',
       NAMES.topTitle,
     ]);
   });
@@ -356,8 +356,8 @@ describe('browsing by tags and folders', () => {
     expect(
       indexes.index.map((entry: any) => [entry.name, entry.artist.map((a: any) => a.name)]),
     ).toEqual([
+      ['A', [ODD_FOLDER]],
       ['S', ['Second']],
-      ['Ä', [ODD_FOLDER]],
     ]);
     expect(indexes.child.map((song: any) => song.title)).toEqual([NAMES.topTitle]);
     const later = (await json('getIndexes', `ifModifiedSince=${indexes.lastModified}`)).indexes;

@@ -137,9 +137,19 @@ describe('similar songs and artists', () => {
     expect(one.artistInfo2.similarArtist).toEqual([]);
   });
 
+  it('a folder, as folder-based apps name artists, stands for the artist of its songs', async () => {
+    const info = await library.json('getArtistInfo', `id=fo-${b64('Alpha')}`);
+    expect(info.artistInfo.similarArtist.map((artist: any) => artist.name)).toEqual([
+      'Beta',
+      'Gamma',
+    ]);
+    const mix = await library.json('getSimilarSongs', `id=fo-${b64('Beta/B1')}&count=2`);
+    expect(titles(mix.similarSongs.song).map(artistOf)).toEqual(['Beta', 'Alpha']);
+  });
+
   it.each([
     ['getSimilarSongs2', `id=tr-${b64('nothing.flac')}`, 70],
-    ['getSimilarSongs', 'id=1', 70],
+    ['getSimilarSongs', `id=fo-${b64('Nowhere')}`, 70],
     ['getSimilarSongs', '', 10],
     ['getArtistInfo2', `id=ar-${b64('Nobody')}`, 70],
   ])('%s %s answers error %i', async (method, query, code) => {

@@ -19,13 +19,14 @@ let browser: Browser;
 let music: ListenerLibrary;
 let server: PageServer;
 
+// Tones made with ffmpeg and a scan: room for a machine busy with other tests.
 beforeAll(async () => {
   for (const page of ['ferlune', 'shared', 'remote']) ensurePagesBuilt(page);
   fs.mkdirSync(SHOTS, { recursive: true });
   music = makeListenerLibrary();
   server = await startPageServer(true, music.dir);
   browser = await launchChromium();
-});
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -117,12 +118,20 @@ describe.each([
     await page.locator('.album-card', { hasText: MIX }).click();
     await page.locator('.album-song').first().waitFor();
     await look('album-page');
+    await page.locator('#backButton').click();
+    await page.locator('#album-views').selectOption('genres');
+    await page.locator('.genrez').first().waitFor();
+    await look('genres');
     await page.locator(phone ? '#search-open' : 'label[for="tab-search"]').click();
     await page.locator('#library-search').waitFor();
     await look('search-empty');
     await page.locator('#library-search').fill('zzz nothing');
     await page.locator('.search-nothing').waitFor();
     await look('search-nothing');
+    await page.locator('#remote-button').click();
+    await page.locator('.jukebox-connect').click();
+    await page.locator('.jukebox-code').waitFor({ timeout: 10_000 });
+    await look('jukebox');
 
     expect(low).toEqual(Object.fromEntries(Object.keys(low).map((state) => [state, []])));
   });

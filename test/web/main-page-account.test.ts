@@ -28,6 +28,7 @@ let server: PageServer;
 let open: PageServer;
 const contexts: BrowserContext[] = [];
 
+// Tones made with ffmpeg and a scan: room for a machine busy with other tests.
 beforeAll(async () => {
   ensurePagesBuilt('ferlune');
   ensurePagesBuilt('remote');
@@ -46,7 +47,7 @@ beforeAll(async () => {
     await each.call('/playlist/save', { title: 'Owners list', songs: ['aurora/1.mp3'] });
   }
   browser = await launchChromium();
-});
+}, 120_000);
 
 afterAll(async () => {
   for (const context of contexts.splice(0)) await context.close().catch(() => {});
@@ -201,12 +202,12 @@ describe('the jukebox', () => {
       phone.locator('.remote-now-cover').evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).toBe(16);
     // Only for the song the player is on.
-    const other = await phone.evaluate(async (code) => {
+    const other = await phone.evaluate(async () => {
       const cover = document.querySelector<HTMLImageElement>('.remote-now-cover')!.src;
       const address = new URL(cover);
       address.searchParams.set('file', 'aurora/2.mp3');
       return [new URL(cover).searchParams.get('code'), (await fetch(address)).status];
-    }, first.code);
+    });
     expect(other).toEqual([first.code, 404]);
     const guest = await remote(first.guestCode);
     // A guest code only adds songs: no buttons the player would refuse it.

@@ -34,13 +34,14 @@ let music: ListenerLibrary;
 let server: PageServer;
 const contexts: BrowserContext[] = [];
 
+// Tones made with ffmpeg and a scan: room for a machine busy with other tests.
 beforeAll(async () => {
   ensurePagesBuilt('ferlune');
   fs.mkdirSync(SHOTS, { recursive: true });
   music = makeListenerLibrary();
   server = await startPageServer(true, music.dir);
   browser = await launchChromium();
-});
+}, 120_000);
 
 afterAll(async () => {
   for (const context of contexts.splice(0)) await context.close().catch(() => {});

@@ -23,6 +23,7 @@ let server: PageServer;
 let empty: PageServer;
 const contexts: BrowserContext[] = [];
 
+// Tones made with ffmpeg and a scan: room for a machine busy with other tests.
 beforeAll(async () => {
   ensurePagesBuilt('ferlune');
   ensurePagesBuilt('shared');
@@ -34,7 +35,7 @@ beforeAll(async () => {
     startPageServer(true, emptyDir),
   ]);
   browser = await launchChromium();
-});
+}, 120_000);
 
 afterAll(async () => {
   for (const context of contexts.splice(0)) await context.close().catch(() => {});
@@ -79,6 +80,8 @@ describe('small things', () => {
     await poll(() => page.locator('#playlist .playlist-item-text').allTextContents()).toEqual([
       LOOSE,
     ]);
+    // Its length, asked for with the rest of its folder (here the top of the music folder).
+    await poll(() => page.locator('#playlist .queue-duration').allTextContents()).toEqual(['0:02']);
     await page.evaluate(() => window.FERLUNEPLAYER.addSongWizard?.('ete/1.mp3', {}, true));
     await page.evaluate(() => window.FERLUNEPLAYER.goToSongAtPosition(1));
     await page.locator('#menu-button').click();

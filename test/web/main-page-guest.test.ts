@@ -62,6 +62,8 @@ async function openAsGuest(viewport = DESKTOP): Promise<Page> {
 
 /** Whether the page still offers the three controls a guest cannot use. */
 async function offered(page: Page) {
+  // The owner's controls wait until the page has tried to learn the account's rights.
+  await page.waitForFunction(() => !document.body.classList.contains('rights-unknown'));
   await page.locator('label[for="tab-playlists"]').click();
   await page.locator('.playlistz').first().waitFor();
   const remove = await page.locator('.deletePlaylist').isVisible();

@@ -11,14 +11,27 @@ import {
   songNode,
 } from '../elements.js';
 import { folderId } from '../ids.js';
-import { IGNORED_ARTICLES, byText, indexLetter, sortName, type Folder } from '../library-index.js';
+import {
+  IGNORED_ARTICLES,
+  byText,
+  indexLetter,
+  sortByTexts,
+  sortName,
+  type Folder,
+} from '../library-index.js';
 import { albumOf, artistNameOf, checkMusicFolder, folderOf, songOf } from '../lookup.js';
-import type { Node } from '../response.js';
+import { pictureKnowledge } from '../pictures.js';
+import { WrittenElements, xmlText, type Node } from '../response.js';
 
 const ignoredArticles = IGNORED_ARTICLES.join(' ');
 
-/** Groups named things under their index letters: "#" first, then by letter; names case-insensitively. */
-export function indexed<T>(things: T[], nameOf: (thing: T) => string, node: (thing: T) => Node) {
+interface Group<T> {
+  name: string;
+  members: T[];
+}
+
+/** Named things under their index letters: "#" first, then by letter; names in name order. */
+function grouped<T>(things: T[], nameOf: (thing: T) => string): Group<T>[] {
   const groups = new Map<string, T[]>();
   for (const thing of things) {
     const letter = indexLetter(nameOf(thing));
@@ -27,17 +40,51 @@ export function indexed<T>(things: T[], nameOf: (thing: T) => string, node: (thi
     else list.push(thing);
   }
   const letters = [...groups.keys()].sort((a, b) =>
-    a === '#' ? -1 : b === '#' ? 1 : a < b ? -1 : a > b ? 1 : 0,
+    a === '#' ? -1 : b === '#' ? 1 : byText(a, b),
   );
   return letters.map((name) => ({
     name,
-    artist: groups
-      .get(name)!
-      .sort(
-        (a, b) => byText(sortName(nameOf(a)), sortName(nameOf(b))) || byText(nameOf(a), nameOf(b)),
-      )
-      .map(node),
+    members: sortByTexts(
+      groups.get(name)!,
+      (thing) => [sortName(nameOf(thing)), nameOf(thing)],
+      () => 0,
+    ),
   }));
+}
+
+/**
+ * The index elements of named things, as the answer's text. The grouping and order are
+ * worked out once per library index (`key`); the text, which carries the account's own
+ * stars and what is known of pictures, is written once for each of the account's
+ * formats and kept until the library, the account's stars or that knowledge change.
+ */
+function indexed<T>(
+  ctx: Ctx,
+  key: string,
+  things: () => T[],
+  nameOf: (thing: T) => string,
+  node: (thing: T) => Node,
+): WrittenElements {
+  const index = ctx.index();
+  const kind = ctx.format.kind === 'xml' ? 'xml' : 'json';
+  const account = ctx.account.name;
+  const written = index.kept(`${key}\0${kind}\0${account}`, () => ({
+    stamp: -1,
+    knowledge: null as unknown,
+    parts: [] as Buffer[],
+  }));
+  const stamp = ctx.services.notes.version(account);
+  const knowledge = pictureKnowledge(ctx);
+  if (written.stamp !== stamp || written.knowledge !== knowledge) {
+    const groups = index.cached(key, () => grouped(things(), nameOf));
+    written.parts = groups.map((group) => {
+      const element = { name: group.name, artist: group.members.map(node) };
+      return Buffer.from(kind === 'xml' ? xmlText('index', element) : JSON.stringify(element));
+    });
+    written.stamp = stamp;
+    written.knowledge = knowledge;
+  }
+  return new WrittenElements(kind, written.parts);
 }
 
 function folderDirectory(ctx: Ctx, folder: Folder): Node {
@@ -78,7 +125,9 @@ export const browsingMethods: Record<string, Method> = {
         lastModified,
         ignoredArticles,
         index: indexed(
-          root.folders,
+          ctx,
+          'folderIndex',
+          () => root.folders,
           (folder) => folder.name,
           (folder) => {
             const id = folderId(folder.rel);
@@ -127,12 +176,13 @@ export const browsingMethods: Record<string, Method> = {
 
   getArtists: (ctx) => {
     checkMusicFolder(ctx);
-    const artists = [...ctx.index().artists.values()];
     return {
       artists: {
         ignoredArticles,
         index: indexed(
-          artists,
+          ctx,
+          'artistIndex',
+          () => [...ctx.index().artists.values()],
           (artist) => artist.name,
           (artist) => artistOf(ctx, artist),
         ),

@@ -1,4 +1,5 @@
 import type { Ctx, Method } from '../context.js';
+import { MAX_PAGE } from '../params.js';
 import {
   albumDirNode,
   albumList as albumElements,
@@ -54,7 +55,7 @@ function yearRange(ctx: Ctx): [number, number] | undefined {
 function albumList(ctx: Ctx): Album[] {
   const { params } = ctx;
   const type = params.required('type');
-  const size = params.count('size', 10, 500);
+  const size = params.count('size', 10, MAX_PAGE);
   const offset = params.count('offset', 0);
   // Read whatever the type: a year that is no number is refused for every list.
   const from = params.int('fromYear');
@@ -181,7 +182,7 @@ export const listMethods: Record<string, Method> = {
   }),
 
   getRandomSongs: (ctx) => {
-    const size = ctx.params.count('size', 10, 500);
+    const size = ctx.params.count('size', 10, MAX_PAGE);
     const genre = ctx.params.text('genre');
     const years = yearRange(ctx);
     checkMusicFolder(ctx);
@@ -199,7 +200,7 @@ export const listMethods: Record<string, Method> = {
 
   getSongsByGenre: (ctx) => {
     const genre = ctx.params.required('genre');
-    const count = ctx.params.count('count', 10, 500);
+    const count = ctx.params.count('count', 10, MAX_PAGE);
     const offset = ctx.params.count('offset', 0);
     checkMusicFolder(ctx);
     const index = ctx.index();

@@ -1,4 +1,5 @@
 import type { Ctx, Method } from '../context.js';
+import { MAX_PAGE } from '../params.js';
 import { albumDirNode, albumList, artistNode, artistOf, songList } from '../elements.js';
 import {
   sortByTexts,
@@ -177,9 +178,9 @@ function search(ctx: Ctx): Found {
   // A word of marks alone folds to nothing and would match everything: it is dropped.
   const typed = queryWords(params.text('query')).filter((word) => searchFold(word) !== '');
   const words: Words = { typed, folded: typed.map(searchFold) };
-  const artistCount = params.count('artistCount', 20);
-  const albumCount = params.count('albumCount', 20);
-  const songCount = params.count('songCount', 20);
+  const artistCount = params.count('artistCount', 20, MAX_PAGE);
+  const albumCount = params.count('albumCount', 20, MAX_PAGE);
+  const songCount = params.count('songCount', 20, MAX_PAGE);
   const artistOffset = params.count('artistOffset', 0);
   const albumOffset = params.count('albumOffset', 0);
   const songOffset = params.count('songOffset', 0);

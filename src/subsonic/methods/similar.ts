@@ -1,8 +1,9 @@
 import type { Ctx, Method } from '../context.js';
+import { MAX_PAGE } from '../params.js';
 import { artistNode, songList } from '../elements.js';
-import { missing, notFound } from '../errors.js';
+import { missing } from '../errors.js';
 import { artistId, songId } from '../ids.js';
-import { byText, songOrder, type LibraryIndex, type Song } from '../library-index.js';
+import { byText, songOrder, type Folder, type LibraryIndex, type Song } from '../library-index.js';
 import { artistNameOf, itemOf } from '../lookup.js';
 import type { Node } from '../response.js';
 
@@ -84,10 +85,14 @@ interface Seed {
 function seedOf(ctx: Ctx, id: string): Seed {
   const item = itemOf(ctx, id);
   const spanOf = (songs: readonly Song[]) => {
-    const years = songs.map((song) => song.year).filter((year): year is number => year !== null);
-    return years.length === 0
-      ? { firstYear: null, lastYear: null }
-      : { firstYear: Math.min(...years), lastYear: Math.max(...years) };
+    let firstYear: number | null = null;
+    let lastYear: number | null = null;
+    for (const { year } of songs) {
+      if (year === null) continue;
+      if (firstYear === null || year < firstYear) firstYear = year;
+      if (lastYear === null || year > lastYear) lastYear = year;
+    }
+    return { firstYear, lastYear };
   };
   switch (item.kind) {
     case 'song': {
@@ -118,9 +123,39 @@ function seedOf(ctx: Ctx, id: string): Seed {
         leaveOut: new Set(),
       };
     }
-    default:
-      throw notFound('Song, album or artist');
+    case 'folder': {
+      // Folder-based apps name artists and albums by their folders: a folder stands
+      // for the artist most of its songs are by, with their genres and years.
+      const songs = songsUnder(item.folder);
+      const counts = new Map<string, number>();
+      for (const song of songs) {
+        const artist = song.artist ?? (song.albumArtist || null);
+        if (artist !== null) counts.set(artist, (counts.get(artist) ?? 0) + 1);
+      }
+      let artist: string | null = null;
+      for (const [name, count] of counts)
+        if (artist === null || count > counts.get(artist)!) artist = name;
+      return {
+        artist,
+        genres: new Set(songs.flatMap((song) => song.genres)),
+        ...spanOf(songs),
+        leaveOut: new Set(),
+      };
+    }
   }
+}
+
+/** Songs read from a folder for a seed, at any depth: enough to tell what it holds. */
+const FOLDER_SONGS = 5000;
+
+function songsUnder(folder: Folder): Song[] {
+  const songs: Song[] = [];
+  const visit = (at: Folder) => {
+    for (const song of at.songs) if (songs.length < FOLDER_SONGS) songs.push(song);
+    for (const sub of at.folders) if (songs.length < FOLDER_SONGS) visit(sub);
+  };
+  visit(folder);
+  return songs;
 }
 
 /** How far apart two spans of years are counts up to this many years. */
@@ -302,20 +337,20 @@ function similarArtistNodes(ctx: Ctx, count: number): Node[] {
 
 const similarSongsAnswer = (element: string) => (ctx: Ctx) => {
   const id = ctx.params.required('id');
-  const count = ctx.params.count('count', 50, 500);
+  const count = ctx.params.count('count', 50, MAX_PAGE);
   const songs = similarSongs(ctx, seedOf(ctx, id), count);
   return { [element]: { song: songList(ctx, songs) } };
 };
 
 const artistInfo = (element: string) => (ctx: Ctx) => {
-  const count = ctx.params.count('count', 20, 500);
+  const count = ctx.params.count('count', 20, MAX_PAGE);
   ctx.params.bool('includeNotPresent');
   return { [element]: { similarArtist: similarArtistNodes(ctx, count) } };
 };
 
 export const similarMethods: Record<string, Method> = {
   getTopSongs: (ctx) => {
-    const count = ctx.params.count('count', 50, 500);
+    const count = ctx.params.count('count', 50, MAX_PAGE);
     const name = topSongsArtist(ctx);
     const songs = name === null ? [] : topSongs(ctx, name).slice(0, count);
     return { topSongs: { song: songList(ctx, songs) } };
