@@ -80,6 +80,8 @@ describe('small things', () => {
     await poll(() => page.locator('#playlist .playlist-item-text').allTextContents()).toEqual([
       LOOSE,
     ]);
+    // Its length, asked for with the rest of its folder (here the top of the music folder).
+    await poll(() => page.locator('#playlist .queue-duration').allTextContents()).toEqual(['0:02']);
     await page.evaluate(() => window.FERLUNEPLAYER.addSongWizard?.('ete/1.mp3', {}, true));
     await page.evaluate(() => window.FERLUNEPLAYER.goToSongAtPosition(1));
     await page.locator('#menu-button').click();
