@@ -273,7 +273,7 @@ export class Transcoder {
     void run.ended.then(({ ok, error }) => {
       this.live.delete(entry);
       // A run killed because its listener left is no failure.
-      if (!ok && run.child.signalCode === null) this.log(`Transcoding failed: ${error}`);
+      if (!ok && !run.killed) this.log(`Transcoding failed: ${error}`);
     });
     return run;
   }
