@@ -82,25 +82,24 @@ export function* prepareSearch(index: LibraryIndex): Generator<void> {
   index.cached('songsByTitle', () => order);
   const texts = yield* songTextsInSteps(index, order);
   index.kept('songTexts', () => texts);
-  index.cached('artistTexts', () => artists.map((artist) => searchFold(artist.name)));
-  yield;
-  index.cached('albumTexts', () =>
-    albums.map((album) => searchFold(album.name + '\0' + album.artist)),
-  );
+  const artistTexts = yield* JoinedTexts.inSteps(artistHaystacks(artists), artists.length);
+  index.kept('artistTexts', () => artistTexts);
+  const albumTexts = yield* JoinedTexts.inSteps(albumHaystacks(albums), albums.length);
+  index.kept('albumTexts', () => albumTexts);
+}
+
+function* artistHaystacks(artists: readonly Artist[]): Iterable<string> {
+  for (const artist of artists) yield searchFold(artist.name);
+}
+
+function* albumHaystacks(albums: readonly Album[]): Iterable<string> {
+  for (const album of albums) yield searchFold(album.name + '\0' + album.artist);
 }
 
 /** Finds the positions, in order, of a list's texts that hold every word. */
 interface Matcher {
   matches(words: string[]): Iterable<number>;
 }
-
-function* eachMatch(texts: readonly string[], words: string[]): Iterable<number> {
-  for (let i = 0; i < texts.length; i++) if (matchesAll(words, texts[i])) yield i;
-}
-
-const listMatcher = (texts: readonly string[]): Matcher => ({
-  matches: (words) => eachMatch(texts, words),
-});
 
 /**
  * Texts of a long list joined by NUL (no search word holds one) into one text, with
@@ -233,17 +232,18 @@ function search(ctx: Ctx): Found {
   const searching = typed.length > 0;
   const artistList = artistsByName(index);
   const artistTexts = searching
-    ? index.cached('artistTexts', () => artistList.map((artist) => searchFold(artist.name)))
+    ? index.kept(
+        'artistTexts',
+        () => new JoinedTexts(artistHaystacks(artistList), artistList.length),
+      )
     : null;
   const albumList = albumsByName(index);
   const albumTexts = searching
-    ? index.cached('albumTexts', () =>
-        albumList.map((album) => searchFold(album.name + '\0' + album.artist)),
-      )
+    ? index.kept('albumTexts', () => new JoinedTexts(albumHaystacks(albumList), albumList.length))
     : null;
   const artists = page(
     artistList,
-    artistTexts && listMatcher(artistTexts),
+    artistTexts,
     words,
     (i) => artistList[i].name.toLowerCase(),
     artistOffset,
@@ -251,7 +251,7 @@ function search(ctx: Ctx): Found {
   );
   const albums = page(
     albumList,
-    albumTexts && listMatcher(albumTexts),
+    albumTexts,
     words,
     (i) => lowerJoin(albumList[i].name, albumList[i].artist),
     albumOffset,
