@@ -1,5 +1,5 @@
-// The side menu's streaming quality in Chromium against the real server and its
-// ffmpeg: a transcoded song plays and seeks, and the choice is kept.
+// The side menu's playback choices in Chromium against the real server and its
+// ffmpeg: a transcoded song plays and seeks, the choice is kept; ReplayGain.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,8 @@ import { openPlayer, startPageServer, type PageServer } from './helpers-pages.js
 
 const SONG = 'long tone.flac';
 const SECONDS = 60;
+/** Tagged for ReplayGain: track -6 dB, album -9 dB, peaks low enough not to limit them. */
+const LEVELLED = 'levelled.mp3';
 
 let music: string;
 let server: PageServer;
@@ -20,6 +22,12 @@ let browser: Browser;
 beforeAll(async () => {
   music = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-streaming-'));
   ffmpeg([...toneInput(SECONDS, 440), '-ac', '2', path.join(music, SONG)]);
+  ffmpeg([
+    ...toneInput(20, 550),
+    ...['-metadata', 'REPLAYGAIN_TRACK_GAIN=-6.00 dB', '-metadata', 'REPLAYGAIN_TRACK_PEAK=0.25'],
+    ...['-metadata', 'REPLAYGAIN_ALBUM_GAIN=-9.00 dB', '-metadata', 'REPLAYGAIN_ALBUM_PEAK=0.3'],
+    path.join(music, LEVELLED),
+  ]);
   server = await startPageServer(true, music);
   browser = await launchChromium();
 });
@@ -40,14 +48,15 @@ function streams(page: Page): URLSearchParams[] {
   return seen;
 }
 
-async function chooseQuality(page: Page, value: string): Promise<void> {
+async function choose(page: Page, select: string, value: string): Promise<void> {
   await page.locator('#menu-button').click();
-  await page.locator('#streaming-quality').selectOption(value);
+  await page.locator(select).selectOption(value);
   await page.locator('#side-menu .side-close').click();
 }
+const chooseQuality = (page: Page, value: string) => choose(page, '#streaming-quality', value);
 
-const addSong = (page: Page) =>
-  page.evaluate((song) => window.FERLUNEPLAYER.addSongWizard?.(song, {}, false), SONG);
+const addSong = (page: Page, song = SONG) =>
+  page.evaluate((path) => window.FERLUNEPLAYER.addSongWizard?.(path, {}, false), song);
 
 describe('streaming quality', () => {
   it('plays a transcoded song, not in the FLAC decoder, and seeks by restarting the stream', async () => {
@@ -118,6 +127,40 @@ describe('streaming quality', () => {
     await stored;
     await waitPlayingPast(page, 0.3);
     expect(asked).toHaveLength(1);
+    await context.close();
+  });
+});
+
+describe('ReplayGain', () => {
+  it("Off, Track and Album set the playing song's gain from the library, and the song plays on", async () => {
+    const { page, context } = await openPlayer(browser, server);
+    const gain = () =>
+      page.evaluate(() => {
+        const { current, slots } = window.FERLUNEPLAYER.inspect();
+        return (slots[current].playerObject as unknown as { gain(): number }).gain();
+      });
+    await addSong(page, LEVELLED);
+    await waitPlayingPast(page, 0.3);
+    expect(await gain()).toBe(1);
+    for (const [mode, dB] of [
+      ['track', -6],
+      ['album', -9],
+      ['off', 0],
+    ] as const) {
+      await choose(page, '#replay-gain', mode);
+      await expect.poll(gain).toBeCloseTo(10 ** (dB / 20), 4);
+    }
+    await choose(page, '#replay-gain', 'track');
+    await choose(page, '#replay-gain-preamp', '3');
+    await expect.poll(gain).toBeCloseTo(10 ** (-3 / 20), 4);
+    // Through the audio context, the song goes on.
+    const at = (await playerStats(page)).currentTime;
+    await waitPlayingPast(page, at + 1);
+    // Kept: a reload plays the next song with the same choice.
+    await page.reload();
+    await page.locator('#directoryName', { hasText: /^\/$/ }).waitFor();
+    expect(await page.locator('#replay-gain').inputValue()).toBe('track');
+    expect(await page.locator('#replay-gain-preamp').inputValue()).toBe('3');
     await context.close();
   });
 });

@@ -7,6 +7,9 @@ import { transcodedPlayer, type TranscodedStream } from './transcoded-player.js'
 export type { PlayerKind } from './player.js';
 export type { TranscodedStream } from './transcoded-player.js';
 
+/** The factor of a song's samples for its ReplayGain (1: as it is); it may take a request to learn. */
+export type GainChoice = (song: QueueSong) => number | Promise<number>;
+
 /** Which songs the server transcodes, and how: null for a song played as stored. */
 export type StreamChoice = (song: QueueSong) => TranscodedStream | null;
 
@@ -77,6 +80,8 @@ export interface FerlunePlayer {
    * (null: every song as stored). The song playing now goes on as it is.
    */
   setStreamChoice(choice: StreamChoice | null): void;
+  /** The ReplayGain of every song, the ones loaded now included (null: none). */
+  setGainChoice(choice: GainChoice | null): void;
   /** Added by the API layer where the page loads it. */
   addSongWizard?: (filepath: string, metadata: SongMetadata, lookupMetadata: boolean) => void;
   /** The two slots and the shuffle lists, for diagnostics and tests. */
@@ -130,6 +135,7 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
   let shufflePrevious: QueueSong[] = [];
   let preloadTimer: ReturnType<typeof setTimeout> | null = null;
   let streamChoice: StreamChoice | null = null;
+  let gainChoice: GainChoice | null = null;
 
   const rawList = (): QueueSong[] => toRaw(playlist);
   const current = (): PlayerSlot => slots[marker.value];
@@ -148,6 +154,21 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     slot.playerObject = player?.raw ?? null;
     slot.player = player;
     slot.songObject = song;
+    applyGain(slot);
+  }
+
+  /** Gives the slot's player its song's gain, once known, if the slot still holds it. */
+  function applyGain(slot: PlayerSlot): void {
+    const { player, songObject } = slot;
+    if (player === null || songObject === null) return;
+    const choice = gainChoice;
+    if (choice === null) return player.setGain(1);
+    void Promise.resolve(choice(songObject)).then(
+      (factor) => {
+        if (slot.player === player && gainChoice === choice) player.setGain(factor);
+      },
+      () => {},
+    );
   }
 
   function emptySlotOf(slot: PlayerSlot): void {
@@ -571,6 +592,11 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     toggleRepeat,
     setShuffle,
     toggleShuffle,
+    setGainChoice(choice: GainChoice | null) {
+      gainChoice = choice;
+      applyGain(slots.A);
+      applyGain(slots.B);
+    },
     setStreamChoice(choice: StreamChoice | null) {
       streamChoice = choice;
       // What was fetched ahead was fetched as it was chosen before.

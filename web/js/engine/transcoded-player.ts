@@ -36,12 +36,14 @@ export function transcodedPlayer(
   let length = 0;
   let endCleared = false;
   let released = false;
+  let gain = 1;
   const open = (from: number) => {
     const made = make(stream.address(from), events.end, {
       onError: events.error,
       format: stream.format,
     });
     if (endCleared) made.clearEnd();
+    if (gain !== 1) made.setGain?.(gain);
     return made;
   };
   let element = open(0);
@@ -76,6 +78,10 @@ export function transcodedPlayer(
       if (playing) element.play();
     },
     setVolume: () => {},
+    setGain: (factor) => {
+      gain = factor;
+      element.setGain?.(factor);
+    },
     clearEnd: () => {
       endCleared = true;
       element.clearEnd();

@@ -1,8 +1,15 @@
 // The side menu's playback choices, kept in the browser for this server: the
-// streaming quality (the file as stored, or a transcode at a chosen rate).
+// streaming quality (the file as stored, or a transcode at a chosen rate), and
+// ReplayGain (off, by track or by album) with its preamp.
 import { songId } from '../../api/covers.js';
 import { restAddress, restCall, type RestSong } from '../../api/subsonic.js';
 import type { TranscodedStream } from '../../engine/engine.js';
+import {
+  REPLAY_GAIN_MODES,
+  replayGainFactor,
+  type ReplayGainMode,
+  type ReplayGainValues,
+} from '../../engine/replay-gain.js';
 import { FERLUNEAPI } from '../../ferlune-api.js';
 import { FERLUNEPLAYER } from '../../ferlune-player.js';
 import type { QueueSong } from '../../types.js';
@@ -59,14 +66,65 @@ function applyQuality(quality: string): void {
   FERLUNEPLAYER.setStreamChoice((song) => transcodedStream(song, rate, format));
 }
 
-export function bindPlaybackSettings(): void {
-  const quality = document.getElementById('streaming-quality') as HTMLSelectElement | null;
-  if (quality !== null) {
-    quality.value = storedQuality();
-    quality.addEventListener('change', () => {
-      writeStored(QUALITY_KEY, quality.value === ORIGINAL ? null : quality.value);
-      applyQuality(quality.value);
+export const REPLAY_GAIN_KEY = 'replay-gain';
+export const PREAMP_KEY = 'replay-gain-preamp';
+/** The preamps offered, in dB. */
+export const PREAMPS = [-6, -3, 0, 3, 6] as const;
+
+// Each song's values are asked for once per page.
+const loudness = new Map<string, Promise<ReplayGainValues | null>>();
+
+function loudnessOf(song: QueueSong): Promise<ReplayGainValues | null> {
+  const id = songId(song.filepath);
+  let known = loudness.get(id);
+  if (known === undefined) {
+    known = restCall<RestSong & { replayGain?: ReplayGainValues }>(
+      'getSong',
+      { id },
+      'song',
+      FERLUNEAPI.currentServer,
+    ).then(([answer, error]) => (error === false ? (answer.replayGain ?? null) : null));
+    loudness.set(id, known);
+  }
+  return known;
+}
+
+export function storedGainMode(): ReplayGainMode {
+  const stored = readStored(REPLAY_GAIN_KEY) as ReplayGainMode | null;
+  return stored !== null && REPLAY_GAIN_MODES.includes(stored) ? stored : 'off';
+}
+
+export function storedPreamp(): number {
+  const stored = Number(readStored(PREAMP_KEY));
+  return PREAMPS.some((db) => db === stored) ? stored : 0;
+}
+
+function applyGain(mode: ReplayGainMode, preamp: number): void {
+  if (mode === 'off') return FERLUNEPLAYER.setGainChoice(null);
+  FERLUNEPLAYER.setGainChoice(async (song) =>
+    replayGainFactor(await loudnessOf(song), mode, preamp),
+  );
+}
+
+/** Binds a select of the side menu to a stored choice; `apply` runs now and on each change. */
+function bindChoice(id: string, key: string, stored: string, apply: (value: string) => void): void {
+  const select = document.getElementById(id) as HTMLSelectElement | null;
+  if (select !== null) {
+    select.value = stored;
+    select.addEventListener('change', () => {
+      writeStored(key, select.value);
+      apply(select.value);
     });
   }
-  applyQuality(storedQuality());
+  apply(stored);
+}
+
+export function bindPlaybackSettings(): void {
+  bindChoice('replay-gain', REPLAY_GAIN_KEY, storedGainMode(), (mode) =>
+    applyGain(mode as ReplayGainMode, storedPreamp()),
+  );
+  bindChoice('replay-gain-preamp', PREAMP_KEY, String(storedPreamp()), (preamp) =>
+    applyGain(storedGainMode(), Number(preamp)),
+  );
+  bindChoice('streaming-quality', QUALITY_KEY, storedQuality(), applyQuality);
 }
