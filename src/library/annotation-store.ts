@@ -26,6 +26,12 @@ export interface Annotation {
  */
 export class AnnotationStore {
   private readonly accounts = new Map<string, Map<string, Annotation>>();
+  private readonly changes = new Map<string, number>();
+
+  /** A number that moves at every change of the account's annotations. */
+  version(account: string): number {
+    return this.changes.get(account) ?? 0;
+  }
   private statements: { load: Database.Statement; upsert: Database.Statement } | undefined;
 
   constructor(private readonly db: Database.Database) {}
@@ -64,6 +70,7 @@ export class AnnotationStore {
 
   /** Applies `change` to each item's annotation in one transaction; memory follows only a commit. */
   update(account: string, items: string[], change: (note: Annotation) => void): void {
+    this.changes.set(account, this.version(account) + 1);
     const map = this.of(account);
     const next = new Map<string, Annotation>();
     for (const item of items) {

@@ -1,9 +1,9 @@
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { resolveInside } from '../http/safe-path.js';
 import { bodyFields, textField } from '../http/fields.js';
 import { SQL, type NameSql } from './sql.js';
-import { BadRequest, answer, requestUser, type statementCache } from './request.js';
+import { BadRequest, answer, requestUser, resultOf, type statementCache } from './request.js';
 import { relativeTo } from './stored-path.js';
 
 type Statements = ReturnType<typeof statementCache>;
@@ -42,13 +42,17 @@ export function mountLibraryQueries(
     return names(sql, ...values);
   };
 
-  scope.get('/db/artists', async (request, reply) =>
-    answer(reply, () => ({ artists: nameList(nameSql.artists, requestUser(request).username) })),
-  );
+  const kept = keptAnswers(() => statement('PRAGMA data_version').pluck().get() as number);
 
-  scope.get('/db/albums', async (request, reply) =>
-    answer(reply, () => ({ albums: nameList(nameSql.albums, requestUser(request).username) })),
-  );
+  scope.get('/db/artists', async (request, reply) => {
+    const user = requestUser(request).username;
+    return kept(reply, `artists\0${user}`, () => ({ artists: nameList(nameSql.artists, user) }));
+  });
+
+  scope.get('/db/albums', async (request, reply) => {
+    const user = requestUser(request).username;
+    return kept(reply, `albums\0${user}`, () => ({ albums: nameList(nameSql.albums, user) }));
+  });
 
   // An absent or non-text artist or album names nothing, so it matches nothing.
   scope.post('/db/artists-albums', async (request, reply) =>
@@ -82,17 +86,17 @@ export function mountLibraryQueries(
     }),
   );
 
-  scope.post('/db/search', async (request, reply) =>
-    answer(reply, () => {
-      const search = textField(bodyFields(request).search);
-      if (search === undefined) throw new BadRequest('The search needs a "search" text');
-      const user = requestUser(request).username;
+  scope.post('/db/search', async (request, reply) => {
+    const search = textField(bodyFields(request).search);
+    if (search === undefined) throw new BadRequest('The search needs a "search" text');
+    const user = requestUser(request).username;
+    return kept(reply, `search\0${user}\0${search}`, () => {
       const pattern = `%${search}%`;
       const albums = nameList(nameSql.searchAlbums, user, pattern);
       const artists = nameList(nameSql.searchArtists, user, pattern);
       return { albums, artists };
-    }),
-  );
+    });
+  });
 
   scope.post('/db/metadata', async (request, reply) =>
     answer(reply, () => {
@@ -119,4 +123,37 @@ export function mountLibraryQueries(
       };
     }),
   );
+}
+
+/** Answers kept at most: each name list of each user, and the searches asked last. */
+const KEPT_ANSWERS = 512;
+
+/**
+ * The name lists and searches answered from their JSON text as long as the library
+ * stays as it was: only the scanners write the songs, on connections of their own, so
+ * the file's version on this connection (`version`) moves exactly when one of them
+ * committed. A failing query is answered as `answer` answers it, and not kept.
+ */
+function keptAnswers(version: () => number) {
+  const answers = new Map<string, string>();
+  let keptFor = Number.NaN;
+  return (reply: FastifyReply, key: string, work: () => unknown): FastifyReply => {
+    let now: number;
+    try {
+      now = version();
+    } catch {
+      return answer(reply, work);
+    }
+    if (now !== keptFor) {
+      answers.clear();
+      keptFor = now;
+    }
+    let text = answers.get(key);
+    if (text === undefined) {
+      text = JSON.stringify(resultOf(work));
+      if (answers.size >= KEPT_ANSWERS) answers.delete(answers.keys().next().value as string);
+      answers.set(key, text);
+    }
+    return reply.type('application/json; charset=utf-8').send(text);
+  };
 }

@@ -38,13 +38,16 @@ export function requestUser(request: FastifyRequest): RequestUser {
  * Runs a handler's database work. A refusal (a bad request, 400) passes on as
  * it is; any failure of the database becomes the refusal 500 "DB Error".
  */
-export function answer(reply: FastifyReply, work: () => unknown): FastifyReply {
-  let result: unknown;
+export function resultOf(work: () => unknown): unknown {
   try {
-    result = work();
+    return work();
   } catch (err) {
     if (err instanceof Refusal) throw err;
     throw new Refusal('DB Error');
   }
-  return reply.send(result);
+}
+
+/** Answers with the result of the handler's database work (see `resultOf`). */
+export function answer(reply: FastifyReply, work: () => unknown): FastifyReply {
+  return reply.send(resultOf(work));
 }

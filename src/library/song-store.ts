@@ -62,6 +62,9 @@ export interface SongStore {
  */
 const ROWS_PER_PAGE = 2000;
 
+// "+i.user" keeps the owner's indexes out of the plan: a page is then a walk along the
+// ids from `after`, not all of the owner's rows sorted again for every page.
+
 // The path comes cut after the music folder (either spelling of it), as a text of its own.
 const ROWS = `SELECT i.id,
     CASE WHEN substr(i.path, 1, length(@first)) = @first THEN substr(i.path, length(@first) + 1)
@@ -74,7 +77,7 @@ const ROWS = `SELECT i.id,
     r.track_gain, r.track_peak, r.album_gain, r.album_peak
   FROM items i LEFT JOIN ferlune_song_details d ON d.item_id = i.id
     LEFT JOIN ferlune_song_replay_gain r ON r.item_id = i.id
-  WHERE i.user = @owner AND i.id > @after ORDER BY i.id LIMIT ${ROWS_PER_PAGE}`;
+  WHERE +i.user = @owner AND i.id > @after ORDER BY i.id LIMIT ${ROWS_PER_PAGE}`;
 const COUNT = 'SELECT count(*) FROM items WHERE user = ?';
 const PROBES = [
   'SELECT count(*), max(id) FROM items WHERE user = ?',

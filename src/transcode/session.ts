@@ -1,48 +1,92 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import fs from 'node:fs';
-import type { Readable } from 'node:stream';
+import { PassThrough } from 'node:stream';
 
 /** What ffmpeg said on failing, kept short for one log line. */
 const MOST_ERROR_TEXT = 2000;
 
 /**
- * One running ffmpeg. It is killed outright when nobody reads it any more or the
- * server stops: a transcode nobody hears has nothing worth finishing.
+ * Starts processes one per turn of the loop. Starting one holds the loop for some
+ * milliseconds (the server's memory is mapped anew for it); between two starts the
+ * requests that have come in meanwhile are admitted or refused, so a listener refused
+ * for want of room hears so at once, not after every start before it.
+ */
+export class StartQueue {
+  private readonly waiting: (() => void)[] = [];
+  private scheduled = false;
+
+  add(start: () => void): void {
+    this.waiting.push(start);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.waiting.length === 0) return;
+    this.scheduled = true;
+    // An immediate set by an immediate runs on the loop's next turn, after its I/O.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.waiting.shift()!();
+      this.schedule();
+    });
+  }
+}
+
+/**
+ * One ffmpeg run, started by the queue. It is killed outright when nobody reads it any
+ * more or the server stops: a transcode nobody hears has nothing worth finishing.
  */
 export class FfmpegRun {
-  readonly child: ChildProcess;
+  private child: ChildProcess | null = null;
   private errorText = '';
+  /** True once killed: by its listener's leaving or the server's stop, not by failing. */
+  killed = false;
+  /** ffmpeg's standard output, its bytes as they come. */
+  readonly output = new PassThrough();
   readonly ended: Promise<{ ok: boolean; error: string }>;
+  private resolveEnd!: (end: { ok: boolean; error: string }) => void;
 
-  constructor(program: string, args: string[]) {
-    this.child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    this.child.stderr!.setEncoding('utf8');
-    this.child.stderr!.on('data', (text: string) => {
+  constructor(program: string, args: string[], queue: StartQueue) {
+    this.ended = new Promise((resolve) => (this.resolveEnd = resolve));
+    queue.add(() => this.start(program, args));
+  }
+
+  private start(program: string, args: string[]): void {
+    if (this.killed) {
+      this.output.end();
+      this.resolveEnd({ ok: false, error: 'stopped before it started' });
+      return;
+    }
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child = child;
+    child.stdout!.pipe(this.output);
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (text: string) => {
       if (this.errorText.length < MOST_ERROR_TEXT) this.errorText += text;
     });
-    this.ended = new Promise((resolve) => {
-      this.child.once('error', (err) => resolve({ ok: false, error: err.message }));
-      this.child.once('close', (code, signal) =>
-        resolve({
-          ok: code === 0,
-          error:
-            this.errorText.trim() || (signal !== null ? `ended by ${signal}` : `status ${code}`),
-        }),
-      );
+    child.once('error', (err) => {
+      if (!this.output.writableEnded) this.output.end();
+      this.resolveEnd({ ok: false, error: err.message });
     });
+    child.once('close', (code, signal) =>
+      this.resolveEnd({
+        ok: code === 0,
+        error: this.errorText.trim() || (signal !== null ? `ended by ${signal}` : `status ${code}`),
+      }),
+    );
   }
 
   get pid(): number | undefined {
-    return this.child.pid;
-  }
-
-  get output(): Readable {
-    return this.child.stdout!;
+    return this.child?.pid;
   }
 
   kill(): void {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+    this.killed = true;
+    const child = this.child;
+    if (child !== null && child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+    }
   }
 }
 

@@ -169,6 +169,16 @@ describe('configuration file tests', () => {
       'scanThreads must be a whole number from 1 to 64',
     ]),
     [
+      'genre separators as a text',
+      () => ({ database_plugin: db, musicDir, genreSeparators: ';,' }),
+      { genreSeparators: ';,' },
+    ],
+    ...[[';'], 1, null].map((genreSeparators): [string, () => Record<string, unknown>, string] => [
+      `genre separators ${JSON.stringify(genreSeparators)}`,
+      () => ({ database_plugin: db, musicDir, genreSeparators }),
+      'genreSeparators must be a text of the characters that part genres',
+    ]),
+    [
       'neither users nor musicDir',
       () => ({ database_plugin: db }),
       'The configuration needs either "users" or a "musicDir" to serve',

@@ -375,7 +375,12 @@ describe('what the setup window is told about a boot', () => {
     await t.launcher.boot(bootRequest({ port: String(await freePort()) }));
     expect(t.launcher.state).toBe('serving');
     t.shell.windows[0].close();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Quitting closes the server first, which takes a moment on a busy machine.
+    const until = Date.now() + 2_000;
+    while (t.shell.quits < quits && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (quits === 0) await new Promise((resolve) => setTimeout(resolve, 200));
     expect(t.shell.quits).toBe(quits);
   });
 

@@ -70,6 +70,14 @@ beforeAll(async () => {
   fs.writeFileSync(place('fake/cover.jpg'), 'no picture, whatever the name says');
   fs.symlinkSync('album/real.mp3', place('inside.mp3'));
   fs.symlinkSync('album', place('again'));
+  // Lyrics: a file beside a song, and a song's own.
+  fs.writeFileSync(place('album/real.lrc'), '[00:01.00]inside words\n');
+  fs.mkdirSync(place('lyrics'));
+  writeTone(place('lyrics/side.mp3'), { seconds: 0.2 });
+  fs.writeFileSync(place('lyrics/side.lrc'), '[00:01.00]for now\n');
+  writeTone(place('lyrics/sung.flac'), { seconds: 0.2, tags: { LYRICS: 'for now' } });
+  fs.writeFileSync(path.join(outside, 'secret.lrc'), `[00:01.00]${SECRET}\n`);
+  writeTone(path.join(outside, 'secret.flac'), { seconds: 0.2, tags: { LYRICS: SECRET } });
 
   server = await startServer({ musicDir, albumArtDir: path.join(work, 'art-1') });
   await scanned(server);
@@ -90,6 +98,10 @@ beforeAll(async () => {
   fs.symlinkSync(path.join(outside, 'folder'), place('away'));
   fs.rmSync(place('pictured/cover.jpg'));
   fs.symlinkSync(path.join(outside, 'folder', 'cover.jpg'), place('pictured/cover.jpg'));
+  fs.rmSync(place('lyrics/side.lrc'));
+  fs.symlinkSync(path.join(outside, 'secret.lrc'), place('lyrics/side.lrc'));
+  fs.rmSync(place('lyrics/sung.flac'));
+  fs.symlinkSync(path.join(outside, 'secret.flac'), place('lyrics/sung.flac'));
 
   const made = await fetch(`${server.base}/shared/make-shared`, {
     method: 'POST',
@@ -204,6 +216,26 @@ describe('a folder picture reached through a link', () => {
   });
 });
 
+describe('lyrics reached through a link', () => {
+  it.each([
+    ['a lyrics file that is a link out', 'lyrics/side.mp3', null],
+    ['a song that is a link out, with lyrics of its own', 'lyrics/sung.flac', null],
+    ['a lyrics file in a folder that is a link inside', 'again/real.mp3', 'inside words'],
+  ])('%s (%s): lyrics %j', async (_case, rel, words) => {
+    const answer = await fetch(
+      `${server.base}/rest/getLyricsBySongId?f=json&id=${songIds.get(rel)}`,
+    );
+    const text = await answer.text();
+    expect(text).not.toContain(SECRET);
+    const lyrics = JSON.parse(text)['subsonic-response'].lyricsList.structuredLyrics as {
+      line: { value: string }[];
+    }[];
+    expect(lyrics.map((found) => found.line.map((line) => line.value).join('\n'))).toEqual(
+      words === null ? [] : [words],
+    );
+  });
+});
+
 describe('a folder listing', () => {
   const list = async (target: RunningServer, dir: string) => {
     const response = await fetch(`${target.base}/dirparser`, {
@@ -221,6 +253,7 @@ describe('a folder listing', () => {
       'again',
       'album',
       'fake',
+      'lyrics',
       'pictured',
     ]);
     expect((await list(server, 'again')).body.contents).toEqual([

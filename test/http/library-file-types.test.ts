@@ -98,7 +98,8 @@ async function watchedPage(): Promise<{ page: Page; printed: string[] }> {
   const page = await context.newPage();
   const printed: string[] = [];
   page.on('console', (message) => printed.push(message.text()));
-  page.on('close', () => void context.close());
+  // the browser may already be closing: a context it took down needs no closing of its own
+  page.on('close', () => void context.close().catch(() => undefined));
   return { page, printed };
 }
 

@@ -63,6 +63,9 @@ async function logsIn(
 
 describe('failed logins behind nginx', () => {
   it('lock out the client that made them, not everyone behind nginx', async () => {
+    // The printed block names the setting, and nginx sends the client's address.
+    expect(nginx.block).toContain('#   "trustProxy": ["127.0.0.1"]');
+    expect(nginx.block).toContain('proxy_set_header X-Real-IP $remote_addr;');
     // Fifty failures with made-up names from one client lock its address.
     await Promise.all(
       Array.from({ length: 50 }, (_, i) => logsIn(nginx.port, '127.0.0.2', `nobody-${i}`, 'x')),

@@ -130,3 +130,52 @@ describe('the longest answers', () => {
     expect((await json('ping', '')).status).toBe('ok');
   });
 });
+
+describe('the artist index, kept between calls', () => {
+  const names = async (format: 'json' | 'xml') => {
+    if (format === 'json') {
+      const index = (await json('getArtists', '')).artists as {
+        index: { artist: { name: string; starred?: string }[] }[];
+      };
+      return index.index.flatMap((letter) => letter.artist);
+    }
+    const text = await (await rest('getArtists', '')).text();
+    return [...text.matchAll(/<artist [^>]*name="([^"]*)"([^>]*)\/>/g)].map((m) => ({
+      name: m[1],
+      starred: /starred="/.test(m[2]) ? 'yes' : undefined,
+    }));
+  };
+
+  it('follows the account’s stars and the library, in each format', async () => {
+    for (const format of ['json', 'xml'] as const) expect(await names(format)).toHaveLength(600);
+    const id = 'ar-' + Buffer.from('Artist 7').toString('base64url');
+    await json('star', `artistId=${id}`);
+    for (const format of ['json', 'xml'] as const) {
+      const starred = (await names(format)).filter((artist) => artist.starred !== undefined);
+      expect(starred.map((artist) => artist.name)).toEqual(['Artist 7']);
+    }
+    const db = new Database(path.join(work, 'library.db'));
+    const added = db
+      .prepare(
+        `INSERT INTO items (title, artist, album, path, format, user)
+         VALUES ('Late', 'Ärtist Late', 'Late Album', ?, 'mp3', 'me')`,
+      )
+      .run(path.join(work, 'music', 'late.mp3')).lastInsertRowid;
+    db.prepare(
+      "INSERT INTO ferlune_song_details (item_id, user, album_artist, read_ok) VALUES (?, 'me', 'Ärtist Late', 1)",
+    ).run(added);
+    db.close();
+    for (const format of ['json', 'xml'] as const) {
+      const listed = await names(format);
+      expect(listed).toHaveLength(601);
+      // Numbers go by their value, and without its accent the new name files with the A's,
+      // after the names that go on with a digit.
+      expect(listed.slice(0, 3).map((artist) => artist.name)).toEqual([
+        'Artist 0',
+        'Artist 1',
+        'Artist 2',
+      ]);
+      expect(listed.slice(-2).map((artist) => artist.name)).toEqual(['Artist 599', 'Ärtist Late']);
+    }
+  });
+});

@@ -657,3 +657,59 @@ describe('a song that cannot be played', () => {
     expect(marked(h)).toEqual(['bad']);
   });
 });
+
+describe('transcoded songs', () => {
+  const transcoding = (h: Harness, length = 300) =>
+    h.engine.setStreamChoice((s) =>
+      s.filepath === 'stored'
+        ? null
+        : {
+            format: 'opus',
+            address: (offset) => `stream?id=${s.filepath}&timeOffset=${offset}`,
+            duration: () => Promise.resolve(length),
+          },
+    );
+
+  it('play from a stream at the offset sought, counting time from the song start', async () => {
+    const h = harness({ canPlayFlac: false });
+    transcoding(h);
+    h.engine.addSong(song('a', 'music-vpath/a.flac'));
+    await Promise.resolve();
+    const first = h.made[0] as FakeElement;
+    expect(first).toBeInstanceOf(FakeElement);
+    expect([first.url, first.options.format]).toEqual(['stream?id=a&timeOffset=0', 'opus']);
+    first.pos = 12;
+    expect(h.engine.seek(100.04)).toBe(true);
+    const second = h.made[1] as FakeElement;
+    expect(first.released).toBe(true);
+    expect(second.url).toBe('stream?id=a&timeOffset=100');
+    expect(second.isPlaying).toBe(true);
+    second.pos = 2;
+    vi.advanceTimersByTime(200);
+    expect(h.engine.playerStats.currentTime).toBe(102);
+    expect(h.engine.playerStats.duration).toBe(300);
+    // A seek while paused stays paused; the end of a stream plays the next song.
+    h.engine.playPause();
+    h.engine.seek(50);
+    expect((h.made[2] as FakeElement).isPlaying).toBe(false);
+  });
+
+  it('a song ended by the listener stays unnoticed in the restarted stream', () => {
+    const h = queued(['a', 'b']);
+    transcoding(h);
+    h.engine.goToSongAtPosition(0);
+    h.engine.inspect().slots[h.engine.inspect().current].player?.clearEnd();
+    h.engine.seek(10);
+    (h.made[h.made.length - 1] as FakeElement).finish();
+    expect(h.current()).toBe('a');
+  });
+
+  it('the end of a stream plays the next song, and a song the choice leaves alone plays as stored', () => {
+    const h = queued(['a', 'stored']);
+    transcoding(h);
+    h.engine.goToSongAtPosition(0);
+    (h.made[h.made.length - 1] as FakeElement).finish();
+    expect(h.current()).toBe('stored');
+    expect((h.made[h.made.length - 1] as FakeElement).url).toBe('music-vpath/stored.mp3');
+  });
+});

@@ -68,7 +68,14 @@ describe('an empty library', () => {
         `Ferlune reads the folder ${emptyDir}.`,
         'Songs you add there appear here by themselves.',
       ]);
-      await page.screenshot({ path: path.join(SHOTS, `empty-${name.toLowerCase()}-1280.png`) });
+      for (const theme of ['light', 'dark']) {
+        await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
+        for (const viewport of [DESKTOP, PHONE]) {
+          await page.setViewportSize(viewport);
+          const shot = `empty-${name.toLowerCase()}-${viewport.width}-${theme}.png`;
+          await page.screenshot({ path: path.join(SHOTS, shot) });
+        }
+      }
     },
   );
 });
@@ -80,6 +87,8 @@ describe('small things', () => {
     await poll(() => page.locator('#playlist .playlist-item-text').allTextContents()).toEqual([
       LOOSE,
     ]);
+    // Its length, asked for with the rest of its folder (here the top of the music folder).
+    await poll(() => page.locator('#playlist .queue-duration').allTextContents()).toEqual(['0:02']);
     await page.evaluate(() => window.FERLUNEPLAYER.addSongWizard?.('ete/1.mp3', {}, true));
     await page.evaluate(() => window.FERLUNEPLAYER.goToSongAtPosition(1));
     await page.locator('#menu-button').click();

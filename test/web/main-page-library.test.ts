@@ -27,6 +27,7 @@ import {
 } from './helpers-pages.js';
 import { ensurePagesBuilt, launchChromium } from '../helpers/pages.js';
 import { makeTestCertificate } from '../helpers/tls.js';
+import { EMPTY_DOWNLOAD } from '../../web/js/pages/main/queue-texts.js';
 
 let browser: Browser;
 let music: MusicFolder;
@@ -342,13 +343,14 @@ describe.each(servers)('downloading the queue %s', (_name, server) => {
     }
   });
 
-  it('posts an empty list for an empty queue and saves an empty archive', async () => {
-    const file = await download([]);
-    // Nothing but the end record, which counts no entries.
-    const bytes = fs.readFileSync(file);
-    expect(bytes.length).toBe(22);
-    expect(bytes.readUInt32LE(0)).toBe(0x06054b50);
-    expect(bytes.readUInt16LE(10)).toBe(0);
+  it('posts nothing for an empty queue and says why, rather than saving an empty archive', async () => {
+    await fillQueue(page, []);
+    const posted: string[] = [];
+    page.on('request', (r) => posted.push(new URL(r.url()).pathname));
+    await page.locator('#download-playlist').click();
+    expect(await page.locator('#undo-bar .undo-text').textContent()).toBe(EMPTY_DOWNLOAD);
+    await page.waitForTimeout(300);
+    expect(posted.filter((route) => route === '/download')).toEqual([]);
   });
 });
 

@@ -20,7 +20,8 @@ import {
   type Folder,
 } from '../library-index.js';
 import { albumOf, artistNameOf, checkMusicFolder, folderOf, songOf } from '../lookup.js';
-import type { Node } from '../response.js';
+import { pictureKnowledge } from '../pictures.js';
+import { WrittenElements, xmlText, type Node } from '../response.js';
 
 const ignoredArticles = IGNORED_ARTICLES.join(' ');
 
@@ -52,9 +53,10 @@ function grouped<T>(things: T[], nameOf: (thing: T) => string): Group<T>[] {
 }
 
 /**
- * The index elements of named things. The grouping and order are worked out once per
- * library index (`key`); only the members' elements, which carry the account's own
- * data, are made at each call.
+ * The index elements of named things, as the answer's text. The grouping and order are
+ * worked out once per library index (`key`); the text, which carries the account's own
+ * stars and what is known of pictures, is written once for each of the account's
+ * formats and kept until the library, the account's stars or that knowledge change.
  */
 function indexed<T>(
   ctx: Ctx,
@@ -62,9 +64,27 @@ function indexed<T>(
   things: () => T[],
   nameOf: (thing: T) => string,
   node: (thing: T) => Node,
-) {
-  const groups = ctx.index().cached(key, () => grouped(things(), nameOf));
-  return groups.map((group) => ({ name: group.name, artist: group.members.map(node) }));
+): WrittenElements {
+  const index = ctx.index();
+  const kind = ctx.format.kind === 'xml' ? 'xml' : 'json';
+  const account = ctx.account.name;
+  const written = index.kept(`${key}\0${kind}\0${account}`, () => ({
+    stamp: -1,
+    knowledge: null as unknown,
+    parts: [] as Buffer[],
+  }));
+  const stamp = ctx.services.notes.version(account);
+  const knowledge = pictureKnowledge(ctx);
+  if (written.stamp !== stamp || written.knowledge !== knowledge) {
+    const groups = index.cached(key, () => grouped(things(), nameOf));
+    written.parts = groups.map((group) => {
+      const element = { name: group.name, artist: group.members.map(node) };
+      return Buffer.from(kind === 'xml' ? xmlText('index', element) : JSON.stringify(element));
+    });
+    written.stamp = stamp;
+    written.knowledge = knowledge;
+  }
+  return new WrittenElements(kind, written.parts);
 }
 
 function folderDirectory(ctx: Ctx, folder: Folder): Node {

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ILyricsTag } from 'music-metadata';
+import { realPlace } from '../../http/safe-path.js';
 import { lrcText, parseLrc, type LrcLyrics } from '../lrc.js';
 import type { Ctx, Method } from '../context.js';
 import type { Song } from '../library-index.js';
@@ -11,8 +12,10 @@ import type { Node } from '../response.js';
 async function lyricsOf(ctx: Ctx, song: Song): Promise<ILyricsTag[]> {
   const file = path.join(ctx.account.musicDir, ...song.rel.split('/'));
   try {
+    const place = await realPlace(ctx.account.musicDir, file, ctx.services.links);
+    if (place === null) return [];
     const { parseFile } = await import('music-metadata');
-    const metadata = await parseFile(file, { duration: false, skipCovers: true });
+    const metadata = await parseFile(place.real, { duration: false, skipCovers: true });
     return metadata.common.lyrics ?? [];
   } catch {
     return [];
@@ -50,7 +53,11 @@ async function sidecarOf(ctx: Ctx, song: Song): Promise<LrcLyrics | null> {
     const names = await fs.readdir(dir);
     const found = names.find((entry) => entry === base + '.lrc') ?? names.find(isSidecar);
     if (found === undefined) return null;
-    return parseLrc(lrcText(await fs.readFile(path.join(dir, found))));
+    // Read where it really lies, and only inside the music folder: a lyrics file that is a
+    // link to another file would show that file as the song's lyrics.
+    const place = await realPlace(ctx.account.musicDir, path.join(dir, found), ctx.services.links);
+    if (place === null) return null;
+    return parseLrc(lrcText(await fs.readFile(place.real)));
   } catch {
     return null;
   }

@@ -109,7 +109,8 @@ const PlaylistItem = defineComponent({
     index: { type: Number, required: true },
     playing: { type: Boolean, required: true },
     cover: { type: String as PropType<string | null>, default: null },
-    parts: { type: Array as PropType<VNode[]>, default: () => [] },
+    // Called in the row's own drawing, so that what it reads redraws that row alone.
+    parts: { type: Function as PropType<(song: QueueSong) => VNode[]>, default: undefined },
     unplayable: { type: Boolean, default: false },
   },
   emits: ['choose', 'remove'],
@@ -138,7 +139,7 @@ const PlaylistItem = defineComponent({
             rowText(props.song),
           ),
           props.unplayable ? h('span', { class: 'song-problem', role: 'note' }, CANNOT_PLAY) : null,
-          ...props.parts,
+          ...(props.parts?.(props.song) ?? []),
           h(
             'span',
             { class: 'remove-song', title: 'Remove', onClick: () => emit('remove', props.index) },
@@ -183,7 +184,7 @@ function bindQueue(
             index,
             playing: index === player.positionCache.val,
             cover: coverOf ? (coverOf(song, COVER_SIZES.row) ?? DEFAULT_COVER) : null,
-            parts: rowParts?.(song) ?? [],
+            parts: rowParts,
             unplayable: player.unplayable.has(toRaw(song)),
             onChoose: (at: number) => player.goToSongAtPosition(at),
             onRemove: (at: number) => player.removeSongAtPosition(at),

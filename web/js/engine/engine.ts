@@ -2,8 +2,16 @@ import { reactive, shallowReactive, shallowRef, toRaw } from 'vue';
 import type { PlayerStats, QueueSong, ShownMetadata, SongMetadata } from '../types.js';
 import type { DecoderPlayer, ElementPlayer, PlayerFacilities } from './facilities.js';
 import { decoderPlayer, elementPlayer, type Player, type PlayerKind } from './player.js';
+import { transcodedPlayer, type TranscodedStream } from './transcoded-player.js';
 
 export type { PlayerKind } from './player.js';
+export type { TranscodedStream } from './transcoded-player.js';
+
+/** The factor of a song's samples for its ReplayGain (1: as it is); it may take a request to learn. */
+export type GainChoice = (song: QueueSong) => number | Promise<number>;
+
+/** Which songs the server transcodes, and how: null for a song played as stored. */
+export type StreamChoice = (song: QueueSong) => TranscodedStream | null;
 
 export interface PlayerSlot {
   playerType: PlayerKind | null;
@@ -67,6 +75,13 @@ export interface FerlunePlayer {
   toggleRepeat(): boolean;
   setShuffle(flag: boolean): boolean;
   toggleShuffle(): boolean;
+  /**
+   * From the next song on, plays the songs `choice` names as transcoded streams
+   * (null: every song as stored). The song playing now goes on as it is.
+   */
+  setStreamChoice(choice: StreamChoice | null): void;
+  /** The ReplayGain of every song, the ones loaded now included (null: none). */
+  setGainChoice(choice: GainChoice | null): void;
   /** Added by the API layer where the page loads it. */
   addSongWizard?: (filepath: string, metadata: SongMetadata, lookupMetadata: boolean) => void;
   /** The two slots and the shuffle lists, for diagnostics and tests. */
@@ -119,6 +134,8 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
   let shuffleCache: QueueSong[] = [];
   let shufflePrevious: QueueSong[] = [];
   let preloadTimer: ReturnType<typeof setTimeout> | null = null;
+  let streamChoice: StreamChoice | null = null;
+  let gainChoice: GainChoice | null = null;
 
   const rawList = (): QueueSong[] => toRaw(playlist);
   const current = (): PlayerSlot => slots[marker.value];
@@ -137,6 +154,21 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     slot.playerObject = player?.raw ?? null;
     slot.player = player;
     slot.songObject = song;
+    applyGain(slot);
+  }
+
+  /** Gives the slot's player its song's gain, once known, if the slot still holds it. */
+  function applyGain(slot: PlayerSlot): void {
+    const { player, songObject } = slot;
+    if (player === null || songObject === null) return;
+    const choice = gainChoice;
+    if (choice === null) return player.setGain(1);
+    void Promise.resolve(choice(songObject)).then(
+      (factor) => {
+        if (slot.player === player && gainChoice === choice) player.setGain(factor);
+      },
+      () => {},
+    );
   }
 
   function emptySlotOf(slot: PlayerSlot): void {
@@ -180,6 +212,21 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
   function setMedia(song: QueueSong, slot: PlayerSlot, play: boolean): void {
     releasePlayer(slot);
     let player: Player;
+    const stream = streamChoice?.(song) ?? null;
+    if (stream !== null) {
+      // Transcoded: the audio element takes the stream, whatever the stored file's type.
+      const make = facilities.makeElementPlayer.bind(facilities);
+      player = transcodedPlayer(make, stream, {
+        end: songEnded,
+        error: () => songFailed(player),
+      });
+      fillSlot(slot, player, song);
+      if (play) {
+        playerStats.playing = true;
+        player.play();
+      }
+      return;
+    }
     if (song.url.includes('.flac') && !facilities.canPlayFlac()) {
       // The decoder starts a song once its header is read, if it is still the one wanted.
       const ready = () => {
@@ -545,6 +592,19 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     toggleRepeat,
     setShuffle,
     toggleShuffle,
+    setGainChoice(choice: GainChoice | null) {
+      gainChoice = choice;
+      applyGain(slots.A);
+      applyGain(slots.B);
+    },
+    setStreamChoice(choice: StreamChoice | null) {
+      streamChoice = choice;
+      // What was fetched ahead was fetched as it was chosen before.
+      if (idle().player !== null) {
+        emptySlotOf(idle());
+        schedulePreload(null);
+      }
+    },
     inspect: () => ({
       current: marker.value,
       slots,

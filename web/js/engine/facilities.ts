@@ -16,6 +16,8 @@ export interface ElementPlayer {
   seek(seconds: number): void;
   /** From now on the end of the song goes unnoticed. */
   clearEnd(): void;
+  /** Multiplies the song's samples by `factor` (its ReplayGain), on top of the volume. */
+  setGain?(factor: number): void;
 }
 
 export type DecoderEvent = 'end' | 'error' | 'metadata';
@@ -30,6 +32,8 @@ export interface DecoderPlayer {
   readonly durationMs: number;
   readonly positionMs: number;
   setVolume(volume: number): void;
+  /** Multiplies the song's samples by `factor` (its ReplayGain), on top of the volume. */
+  setGain?(factor: number): void;
   on(event: DecoderEvent, handler: () => void): void;
   off(event: DecoderEvent): void;
 }

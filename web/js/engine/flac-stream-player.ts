@@ -87,6 +87,7 @@ export class FlacStreamPlayer implements DecoderPlayer {
   private totalSamples = 0;
   private lastSource: AudioBufferSourceNode | null = null;
   private volume = 100;
+  private replayGain = 1;
   private wanted = false;
   private loading = false;
   private finished = false;
@@ -130,7 +131,12 @@ export class FlacStreamPlayer implements DecoderPlayer {
 
   setVolume(volume: number): void {
     this.volume = volume;
-    if (this.gain) this.gain.gain.value = volume / 100;
+    if (this.gain) this.gain.gain.value = (volume / 100) * this.replayGain;
+  }
+
+  setGain(factor: number): void {
+    this.replayGain = factor;
+    this.setVolume(this.volume);
   }
 
   load(): void {
@@ -278,7 +284,7 @@ export class FlacStreamPlayer implements DecoderPlayer {
     const context = new AudioContext({ sampleRate });
     if (!this.wanted) void context.suspend();
     const gain = context.createGain();
-    gain.gain.value = this.volume / 100;
+    gain.gain.value = (this.volume / 100) * this.replayGain;
     gain.connect(context.destination);
     this.context = context;
     this.gain = gain;

@@ -5,6 +5,23 @@ import type { ElementOptions, ElementPlayer } from './facilities.js';
 // "can play" (enough for the current position) is the streaming answer and starts sooner.
 (Howler as unknown as { _canPlayEvent: string })._canPlayEvent = 'canplay';
 
+// The page's one audio context for the elements' ReplayGain, made when first needed.
+let context: AudioContext | null = null;
+// An element is taken into the audio context once, for good; Howler hands its
+// elements on to later songs, and each keeps its gain node.
+const gains = new WeakMap<HTMLMediaElement, GainNode>();
+
+function gainNodeOf(element: HTMLMediaElement): GainNode {
+  let gain = gains.get(element);
+  if (gain !== undefined) return gain;
+  context ??= new AudioContext();
+  gain = context.createGain();
+  context.createMediaElementSource(element).connect(gain);
+  gain.connect(context.destination);
+  gains.set(element, gain);
+  return gain;
+}
+
 /**
  * An audio-element player in streaming mode: the element plays while the file
  * is still arriving and the file is never decoded into memory as a whole.
@@ -34,9 +51,34 @@ export class HowlerPlayer implements ElementPlayer {
     });
   }
 
+  /**
+   * The song's ReplayGain. An element goes through the audio context only once a
+   * gain other than 1 is asked for, so that without ReplayGain nothing changes.
+   */
+  setGain(factor: number): void {
+    const element = this.element();
+    if (this.released || element === null) return;
+    if (factor === 1 && !gains.has(element)) return;
+    gainNodeOf(element).gain.value = factor;
+    if (context?.state === 'suspended' && this.wanted) void context.resume();
+  }
+
+  /** The gain applied now, for diagnostics and tests: 1 where none is. */
+  gain(): number {
+    const element = this.element();
+    return element === null ? 1 : (gains.get(element)?.gain.value ?? 1);
+  }
+
+  private element(): HTMLMediaElement | null {
+    const sounds = (this.howl as unknown as { _sounds?: { _node?: unknown }[] })._sounds;
+    const node = sounds?.[0]?._node;
+    return node instanceof HTMLMediaElement ? node : null;
+  }
+
   play(): void {
     if (this.released) return;
     this.wanted = true;
+    if (context?.state === 'suspended') void context.resume();
     const id = this.howl.play(this.soundId as number);
     if (typeof id === 'number') this.soundId = id;
   }

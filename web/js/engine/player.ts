@@ -27,6 +27,8 @@ export interface Player {
   setVolume(volume: number): void;
   /** From now on the end of the song goes unnoticed. */
   clearEnd(): void;
+  /** The song's ReplayGain as a factor of its samples (1: as it is). */
+  setGain(factor: number): void;
 }
 
 export function elementPlayer(element: ElementPlayer): Player {
@@ -44,6 +46,7 @@ export function elementPlayer(element: ElementPlayer): Player {
     seek: (seconds) => element.seek(seconds),
     setVolume: () => {},
     clearEnd: () => element.clearEnd(),
+    setGain: (factor) => element.setGain?.(factor),
   };
 }
 
@@ -73,5 +76,6 @@ export function decoderPlayer(decoder: DecoderPlayer, events: DecoderEvents): Pl
     seek: () => {},
     setVolume: (volume) => decoder.setVolume(volume),
     clearEnd: () => decoder.off('end'),
+    setGain: (factor) => decoder.setGain?.(factor),
   };
 }

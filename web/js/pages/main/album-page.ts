@@ -22,7 +22,7 @@ import {
   VIEW_BUTTONS,
   type BrowsingEntry,
 } from './page-api.js';
-import { downloadPaths } from './queue-actions.js';
+import { downloadPaths, replaceQueue } from './queue-actions.js';
 import { learnSong } from './queue-details.js';
 import { BEAMED_EIGHTHS, BEAMED_SIXTEENTHS } from './rows.js';
 import { learnStar, starButton } from './stars.js';
@@ -67,8 +67,7 @@ export function queueSongs(songs: readonly RestSong[]): void {
 /** Puts songs in place of the queue, the first playing. */
 export function playSongs(songs: readonly RestSong[]): void {
   if (songs.length === 0) return;
-  FERLUNEPLAYER.clearPlaylist();
-  queueSongs(songs);
+  replaceQueue(() => queueSongs(songs));
 }
 
 /** Puts songs into the queue right after the song playing now (at the end of an idle queue). */

@@ -2,6 +2,7 @@
 // offsets, the in-list filter and adding songs to the queue.
 import { FERLUNEAPI } from '../../ferlune-api.js';
 import { FERLUNEPLAYER } from '../../ferlune-player.js';
+import { replaceQueue } from './queue-actions.js';
 import { showEmptyLibrary } from './empty-library.js';
 import {
   PANEL_NAMES,
@@ -154,8 +155,7 @@ export function bindFileExplorer(): void {
   // An album's "Play": the shown songs in place of the queue, from the first.
   document.getElementById('play-all')?.addEventListener('click', () => {
     if (fileRowsShown(fileList()).length === 0) return;
-    FERLUNEPLAYER.clearPlaylist();
-    addAll();
+    replaceQueue(addAll);
   });
   const box = filterBox();
   // Only a change of the text redraws: a redraw when the box loses the focus (its

@@ -1,7 +1,6 @@
 // The library panels: Playlists, Artists (and an artist's albums), Albums (and
 // an album's songs) and Database Management.
 import { FERLUNEAPI } from '../../ferlune-api.js';
-import { FERLUNEPLAYER } from '../../ferlune-player.js';
 import { b64, songId } from '../../api/covers.js';
 import { restCall, type RestArtist, type RestSong } from '../../api/subsonic.js';
 import { allAlbums } from './album-grid.js';
@@ -32,7 +31,7 @@ import {
   type BrowsingEntry,
 } from './page-api.js';
 import { albumRow, artistRow, playlistRow } from './rows.js';
-import { loadedPaths } from './queue-actions.js';
+import { loadedPaths, replaceQueue } from './queue-actions.js';
 import { callOnStart, followScan, onScanEnd } from './scan-status.js';
 import { offerUndo } from './undo.js';
 
@@ -81,9 +80,10 @@ export function loadPlaylist(name: string): void {
     filterBox().value = '';
     if (error !== false) return boilerplateFailure();
     (document.getElementById('playlist_name') as HTMLInputElement).value = name;
-    FERLUNEPLAYER.clearPlaylist();
     const songs = Array.isArray(response) ? response : [];
-    for (const song of songs) addSong(String(song?.filepath ?? ''));
+    replaceQueue(() => {
+      for (const song of songs) addSong(String(song?.filepath ?? ''));
+    });
   });
 }
 

@@ -20,6 +20,7 @@ import {
 } from './login.js';
 import { bindNavigation, openPanel } from './navigation.js';
 import { registerServiceWorker } from './offline.js';
+import { bindPlaybackSettings } from './playback-settings.js';
 import { bindQueueActions } from './queue-actions.js';
 import { followQueue, queueRowParts } from './queue-details.js';
 import { bindThemeToggle } from './theme.js';
@@ -52,6 +53,7 @@ export function startMainPage(later: LaterModules): void {
   bindAlbumView();
   bindAlbumViews();
   bindVolume();
+  bindPlaybackSettings();
   bindLogout();
   bindKeyboard(() => openPanel('search'));
   document.getElementById('shortcuts-open')?.addEventListener('click', () => {

@@ -4,7 +4,15 @@ import { toRaw } from 'vue';
 import { FERLUNEAPI } from '../../ferlune-api.js';
 import { FERLUNEPLAYER } from '../../ferlune-player.js';
 import { boilerplateFailure, noteRefusal } from './page-api.js';
-import { offerUndo } from './undo.js';
+import {
+  DAYS_NOT_WHOLE,
+  EMPTY_DOWNLOAD,
+  EMPTY_SAVE,
+  EMPTY_SHARE,
+  QUEUE_CLEARED,
+  QUEUE_REPLACED,
+} from './queue-texts.js';
+import { offerUndo, tellWhy } from './undo.js';
 
 /** Any printable text: no control, format, unassigned or lone surrogate characters. */
 export const PLAYLIST_NAME_RULE = /^[^\p{C}]+$/u;
@@ -57,9 +65,10 @@ function saveQueue(event: SubmitEvent): void {
   field.setAttribute('aria-invalid', String(problem !== null));
   if (problem !== null) return;
   const songs = queuePaths();
-  if (songs.length === 0) return;
   const alert = byId('save-playlist-alert');
-  alert.hidden = true;
+  alert.textContent = songs.length === 0 ? EMPTY_SAVE : '';
+  alert.hidden = songs.length > 0;
+  if (songs.length === 0) return;
   button.disabled = true;
   // Asked in the same moment as the save, so that a replaced playlist can be put back.
   let former: string[] | null = null;
@@ -93,8 +102,11 @@ function saveQueue(event: SubmitEvent): void {
   });
 }
 
-/** Empties the queue at once, and offers to bring it back as it was. */
-export function clearQueue(): void {
+/**
+ * Empties the queue at once and runs `fill` (which may put other songs in its
+ * place), then offers to bring the queue back as it was.
+ */
+function takeQueueAway(message: string, fill: () => void): void {
   const player = FERLUNEPLAYER;
   const songs = toRaw(player.playlist).slice();
   const position = player.positionCache.val;
@@ -102,8 +114,9 @@ export function clearQueue(): void {
   const playing = player.playerStats.playing;
   const current = player.getCurrentSong();
   player.clearPlaylist();
+  fill();
   if (songs.length === 0) return;
-  offerUndo('Queue cleared', () => {
+  offerUndo(message, () => {
     // The song that went on playing after the clear goes on from where it is now.
     const same = current !== false && player.getCurrentSong() === current;
     const at = same ? player.playerStats.currentTime : time;
@@ -111,20 +124,29 @@ export function clearQueue(): void {
   });
 }
 
+/** Empties the queue at once, and offers to bring it back as it was. */
+export function clearQueue(): void {
+  takeQueueAway(QUEUE_CLEARED, () => {});
+}
+
+/** Puts other songs in place of the queue (`fill` adds them), and offers the former queue back. */
+export function replaceQueue(fill: () => void): void {
+  takeQueueAway(QUEUE_REPLACED, fill);
+}
+
 function shareQueue(event: SubmitEvent): void {
   event.preventDefault();
   const button = byId<HTMLButtonElement>('share_it');
-  const days = byId<HTMLInputElement>('share_time').value;
-  button.disabled = true;
-  if (!DIGITS_ONLY.test(days)) {
-    button.disabled = false;
-    return;
-  }
+  const field = byId<HTMLInputElement>('share_time');
+  const days = field.value;
   const songs = queuePaths();
-  if (songs.length === 0) {
-    button.disabled = false;
-    return;
-  }
+  const problem = !DIGITS_ONLY.test(days) ? DAYS_NOT_WHOLE : songs.length === 0 ? EMPTY_SHARE : '';
+  const message = byId('share-message');
+  message.textContent = problem;
+  message.hidden = problem === '';
+  field.setAttribute('aria-invalid', String(problem === DAYS_NOT_WHOLE));
+  if (problem !== '') return;
+  button.disabled = true;
   FERLUNEAPI.makeShared(songs, days, (response, error) => {
     if (error !== false) return boilerplateFailure();
     button.disabled = false;
@@ -135,7 +157,10 @@ function shareQueue(event: SubmitEvent): void {
 }
 
 export function downloadQueue(): void {
-  downloadPaths(queuePaths());
+  const paths = queuePaths();
+  // An empty ZIP file is no answer: say why nothing comes.
+  if (paths.length === 0) return tellWhy(EMPTY_DOWNLOAD);
+  downloadPaths(paths);
 }
 
 /** Downloads songs of the music folder as one ZIP file, through the hidden form. */
@@ -186,4 +211,8 @@ export function bindQueueActions(): void {
     byId('playlist_name').removeAttribute('aria-invalid');
   });
   byId('download-playlist').addEventListener('click', downloadQueue);
+  byId('share_time').addEventListener('input', () => {
+    byId('share-message').hidden = true;
+    byId('share_time').removeAttribute('aria-invalid');
+  });
 }

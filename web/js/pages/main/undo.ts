@@ -27,13 +27,27 @@ export function dismissUndo(): void {
   }
 }
 
+/** Says for a while why nothing was done, in the same place; a later word or offer replaces it. */
+export function tellWhy(message: string): void {
+  dismissUndo();
+  const shown = bar();
+  shown.replaceChildren(messageOf(message));
+  shown.hidden = false;
+  timer = setTimeout(dismissUndo, UNDO_MS);
+}
+
+function messageOf(message: string): HTMLElement {
+  const text = document.createElement('span');
+  text.className = 'undo-text';
+  text.textContent = message;
+  return text;
+}
+
 /** Tells what was done and offers to undo it for `UNDO_MS`; a later offer replaces this one. */
 export function offerUndo(message: string, undo: () => void): void {
   dismissUndo();
   const shown = bar();
-  const text = document.createElement('span');
-  text.className = 'undo-text';
-  text.textContent = message;
+  const text = messageOf(message);
   const button = document.createElement('button');
   button.type = 'button';
   button.id = 'undo-button';
