@@ -3,6 +3,7 @@
 // Scan benchmark, run by hand after `npm run build:server`:
 //
 //   node bench/scan.mjs [--small 10000] [--large 300] [--skip-large] [--threads N] [--turns 2]
+//   node bench/scan.mjs --linked 1000000 [--folders 200]
 //
 // For each library of bench/scan-library.mjs it measures, in one run and with warm
 // caches: Ferlune's first scan and no-change rescan (the real scanner process, started
@@ -13,6 +14,11 @@
 // configuration, bound to 127.0.0.1). It also runs the real server on the small
 // library and samples its resident memory during the start-up scan. It prints one
 // table, the goals beside the rows that have one.
+//
+// With --linked N it makes instead a library of N songs hard-linked from the small
+// one's files into --folders folders, and measures the scanner's first scan of it
+// (rate beside its own first scan of the small library, peak RSS) and its no-change
+// rescan beside mpd's on the same folder.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -404,23 +410,105 @@ async function measure(label, dir) {
   }
 }
 
+/**
+ * A library of `count` songs made of hard links to the small library's files, spread
+ * over `folders` folders: a million songs on the disk space of ten thousand.
+ */
+function linkedLibrary(small, count, folders) {
+  const dir = path.join(OUT, 'linked');
+  const marker = path.join(OUT, 'linked.done');
+  const wanted = `${count} ${folders}`;
+  if (fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === wanted) return dir;
+  console.log(`linking ${count} songs into ${folders} folders under ${dir}`);
+  fs.rmSync(dir, { recursive: true, force: true });
+  const { files } = listFiles(small);
+  for (let f = 0; f < folders; f++) {
+    fs.mkdirSync(path.join(dir, `folder ${String(f).padStart(3, '0')}`), { recursive: true });
+  }
+  for (let i = 0; i < count; i++) {
+    const source = files[i % files.length];
+    const folder = `folder ${String(i % folders).padStart(3, '0')}`;
+    const name = `${String(i).padStart(7, '0')} ${path.basename(source)}`;
+    fs.linkSync(source, path.join(dir, folder, name));
+  }
+  fs.writeFileSync(marker, wanted);
+  return dir;
+}
+
+/**
+ * The scanner on a very large library beside its own rate on the small one: the first
+ * scan's time and peak RSS, then the no-change rescan beside mpd's on the same folder.
+ */
+async function measureLinked(small, count, folders) {
+  const dir = linkedLibrary(small, count, folders);
+  console.log(`small: Ferlune first scan, for its rate`);
+  const base = await scan(freshJob(small, 'rate-small'));
+  const smallSongs = listFiles(small).files.length;
+  console.log(`linked: Ferlune first scan of ${count} songs`);
+  const job = freshJob(dir, 'linked');
+  const first = await scan(job, { stdout: 'pipe' });
+  let rescan = { seconds: Infinity, peakMb: 0 };
+  for (let i = 0; i < 2; i++) {
+    const run = await scan(job);
+    if (run.seconds < rescan.seconds) rescan = run;
+  }
+  console.log('linked: mpd');
+  const peer = await mpd(dir, 'linked');
+  const smallRate = smallSongs / base.seconds;
+  const rate = count / first.seconds;
+  rows.push(
+    [
+      'linked',
+      'first scan rate',
+      `${fmt(rate)} files/s (${fmt(first.seconds, 1)} s)`,
+      `its own rate at ${smallSongs}`,
+      `${fmt(smallRate)} files/s`,
+      fmt(rate / smallRate, 2),
+      `≥ 0.8: ${rate >= 0.8 * smallRate ? 'met' : 'missed'}`,
+    ],
+    [
+      'linked',
+      'scanner peak RSS, first scan',
+      `${fmt(first.peakMb, 1)} MB`,
+      `limit; at ${smallSongs}`,
+      `300 MB; ${fmt(base.peakMb, 1)} MB`,
+      fmt(300 / first.peakMb, 2),
+      `≤ 300 MB: ${first.peakMb <= 300 ? 'met' : 'missed'}`,
+    ],
+    [
+      'linked',
+      'no-change rescan (whole process)',
+      `${fmt(rescan.seconds, 2)} s, peak RSS ${fmt(rescan.peakMb, 1)} MB`,
+      'mpd no-change update',
+      `${fmt(peer.rescan, 2)} s (first update ${fmt(peer.first, 1)} s)`,
+      fmt(peer.rescan / rescan.seconds, 2),
+      `time ≤ 1.0 × mpd: ${rescan.seconds <= peer.rescan ? 'met' : 'missed'}`,
+    ],
+  );
+  if (peer.songs !== count) console.log(`linked: mpd songs ${peer.songs} of ${count}`);
+}
+
 const small = await makeLibrary('small', option('small', 10_000), false);
-await measure('small', small);
-if (!process.argv.includes('--skip-large')) {
+const linked = option('linked', 0);
+if (linked > 0) await measureLinked(small, linked, option('folders', 200));
+else await measure('small', small);
+if (linked === 0 && !process.argv.includes('--skip-large')) {
   const large = await makeLibrary('large', option('large', 300), true);
   await measure('large', large);
 }
-console.log('small: server memory during its start-up scan');
-const memory = await serverMemory(small);
-rows.push([
-  'small',
-  'server RSS during the start-up scan',
-  `start ${fmt(memory.start, 1)} MB, peak ${fmt(memory.peak, 1)} MB, end ${fmt(memory.end, 1)} MB`,
-  'RSS at the scan start',
-  `${fmt(memory.start, 1)} MB`,
-  fmt(memory.end / memory.start, 2),
-  '',
-]);
+if (linked === 0) {
+  console.log('small: server memory during its start-up scan');
+  const memory = await serverMemory(small);
+  rows.push([
+    'small',
+    'server RSS during the start-up scan',
+    `start ${fmt(memory.start, 1)} MB, peak ${fmt(memory.peak, 1)} MB, end ${fmt(memory.end, 1)} MB`,
+    'RSS at the scan start',
+    `${fmt(memory.start, 1)} MB`,
+    fmt(memory.end / memory.start, 2),
+    '',
+  ]);
+}
 
 const header = ['library', 'measure', 'Ferlune', 'reference', 'reference figure', 'ratio', 'goal'];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));

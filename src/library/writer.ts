@@ -17,8 +17,12 @@ export interface KnownFile {
 export interface LibraryWriter {
   /** Every row of the user, or a thrown error: an empty list always means an empty library. */
   getUserFiles(username: string): KnownFile[];
-  /** The same as a map from path to stored modification time, or a thrown error. */
-  knownFileTimes(username: string): Map<string, number>;
+  /**
+   * The same rows as path, modification time and size, one at a time in the order of
+   * the path index, or a thrown error. No other statement of the writer may run until
+   * the rows are all read or the iterator is returned.
+   */
+  knownFiles(username: string): IterableIterator<[unknown, number, number]>;
   /** Stores a batch with one statement; throws the engine's error. */
   insertEntries(songs: ScannedSong[], username: string): void;
   /** Removes every row of the user with exactly this path; never reports an error. */
@@ -113,14 +117,13 @@ export function setup(dbPath: string): LibraryWriter {
       return rows.map(([path, modified]) => ({ path, file_modified_date: modified }));
     },
 
-    knownFileTimes(username) {
-      const known = new Map<string, number>();
-      const rows = db
-        .prepare('SELECT path, file_modified_date FROM items WHERE user = ?')
+    knownFiles(username) {
+      return db
+        .prepare(
+          'SELECT path, file_modified_date, filesize FROM items WHERE user = ? ORDER BY path',
+        )
         .raw()
-        .all(username) as [string, number][];
-      for (const [path, modified] of rows) known.set(path, modified);
-      return known;
+        .iterate(username) as IterableIterator<[unknown, number, number]>;
     },
 
     insertEntries(songs, username) {

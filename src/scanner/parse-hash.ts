@@ -11,6 +11,7 @@ import type { ScanJob, ScannedSong } from '../types.js';
 import type { LibraryWriter } from '../library/writer.js';
 import { AlbumArtFolder } from './album-art.js';
 import { detailsOf } from './details.js';
+import { PathList } from './path-list.js';
 import { messageOf } from './scan-failure.js';
 import type { ScanProgress } from './progress.js';
 import type { Parsed, TagPool } from './tag-pool.js';
@@ -35,7 +36,7 @@ export const BYTES_IN_HAND = 16 * 1024 * 1024;
 /** Reads, hashes and stores each file in turn; a file that fails costs only its own row. */
 export async function parsePhase(
   writer: LibraryWriter,
-  parseList: string[],
+  parseList: PathList | string[],
   job: ScanJob,
   progress?: ScanProgress,
 ) {
@@ -58,11 +59,13 @@ type Outcome =
       parsed: Promise<Parsed>;
       /** Its place in the read arena, given back once it is stored. */
       region: Region | undefined;
+      /** The library knew an older state of the file. */
+      changed?: boolean;
     };
 
 async function readInOrder(
   writer: LibraryWriter,
-  parseList: string[],
+  parseList: PathList | string[],
   job: ScanJob,
   pool: TagPool,
   progress: ScanProgress | undefined,
@@ -93,7 +96,7 @@ async function readInOrder(
         if (name !== undefined) song.albumArtFilename = name;
       }
       writer.insertEntries([song], job.username);
-      progress?.read(outcome.song.filePath, true);
+      progress?.read(outcome.song.filePath, true, outcome.changed);
     } catch (err) {
       console.log(`Warning: failed to parse file '${outcome.song.filePath}': ${messageOf(err)}`);
       progress?.read(outcome.song.filePath, false);
@@ -102,7 +105,11 @@ async function readInOrder(
     if (outcome.region !== undefined) arena.giveBack(outcome.region);
   };
 
-  for (const filePath of parseList) {
+  const entries =
+    parseList instanceof PathList
+      ? parseList.marked()
+      : parseList.map((filePath): [string, boolean] => [filePath, false]);
+  for (const [filePath, changed] of entries) {
     let stat: fs.BigIntStats;
     try {
       stat = fs.statSync(filePath, { bigint: true });
@@ -143,7 +150,7 @@ async function readInOrder(
       const parsed = settledLater(pool.parse(filePath, undefined, 0));
       try {
         const hash = await hashInChunks(filePath, chunks);
-        inHand.push(Promise.resolve({ song: { ...song, hash }, parsed, region }));
+        inHand.push(Promise.resolve({ song: { ...song, hash }, parsed, region, changed }));
       } catch (err) {
         // A file that cannot be parsed says so first, as when it is parsed before it is hashed.
         const failed = settledLater(parsed.then(() => Promise.reject(err)));
@@ -154,7 +161,7 @@ async function readInOrder(
     try {
       const read = await readWhole(filePath, size, (region as Region).bytes);
       const parsed = settledLater(pool.parse(filePath, read.bytes, read.length));
-      inHand.push(Promise.resolve({ song: { ...song, hash: read.hash }, parsed, region }));
+      inHand.push(Promise.resolve({ song: { ...song, hash: read.hash }, parsed, region, changed }));
     } catch (err) {
       const failed = settledLater(Promise.reject(err));
       inHand.push(Promise.resolve({ song: { ...song, hash: '' }, parsed: failed, region }));

@@ -1,7 +1,13 @@
 // How far a scan is, told to the server that started it over the scan's channel: the
 // scanner counts, the server prints. A scan started by hand has no channel and tells
 // nobody; its own lines (warnings, failures) are printed as before.
-import type { WalkOutcome } from './walk.js';
+/** What the walk found to do, in counts. */
+export interface WalkPlan {
+  parseList: { length: number };
+  deleteList: { length: number };
+  strayRows?: { length: number };
+  changed: number;
+}
 
 /** A long scan's state now: files met by the walk, songs stored of about how many. */
 export interface ScanProgressReport {
@@ -30,7 +36,8 @@ export class ScanProgress {
   private seen = 0;
   private stored = 0;
   private of: number | undefined;
-  private changedFiles = new Set<string>();
+  /** Changed files still to be read: each is both deleted and read again. */
+  private changedLeft = 0;
   private readonly counts = { added: 0, changed: 0, removed: 0, unreadable: 0 };
   private last = Date.now();
 
@@ -43,18 +50,17 @@ export class ScanProgress {
   }
 
   /** The walk's outcome: the changed files are those both to delete and to read. */
-  planned({ parseList, deleteList }: WalkOutcome): void {
-    const toRead = new Set(parseList);
-    this.changedFiles = new Set(deleteList.filter((file) => toRead.has(file)));
-    this.counts.removed = deleteList.length - this.changedFiles.size;
+  planned({ parseList, deleteList, strayRows, changed }: WalkPlan): void {
+    this.changedLeft = changed;
+    this.counts.removed = deleteList.length + (strayRows?.length ?? 0) - changed;
     this.of = parseList.length;
     this.report();
   }
 
-  /** A file read: stored (new or changed), or not stored at all. */
-  read(filePath: string, stored: boolean): void {
+  /** A file read: stored (new or changed), or not stored at all; `changed` when it was known. */
+  read(filePath: string, stored: boolean, changed = false): void {
     if (!stored) this.counts.unreadable++;
-    else if (this.changedFiles.has(filePath)) this.counts.changed++;
+    else if (changed) this.counts.changed++;
     else this.counts.added++;
     this.stored += stored ? 1 : 0;
     this.report();

@@ -12,7 +12,7 @@ import { deletePhase } from './delete.js';
 import { type ParentWatch, watchParent } from './parent-watch.js';
 import { ScanProgress } from './progress.js';
 import { EXIT_STATUS, messageOf, ScanFailure } from './scan-failure.js';
-import { walkLibrary } from './walk.js';
+import { type KnownRow, type WalkOutcome, walkLibrary } from './walk.js';
 
 function readJob(argument: string | undefined): ScanJob {
   let job: unknown;
@@ -57,10 +57,19 @@ function openWriter(job: ScanJob): LibraryWriter {
   }
 }
 
-/** Path to stored modification time. A failed query ends the scan: it is no empty library. */
-function loadKnownFiles(writer: LibraryWriter, username: string): Map<string, number> {
+/**
+ * The stored files in path order, their first row already read. A failed query ends the
+ * scan: it is no empty library.
+ */
+function loadKnownFiles(writer: LibraryWriter, username: string): IterableIterator<KnownRow> {
   try {
-    return writer.knownFileTimes(username);
+    const rows = writer.knownFiles(username);
+    const first = rows.next();
+    return (function* () {
+      if (first.done) return;
+      yield first.value;
+      yield* rows;
+    })();
   } catch (err) {
     throw new ScanFailure(
       `Cannot read the library of '${username}': ${messageOf(err)}`,
@@ -77,18 +86,29 @@ export async function runScan(
 ): Promise<void> {
   const writer = openWriter(job);
   const known = loadKnownFiles(writer, job.username);
-  const walked = walkLibrary(job.userDir, known, () => progress.fileSeen(), {
-    followOutsideLinks: job.followOutsideLinks === true,
-  });
-  const { parseList, deleteList } = walked;
-  // The walk never lets the loop turn: a server that ended meanwhile is seen here.
-  if (parent?.gone) return;
-  progress.planned(walked);
-  deletePhase(writer, deleteList, job.username);
-  // The reading phases load their code only when they have work: a rescan that finds
-  // nothing changed is the walk and two queries.
-  if (parseList.length > 0)
-    await (await import('./parse-hash.js')).parsePhase(writer, parseList, job, progress);
+  let walked: WalkOutcome;
+  try {
+    walked = walkLibrary(job.userDir, known, () => progress.fileSeen(), {
+      followOutsideLinks: job.followOutsideLinks === true,
+    });
+  } finally {
+    known.return?.();
+  }
+  const { parseList, deleteList, strayRows } = walked;
+  try {
+    // The walk never lets the loop turn: a server that ended meanwhile is seen here.
+    if (parent?.gone) return;
+    progress.planned(walked);
+    deletePhase(writer, deleteList, job.username);
+    for (const stray of strayRows) writer.deleteFile(stray as string, job.username);
+    // The reading phases load their code only when they have work: a rescan that finds
+    // nothing changed is the walk and two queries.
+    if (parseList.length > 0)
+      await (await import('./parse-hash.js')).parsePhase(writer, parseList, job, progress);
+  } finally {
+    parseList.close();
+    deleteList.close();
+  }
   if (writer.rowsWithoutDetails(job.username).length > 0) {
     await (await import('./details.js')).backFillPhase(writer, job.username);
   }

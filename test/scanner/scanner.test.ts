@@ -202,6 +202,17 @@ describe.each([
     added: [],
   },
   {
+    change: 'a file rewritten to another size under its old modification time',
+    apply: (music: string) => {
+      const file = path.join(music, 'id3v24.mp3');
+      const { atime, mtime } = fs.statSync(file);
+      fs.appendFileSync(file, Buffer.alloc(100));
+      fs.utimesSync(file, atime, mtime);
+    },
+    gone: [],
+    added: ['id3v24.mp3'],
+  },
+  {
     change: 'every file removed',
     apply: (music: string) => {
       fs.rmSync(music, { recursive: true });
@@ -238,6 +249,59 @@ describe.each([
     expect([...after.keys()].sort()).toEqual([...expected].sort());
     // A rescan without changes deletes nothing.
     if (gone.length + added.length === 0) expect(rescan.output).not.toContain('ITS DONE');
+  });
+});
+
+// The walk meets files in the order of the library's path index and compares them
+// with the stored rows as a merge: names that sort around the folder separator, or
+// beyond U+FFFF beside U+E000 to U+FFFF, must meet their own rows.
+describe('names in every order of their bytes', () => {
+  const NAMES = [
+    'x.mp3',
+    'x/in.mp3',
+    'x y/in.mp3',
+    'x-1.mp3',
+    'x0.mp3',
+    'x/deeper/in.mp3',
+    'xa/in.mp3',
+    '\u{1F3B5} note.mp3',
+    '\uFFFD\uE000.mp3',
+    'é/é.mp3',
+    'e/é.mp3',
+  ];
+  it('a rescan keeps each row, and changes exactly the ones that changed', async () => {
+    const root = tempDir();
+    const music = path.join(root, 'music');
+    const song = path.join(FIXTURE_DIR, 'id3v24.mp3');
+    for (const name of NAMES) {
+      fs.mkdirSync(path.dirname(path.join(music, name)), { recursive: true });
+      fs.copyFileSync(song, path.join(music, name));
+    }
+    const dbPath = newLibraryFile(path.join(root, 'library.db'));
+    const job = scanJob({ userDir: music, dbPath, albumArtDir: path.join(root, 'art') });
+    fs.mkdirSync(job.albumArtDir);
+    expect((await runScanner(job)).code).toBe(0);
+    const first = readRows(dbPath);
+    expect(first.map((row) => row.path).sort()).toEqual(
+      NAMES.map((name) => path.join(music, name)).sort(),
+    );
+
+    const again = await runScanner(job);
+    expect(again.output).not.toContain('ITS DONE');
+    expect(readRows(dbPath)).toEqual(first);
+
+    fs.rmSync(path.join(music, 'x/in.mp3'));
+    fs.rmSync(path.join(music, 'é'), { recursive: true });
+    fs.copyFileSync(song, path.join(music, 'x/new.mp3'));
+    expect((await runScanner(job)).code).toBe(0);
+    const kept = NAMES.filter((name) => name !== 'x/in.mp3' && name !== 'é/é.mp3');
+    const after = readRows(dbPath);
+    expect(after.map((row) => row.path).sort()).toEqual(
+      [...kept, 'x/new.mp3'].map((name) => path.join(music, name)).sort(),
+    );
+    for (const row of first) {
+      if (kept.includes(path.relative(music, row.path))) expect(after).toContainEqual(row);
+    }
   });
 });
 
