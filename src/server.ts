@@ -38,6 +38,7 @@ import { readFreshness } from './scanner/freshness.js';
 import { createCheckedTokens } from './subsonic/auth.js';
 import { badTargetAnswer, isApiTarget } from './subsonic/index.js';
 import { IndexCache } from './subsonic/library-index.js';
+import { prepareSearch } from './subsonic/methods/search.js';
 import { mountSubsonic, packageVersion } from './subsonic/mount.js';
 import { networkHost } from './network-address.js';
 import { createTranscoder, type Transcoder } from './transcode/index.js';
@@ -328,7 +329,11 @@ export async function buildApp(
       radio: library.radio,
       listenQueue: library.listens,
     },
-    indexes: new IndexCache(library.songs, genreSeparatorsOf(config.genreSeparators)),
+    indexes: new IndexCache(
+      library.songs,
+      genreSeparatorsOf(config.genreSeparators),
+      prepareSearch,
+    ),
     checked: createCheckedTokens(),
     covers,
     transcoder,

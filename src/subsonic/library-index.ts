@@ -39,6 +39,9 @@ const real = (value: unknown): number =>
 const int = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : null;
 
+/** What is worked out of a new index before it answers, in steps (a pause at each yield). */
+export type Preparation = (index: LibraryIndex) => Generator<void>;
+
 /** How long one slice of a build may hold the event loop, in ms. */
 const SLICE_MS = 8;
 /** Steps between two looks at the clock: a few hundred rows take well under a slice. */
@@ -88,10 +91,15 @@ export class LibraryIndex {
     owner: string,
     musicDir: string,
     genreSeparators: string,
+    prepare: Preparation = function* () {},
   ): Promise<LibraryIndex> {
     const index = new LibraryIndex(songs, owner, musicDir, genreSeparators, false);
+    const steps = (function* () {
+      yield* index.fill(songs, owner, genreSeparators);
+      yield* prepare(index);
+    })();
     let sliceStart = performance.now();
-    for (const _pause of index.fill(songs, owner, genreSeparators)) {
+    for (const _pause of steps) {
       if (performance.now() - sliceStart < SLICE_MS) continue;
       await new Promise((resolve) => setImmediate(resolve));
       sliceStart = performance.now();
@@ -351,6 +359,8 @@ export class IndexCache {
     private readonly songs: SongStore,
     /** The characters that part a genre tag value into several genres. */
     private readonly genreSeparators: string,
+    /** What each new index has worked out before it answers (the search's lists). */
+    private readonly prepare?: Preparation,
   ) {}
 
   /** The probe when the owner's index no longer matches the library, else null. */
@@ -372,7 +382,13 @@ export class IndexCache {
     if (running !== undefined) return running.then(() => this.ready(owner, musicDir));
     const probe = this.staleProbe(owner);
     if (probe === null) return Promise.resolve();
-    const build = LibraryIndex.build(this.songs, owner, musicDir, this.genreSeparators)
+    const build = LibraryIndex.build(
+      this.songs,
+      owner,
+      musicDir,
+      this.genreSeparators,
+      this.prepare,
+    )
       .then((index) => {
         this.entries.set(owner, { index, probe });
       })

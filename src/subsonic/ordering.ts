@@ -62,32 +62,79 @@ export function sortByTexts<T>(
   texts: (item: T) => string[],
   tie: (a: T, b: T) => number,
 ): T[] {
+  return whole(sortByTextsInSteps(items, texts, tie));
+}
+
+/** A generator's result, worked out at once without pausing. */
+export function whole<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Items sorted at once, then merged; each step between two pauses is a few thousand. */
+const RUN = 4096;
+
+/**
+ * The order `sortByTexts` gives, worked out in steps: it pauses (yields) after every
+ * few thousand items, so that a list of a million can be sorted between requests.
+ * Runs are sorted whole, then merged; both keep equal items in their order, so the
+ * result is the one sorting the whole list at once gives.
+ */
+export function* sortByTextsInSteps<T>(
+  items: readonly T[],
+  texts: (item: T) => string[],
+  tie: (a: T, b: T) => number,
+): Generator<void, T[]> {
   const exact: string[][] = [];
-  const lower: string[][] = [];
+  const keys: string[][] = [];
   for (let i = 0; i < items.length; i++) {
     const own = texts(items[i]);
     for (let k = 0; k < own.length; k++) {
       if (k === exact.length) {
         exact.push([]);
-        lower.push([]);
+        keys.push([]);
       }
       // Every item gives as many texts, so each list fills in order.
       exact[k].push(own[k]);
-      lower[k].push(orderKey(own[k]));
+      keys[k].push(orderKey(own[k]));
     }
+    if (i % RUN === RUN - 1) yield;
   }
-  const order = Array.from(items, (_item, i) => i);
-  order.sort((a, b) => {
+  const compare = (a: number, b: number) => {
     for (let k = 0; k < exact.length; k++) {
-      const la = lower[k][a];
-      const lb = lower[k][b];
-      if (la !== lb) return la < lb ? -1 : 1;
+      const ka = keys[k][a];
+      const kb = keys[k][b];
+      if (ka !== kb) return ka < kb ? -1 : 1;
       const ea = exact[k][a];
       const eb = exact[k][b];
       if (ea !== eb) return ea < eb ? -1 : 1;
     }
     return tie(items[a], items[b]);
-  });
+  };
+  const n = items.length;
+  let order = Array.from(items, (_item, i) => i);
+  for (let start = 0; start < n; start += RUN) {
+    const run = order.slice(start, start + RUN).sort(compare);
+    for (let k = 0; k < run.length; k++) order[start + k] = run[k];
+    yield;
+  }
+  let merged = new Array<number>(n);
+  for (let width = RUN; width < n; width *= 2) {
+    for (let low = 0; low < n; low += 2 * width) {
+      const middle = Math.min(low + width, n);
+      const high = Math.min(low + 2 * width, n);
+      let a = low;
+      let b = middle;
+      for (let out = low; out < high; out++) {
+        merged[out] =
+          b >= high || (a < middle && compare(order[a], order[b]) <= 0) ? order[a++] : order[b++];
+        if (out % RUN === RUN - 1) yield;
+      }
+    }
+    [order, merged] = [merged, order];
+  }
   return order.map((i) => items[i]);
 }
 

@@ -8,6 +8,7 @@ import {
   pictureNames,
   type Picture,
 } from '../http/folder-picture.js';
+import { realPlaceSync, type LinkRule } from '../http/safe-path.js';
 import type { Ctx } from './context.js';
 import { notFound } from './errors.js';
 import type { Album, Folder, Song } from './library-index.js';
@@ -94,6 +95,8 @@ export class PictureKnowledge {
   constructor(
     private readonly musicDir: string,
     private readonly albumArtDir: string,
+    /** Where the music folder's links may lead, as getCoverArt follows them. */
+    private readonly links: LinkRule | undefined,
   ) {}
 
   private artExists(name: string | null): boolean {
@@ -106,20 +109,46 @@ export class PictureKnowledge {
     return known;
   }
 
+  private dirOf(rel: string): string {
+    return rel === '' ? this.musicDir : path.join(this.musicDir, ...rel.split('/'));
+  }
+
+  /**
+   * Looks at every folder in turn off the request path, so that lists seldom wait
+   * for a folder read; one not yet looked at when a list needs it is read then.
+   */
+  async learn(folders: Iterable<string>): Promise<void> {
+    for (const rel of folders) {
+      if (this.folders.has(rel)) continue;
+      const found = (await pictureInFolder(this.dirOf(rel), this.musicDir, this.links)) !== null;
+      if (!this.folders.has(rel)) this.folders.set(rel, found);
+    }
+  }
+
   folder(rel: string): boolean {
     let known = this.folders.get(rel);
     if (known === undefined) {
-      const dir = rel === '' ? this.musicDir : path.join(this.musicDir, ...rel.split('/'));
+      const dir = this.dirOf(rel);
       let names: string[] = [];
       try {
         names = fsSync.readdirSync(dir);
       } catch {
         // no folder, no picture
       }
-      known = pictureNames(names).some((name) => fileExists(path.join(dir, name)));
+      known = pictureNames(names).some((name) => this.pictureFile(path.join(dir, name)));
       this.folders.set(rel, known);
     }
     return known;
+  }
+
+  // A file where it really lies, inside the music folder unless its links may lead out.
+  private pictureFile(file: string): boolean {
+    try {
+      const place = realPlaceSync(this.musicDir, file, this.links);
+      return place !== null && fsSync.statSync(place.real).isFile();
+    } catch {
+      return false;
+    }
   }
 
   song(song: Song): boolean {
@@ -166,7 +195,10 @@ export function pictureKnowledge(ctx: Ctx): PictureKnowledge {
     current: null as PictureKnowledge | null,
   }));
   if (known.current === null || Date.now() - known.current.made > KNOWLEDGE_MS) {
-    known.current = new PictureKnowledge(ctx.account.musicDir, ctx.services.albumArtDir);
+    const { albumArtDir, links } = ctx.services;
+    const fresh = new PictureKnowledge(ctx.account.musicDir, albumArtDir, links);
+    known.current = fresh;
+    void fresh.learn([...index.folders.keys()]);
   }
   return known.current;
 }

@@ -26,9 +26,14 @@ beforeAll(async () => {
       { rel: 'Folder/b.flac', tags: { TITLE: 'Foldered', ARTIST: 'Folky', ALBUM: 'With Folder' } },
       { rel: 'Bare/c.flac', tags: { TITLE: 'Bare', ARTIST: 'Plain', ALBUM: 'Without' } },
       { rel: 'loose.flac', tags: { TITLE: 'Loose', ARTIST: 'Plain' } },
+      { rel: 'Linked/d.flac', tags: { TITLE: 'Linked', ARTIST: 'Plain', ALBUM: 'Linked Out' } },
     ],
     {},
-    (music) => writePicture(path.join(music, 'Folder', 'Cover.png')),
+    (music) => {
+      writePicture(path.join(music, 'Folder', 'Cover.png'));
+      // A folder picture that leads out of the music folder is none, in lists as in getCoverArt.
+      fs.symlinkSync(picture, path.join(music, 'Linked', 'cover.png'));
+    },
   );
   songs = await songsByTitle(library);
 }, 60_000);
@@ -47,16 +52,18 @@ describe('coverArt only where the library knows a picture', () => {
       ['Bare', undefined],
       ['Embedded', songs.Embedded.albumId],
       ['Foldered', songs.Foldered.albumId],
+      ['Linked', undefined],
       ['Loose', undefined],
     ]);
     const albums = (await library.json('getAlbumList2', 'type=alphabeticalByName')).albumList2
       .album;
     expect(albums.map((album: any) => [album.name, album.coverArt === album.id])).toEqual([
+      ['Linked Out', false],
       ['With Embedded', true],
       ['With Folder', true],
       ['Without', false],
     ]);
-    expect(albums[2]).not.toHaveProperty('coverArt');
+    expect(albums[3]).not.toHaveProperty('coverArt');
     const artists = (await library.json('getArtists')).artists.index.flatMap((i: any) => i.artist);
     expect(artists.map((artist: any) => [artist.name, artist.coverArt === artist.id])).toEqual([
       ['Folky', true],
@@ -67,6 +74,7 @@ describe('coverArt only where the library knows a picture', () => {
     expect(folders.map((child: any) => [child.title, child.coverArt !== undefined])).toEqual([
       ['Bare', false],
       ['Folder', true],
+      ['Linked', false],
       ['Pic', true],
       ['Loose', false],
     ]);
@@ -75,7 +83,12 @@ describe('coverArt only where the library knows a picture', () => {
   it('left out of XML too', async () => {
     const response = await library.raw('getAlbumList2', 'type=alphabeticalByName');
     const albums = parseXml(await response.text()).albumList2.album;
-    expect(albums.map((album: any) => album.coverArt === undefined)).toEqual([false, false, true]);
+    expect(albums.map((album: any) => album.coverArt === undefined)).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
   });
 
   it.each([
@@ -84,6 +97,7 @@ describe('coverArt only where the library knows a picture', () => {
     ['an id that names nothing', 404, () => 'al-bm90aGluZw'],
     ['an album with an embedded picture', 200, () => songs.Embedded.albumId],
     ['an album with a folder picture', 200, () => songs.Foldered.albumId],
+    ['an album whose folder picture leads out', 404, () => songs.Linked.albumId],
   ])('getCoverArt of %s answers %i', async (_what, status, id) => {
     const response = await library.client().getCoverArt({ id: id() });
     expect(response.status).toBe(status);

@@ -138,6 +138,8 @@ describe('Logout', () => {
       const page = await signIn(OWNER, viewport);
       await page.locator('#menu-button').click();
       await page.locator('#logout').waitFor();
+      // The menu slides in: looked at once it stands.
+      await page.waitForTimeout(300);
       await page.screenshot({ path: path.join(SHOTS, `menu-logout-${width}.png`) });
       await page.locator('#logout').click();
       await page.locator('#login-overlay').waitFor();

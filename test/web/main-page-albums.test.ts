@@ -116,7 +116,15 @@ describe('one album is one album', () => {
     await poll(() =>
       rows.evaluateAll((all) => all.map((r) => r.getAttribute('aria-label'))),
     ).toEqual(expect.arrayContaining([`${NIGHT} by Aurora Vale`, `${NIGHT} by Cedric Holm`]));
-    await shot(page, 'albums-list-1280');
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
+      for (const viewport of [DESKTOP, PHONE]) {
+        await page.setViewportSize(viewport);
+        await shot(page, `albums-list-${viewport.width}-${theme}`);
+      }
+    }
+    await page.setViewportSize(DESKTOP);
+    await page.evaluate(() => delete document.documentElement.dataset.theme);
     await rows.and(page.locator(`[aria-label="${NIGHT} by Aurora Vale"]`)).click();
     await poll(() => albumRows(page)).toEqual(aurora);
     await page.locator('#backButton').click();

@@ -68,7 +68,14 @@ describe('an empty library', () => {
         `Ferlune reads the folder ${emptyDir}.`,
         'Songs you add there appear here by themselves.',
       ]);
-      await page.screenshot({ path: path.join(SHOTS, `empty-${name.toLowerCase()}-1280.png`) });
+      for (const theme of ['light', 'dark']) {
+        await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
+        for (const viewport of [DESKTOP, PHONE]) {
+          await page.setViewportSize(viewport);
+          const shot = `empty-${name.toLowerCase()}-${viewport.width}-${theme}.png`;
+          await page.screenshot({ path: path.join(SHOTS, shot) });
+        }
+      }
     },
   );
 });

@@ -1,14 +1,9 @@
 import type { Ctx, Method } from '../context.js';
 import { MAX_PAGE } from '../params.js';
 import { albumDirNode, albumList, artistNode, artistOf, songList } from '../elements.js';
-import {
-  sortByTexts,
-  type Album,
-  type Artist,
-  type LibraryIndex,
-  type Song,
-} from '../library-index.js';
+import { type Album, type Artist, type LibraryIndex, type Song } from '../library-index.js';
 import { checkMusicFolder } from '../lookup.js';
+import { sortByTextsInSteps, whole } from '../ordering.js';
 import { searchFold } from '../../library/search-fold.js';
 
 /** The words of a query; none means everything. */
@@ -25,36 +20,80 @@ export function queryWords(query: string | undefined): string[] {
 const matchesAll = (words: string[], haystack: string) =>
   words.every((word) => haystack.includes(word));
 
-function artistsByName(index: LibraryIndex): Artist[] {
-  return index.cached('artists', () =>
-    sortByTexts(
-      [...index.artists.values()],
-      (artist) => [artist.sortName, artist.name],
-      () => 0,
-    ),
+const artistOrder = (index: LibraryIndex) =>
+  sortByTextsInSteps(
+    [...index.artists.values()],
+    (artist) => [artist.sortName, artist.name],
+    () => 0,
   );
+
+const albumOrder = (index: LibraryIndex) =>
+  sortByTextsInSteps(
+    [...index.albums.values()],
+    (album) => [album.name, album.artist],
+    (a, b) => (a.id < b.id ? -1 : 1),
+  );
+
+/** Song positions (into index.songs) by title, artist, then items.id. */
+const titleOrder = (index: LibraryIndex) => {
+  const songs = index.songs;
+  return sortByTextsInSteps(
+    songs.map((_song, i) => i),
+    (i) => [songs[i].title, songs[i].artist ?? ''],
+    (i, j) => songs[i].itemId - songs[j].itemId,
+  );
+};
+
+function artistsByName(index: LibraryIndex): Artist[] {
+  return index.cached('artists', () => whole(artistOrder(index)));
 }
 
 function albumsByName(index: LibraryIndex): Album[] {
-  return index.cached('albums', () =>
-    sortByTexts(
-      [...index.albums.values()],
-      (album) => [album.name, album.artist],
-      (a, b) => (a.id < b.id ? -1 : 1),
-    ),
-  );
+  return index.cached('albums', () => whole(albumOrder(index)));
 }
 
-/** Song positions (into index.songs) by title, artist, then items.id. */
 function songsByTitle(index: LibraryIndex): number[] {
-  return index.cached('songsByTitle', () => {
-    const songs = index.songs;
-    return sortByTexts(
-      songs.map((_song, i) => i),
-      (i) => [songs[i].title, songs[i].artist ?? ''],
-      (i, j) => songs[i].itemId - songs[j].itemId,
-    );
-  });
+  return index.cached('songsByTitle', () => whole(titleOrder(index)));
+}
+
+/** The folded texts of the songs in title order, one joined text. */
+function* songTextsInSteps(index: LibraryIndex, order: number[]): Generator<void, JoinedTexts> {
+  const all = index.songs;
+  // Made one by one as they are joined: none of them outlives the join.
+  const haystacks = function* () {
+    for (const i of order) {
+      const song = all[i];
+      yield searchFold([song.title, song.artist ?? '', song.album ?? ''].join('\0'));
+    }
+  };
+  return yield* JoinedTexts.inSteps(haystacks(), order.length);
+}
+
+/**
+ * What a search works out once per library index, worked out as the index is built,
+ * in steps between other requests: the first search after a change then finds it made.
+ */
+export function* prepareSearch(index: LibraryIndex): Generator<void> {
+  const artists = yield* artistOrder(index);
+  index.cached('artists', () => artists);
+  const albums = yield* albumOrder(index);
+  index.cached('albums', () => albums);
+  const order = yield* titleOrder(index);
+  index.cached('songsByTitle', () => order);
+  const texts = yield* songTextsInSteps(index, order);
+  index.kept('songTexts', () => texts);
+  const artistTexts = yield* JoinedTexts.inSteps(artistHaystacks(artists), artists.length);
+  index.kept('artistTexts', () => artistTexts);
+  const albumTexts = yield* JoinedTexts.inSteps(albumHaystacks(albums), albums.length);
+  index.kept('albumTexts', () => albumTexts);
+}
+
+function* artistHaystacks(artists: readonly Artist[]): Iterable<string> {
+  for (const artist of artists) yield searchFold(artist.name);
+}
+
+function* albumHaystacks(albums: readonly Album[]): Iterable<string> {
+  for (const album of albums) yield searchFold(album.name + '\0' + album.artist);
 }
 
 /** Finds the positions, in order, of a list's texts that hold every word. */
@@ -62,25 +101,28 @@ interface Matcher {
   matches(words: string[]): Iterable<number>;
 }
 
-function* eachMatch(texts: readonly string[], words: string[]): Iterable<number> {
-  for (let i = 0; i < texts.length; i++) if (matchesAll(words, texts[i])) yield i;
-}
-
-const listMatcher = (texts: readonly string[]): Matcher => ({
-  matches: (words) => eachMatch(texts, words),
-});
-
 /**
  * Texts of a long list joined by NUL (no search word holds one) into one text, with
  * each one's start: one string in place of one per song. A search looks for the first
  * word through the whole text and tries the others only in the texts it is found in.
  */
 export class JoinedTexts implements Matcher {
-  private readonly text: string;
-  private readonly starts: Int32Array;
+  private text = '';
+  private starts: Int32Array;
 
-  constructor(texts: Iterable<string>, count: number) {
+  constructor(texts: Iterable<string>, count: number, joined = true) {
     this.starts = new Int32Array(count + 1);
+    if (joined) for (const _pause of this.join(texts));
+  }
+
+  /** The texts joined in steps, pausing (yielding) after each thousand. */
+  static *inSteps(texts: Iterable<string>, count: number): Generator<void, JoinedTexts> {
+    const joined = new JoinedTexts([], count, false);
+    yield* joined.join(texts);
+    return joined;
+  }
+
+  private *join(texts: Iterable<string>): Generator<void> {
     const chunks: string[] = [];
     let parts: string[] = [];
     let i = 0;
@@ -91,6 +133,7 @@ export class JoinedTexts implements Matcher {
       if (parts.length === 1024) {
         chunks.push(parts.join('\0') + '\0');
         parts = [];
+        yield;
       }
     }
     chunks.push(parts.join('\0') + '\0');
@@ -189,17 +232,18 @@ function search(ctx: Ctx): Found {
   const searching = typed.length > 0;
   const artistList = artistsByName(index);
   const artistTexts = searching
-    ? index.cached('artistTexts', () => artistList.map((artist) => searchFold(artist.name)))
+    ? index.kept(
+        'artistTexts',
+        () => new JoinedTexts(artistHaystacks(artistList), artistList.length),
+      )
     : null;
   const albumList = albumsByName(index);
   const albumTexts = searching
-    ? index.cached('albumTexts', () =>
-        albumList.map((album) => searchFold(album.name + '\0' + album.artist)),
-      )
+    ? index.kept('albumTexts', () => new JoinedTexts(albumHaystacks(albumList), albumList.length))
     : null;
   const artists = page(
     artistList,
-    artistTexts && listMatcher(artistTexts),
+    artistTexts,
     words,
     (i) => artistList[i].name.toLowerCase(),
     artistOffset,
@@ -207,7 +251,7 @@ function search(ctx: Ctx): Found {
   );
   const albums = page(
     albumList,
-    albumTexts && listMatcher(albumTexts),
+    albumTexts,
     words,
     (i) => lowerJoin(albumList[i].name, albumList[i].artist),
     albumOffset,
@@ -220,16 +264,7 @@ function search(ctx: Ctx): Found {
     // Songs by title: their positions in that order, and the texts in the same order.
     const order = songsByTitle(index);
     const all = index.songs;
-    const texts = index.kept('songTexts', () => {
-      // Made one by one as they are joined: none of them outlives the join.
-      const haystacks = function* () {
-        for (const i of order) {
-          const song = all[i];
-          yield searchFold([song.title, song.artist ?? '', song.album ?? ''].join('\0'));
-        }
-      };
-      return new JoinedTexts(haystacks(), order.length);
-    });
+    const texts = index.kept('songTexts', () => whole(songTextsInSteps(index, order)));
     const exact = (at: number) => {
       const song = all[order[at]];
       return lowerJoin(song.title, song.artist, song.album);
