@@ -7,11 +7,35 @@ import { PassThrough } from 'node:stream';
 const MOST_ERROR_TEXT = 2000;
 
 /**
- * One ffmpeg run. It starts on the loop's next turn, once the requests already read
- * have been admitted or refused: starting a process holds the loop for a while, and a
- * listener refused for want of room hears so at once, not after every start before it.
- * It is killed outright when nobody reads it any more or the server stops: a
- * transcode nobody hears has nothing worth finishing.
+ * Starts processes one per turn of the loop. Starting one holds the loop for some
+ * milliseconds (the server's memory is mapped anew for it); between two starts the
+ * requests that have come in meanwhile are admitted or refused, so a listener refused
+ * for want of room hears so at once, not after every start before it.
+ */
+export class StartQueue {
+  private readonly waiting: (() => void)[] = [];
+  private scheduled = false;
+
+  add(start: () => void): void {
+    this.waiting.push(start);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.waiting.length === 0) return;
+    this.scheduled = true;
+    // An immediate set by an immediate runs on the loop's next turn, after its I/O.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.waiting.shift()!();
+      this.schedule();
+    });
+  }
+}
+
+/**
+ * One ffmpeg run, started by the queue. It is killed outright when nobody reads it any
+ * more or the server stops: a transcode nobody hears has nothing worth finishing.
  */
 export class FfmpegRun {
   private child: ChildProcess | null = null;
@@ -23,9 +47,9 @@ export class FfmpegRun {
   readonly ended: Promise<{ ok: boolean; error: string }>;
   private resolveEnd!: (end: { ok: boolean; error: string }) => void;
 
-  constructor(program: string, args: string[]) {
+  constructor(program: string, args: string[], queue: StartQueue) {
     this.ended = new Promise((resolve) => (this.resolveEnd = resolve));
-    setImmediate(() => this.start(program, args));
+    queue.add(() => this.start(program, args));
   }
 
   private start(program: string, args: string[]): void {

@@ -14,7 +14,7 @@ import {
   type Target,
 } from './decision.js';
 import { OUTPUT_FORMATS, type OutputFormat } from './formats.js';
-import { FfmpegRun, GrowingTranscode } from './session.js';
+import { FfmpegRun, GrowingTranscode, StartQueue } from './session.js';
 import type { TranscodeSettings } from './settings.js';
 
 /** One stream to make: which file, into what, from where, for whom. */
@@ -107,6 +107,7 @@ async function* startingWith(first: Buffer, rest: AsyncIterator<Buffer>): AsyncG
 export class Transcoder {
   private readonly live = new Set<{ user: string; run: FfmpegRun }>();
   private readonly growing = new Map<string, GrowingTranscode>();
+  private readonly starts = new StartQueue();
   private readonly cache: TranscodeCache;
   private stopped = false;
 
@@ -267,7 +268,7 @@ export class Transcoder {
   }
 
   private launch(user: string, args: string[]): FfmpegRun {
-    const run = new FfmpegRun(this.ffmpeg!, args);
+    const run = new FfmpegRun(this.ffmpeg!, args, this.starts);
     const entry = { user, run };
     this.live.add(entry);
     void run.ended.then(({ ok, error }) => {

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setup as openWriter } from '../../src/library/writer.js';
 import { postJson } from '../helpers/http.js';
+import { scanEnded } from '../helpers/library-server.js';
 import { startServer, type RunningServer } from '../helpers/start-server.js';
-import { waitFor } from '../helpers/wait.js';
 
 const SONGS = 10_000;
 // Three folders, two with a picture of their own.
@@ -28,12 +28,9 @@ beforeAll(async () => {
     if (picture !== null) fs.writeFileSync(path.join(music, folder, picture), 'picture');
   }
   server = await startServer({ musicDir: music });
-  // The start-up scan finds no song files: it ends before the rows are written, so that it
-  // cannot take for gone the ones written while it runs.
-  await waitFor(async () => {
-    const status = (await (await fetch(`${server.base}/db/status`)).json()) as { locked: boolean };
-    return !status.locked;
-  }, 'the start-up scan to end');
+  // The start-up scan finds none of these songs on disk: let it end before they are written,
+  // or it takes them for vanished files.
+  await scanEnded(server.base);
   // The library knows every song (the files themselves need not be there for their details).
   const writer = openWriter(server.config.database_plugin.dbPath);
   for (let start = 0; start < SONGS; start += 1000) {
