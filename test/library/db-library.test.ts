@@ -97,6 +97,7 @@ describe('the library file', () => {
       'items',
       'ferlune_playlists',
       'ferlune_playlist_records',
+      'ferlune_playlist_name_ids',
       'ferlune_play_queues',
       'ferlune_bookmarks',
       'ferlune_shares',
