@@ -47,8 +47,11 @@ export interface SongStore {
   count(owner: string): number;
   /** The owner's songs stored plainly inside the music folder, in id order, read a page at a time. */
   rows(owner: string, musicDir: string): Iterable<SongRow>;
-  /** A text that changes when the owner's songs or their details were added or removed. */
-  probe(owner: string): string;
+  /**
+   * A text that changes when the owner's songs or their details were added or removed,
+   * and the owner's row count it holds.
+   */
+  probe(owner: string): { key: string; songs: number };
   /** A number that changes whenever a connection other than the server's own committed. */
   version(): number;
   /** One song's tags and picture by its stored path. */
@@ -125,7 +128,10 @@ export function createSongStore(db: Database.Database, watched: Database.Databas
         after = rows[rows.length - 1][0];
       }
     },
-    probe: (owner) => JSON.stringify(PROBES.map((sql) => statement(sql).raw().get(owner))),
+    probe: (owner) => {
+      const found = PROBES.map((sql) => statement(sql).raw().get(owner) as unknown[]);
+      return { key: JSON.stringify(found), songs: Number(found[0][0]) };
+    },
     version: () => (dataVersion ??= watched.prepare('PRAGMA data_version').pluck()).get() as number,
     tags: (owner, storedPath) => statement(TAGS).get(owner, storedPath) as SongTags | undefined,
   };
