@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { SONG_CHANGES } from './song-changes.js';
 import { folderPrefixes, plainRest } from './stored-path.js';
 
 /**
@@ -82,6 +83,7 @@ const ROWS = `SELECT i.id,
     LEFT JOIN ferlune_song_replay_gain r ON r.item_id = i.id
   WHERE +i.user = @owner AND i.id > @after ORDER BY i.id LIMIT ${ROWS_PER_PAGE}`;
 const COUNT = 'SELECT count(*) FROM items WHERE user = ?';
+// Where the file keeps no counts of its own (its tables could not be made): counting.
 const PROBES = [
   'SELECT count(*), max(id) FROM items WHERE user = ?',
   'SELECT count(*), max(item_id) FROM ferlune_song_details WHERE user = ?',
@@ -129,8 +131,16 @@ export function createSongStore(db: Database.Database, watched: Database.Databas
       }
     },
     probe: (owner) => {
-      const found = PROBES.map((sql) => statement(sql).raw().get(owner) as unknown[]);
-      return { key: JSON.stringify(found), songs: Number(found[0][0]) };
+      let kept: [number, number] | undefined;
+      try {
+        kept = statement(SONG_CHANGES).raw().get(owner) as [number, number] | undefined;
+      } catch {
+        // A file that cannot keep the counts: its rows are counted.
+        const found = PROBES.map((sql) => statement(sql).raw().get(owner) as unknown[]);
+        return { key: JSON.stringify(found), songs: Number(found[0][0]) };
+      }
+      const [songs, changes] = kept ?? [0, 0];
+      return { key: `${songs}/${changes}`, songs };
     },
     version: () => (dataVersion ??= watched.prepare('PRAGMA data_version').pluck()).get() as number,
     tags: (owner, storedPath) => statement(TAGS).get(owner, storedPath) as SongTags | undefined,
