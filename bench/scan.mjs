@@ -19,7 +19,7 @@
 // one's files into --folders folders, and measures the scanner's first scan of it
 // (rate beside its own first scan of the small library, peak RSS) and its no-change
 // rescan beside mpd's on the same folder.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -86,6 +86,24 @@ function listFiles(dir) {
   return { files, bytes };
 }
 
+/**
+ * With --cold, the page cache is dropped before each timed run of either side, so
+ * both read the folder and the files from the disk. It needs root; without it the
+ * run says so once and goes on warm.
+ */
+const cold = process.argv.includes('--cold');
+let coldWorks = cold;
+function dropCaches() {
+  if (!coldWorks) return;
+  try {
+    spawnSync('sync');
+    fs.writeFileSync('/proc/sys/vm/drop_caches', '3');
+  } catch (err) {
+    coldWorks = false;
+    console.log(`cannot drop the page cache (${err.code ?? err.message}): the runs are warm`);
+  }
+}
+
 const best = async (times, run) => {
   let min = Infinity;
   for (let i = 0; i < times; i++) min = Math.min(min, (await run()).seconds);
@@ -112,6 +130,7 @@ function freshJob(dir, label, extra = {}) {
 
 /** The scanner under GNU time, which writes its peak resident memory (KB) to a file. */
 async function scan(job, options) {
+  dropCaches();
   const memory = path.join(work, 'peak-rss');
   const run = await timed(
     '/usr/bin/time',
@@ -229,6 +248,7 @@ async function mpd(dir, label) {
     ].join('\n'),
   );
   // Without a database file mpd reads the whole folder at start: its first update.
+  dropCaches();
   const started = process.hrtime.bigint();
   const child = spawn('/usr/bin/mpd', ['--no-daemon', config], { stdio: 'ignore' });
   children.add(child);
@@ -240,6 +260,7 @@ async function mpd(dir, label) {
     const songs = Number(/songs: (\d+)/.exec(stats)?.[1] ?? 0);
     let rescan = Infinity;
     for (let i = 0; i < 5; i++) {
+      dropCaches();
       const t = process.hrtime.bigint();
       await client.command('update');
       await waitUpdateDone(client);
@@ -521,5 +542,10 @@ console.log('');
 console.log(
   "ratio: the reference time over Ferlune's (above 1: Ferlune is faster); for the scanner's RSS, " +
     "the limit over the first scan's peak; for the server's RSS, end over start.",
+);
+console.log(
+  cold && coldWorks
+    ? 'The page cache was dropped before each timed run of either side.'
+    : 'Warm caches: the files were read before the timed runs.',
 );
 console.log(`libraries in ${OUT}`);

@@ -7,7 +7,7 @@ import { DesktopLauncher } from './launcher-core.js';
 import { createManagedDns } from './managed-dns/managed-dns.js';
 import { withCardKit } from './managed-dns/managed-settings.js';
 import { readSettings } from './settings.js';
-import { claimFirstInstance, instanceAddress } from './single-instance.js';
+import { claimFirstInstance, instanceAddress, RESTARTED_ENV } from './single-instance.js';
 import { createRealShell } from './shell/real-shell.js';
 
 /**
@@ -16,9 +16,11 @@ import { createRealShell } from './shell/real-shell.js';
  */
 async function firstLauncher(dataDir: string, onForward: () => void): Promise<boolean> {
   const address = instanceAddress(dataDir);
+  const restarted = process.env[RESTARTED_ENV] === '1';
+  delete process.env[RESTARTED_ENV];
   try {
     fs.mkdirSync(path.dirname(address), { recursive: true });
-    return await claimFirstInstance(address, onForward);
+    return await claimFirstInstance(address, onForward, restarted);
   } catch {
     return true;
   }

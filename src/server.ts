@@ -40,7 +40,7 @@ import { badTargetAnswer, isApiTarget } from './subsonic/index.js';
 import { IndexCache } from './subsonic/library-index.js';
 import { prepareSearch } from './subsonic/methods/search.js';
 import { mountSubsonic, packageVersion } from './subsonic/mount.js';
-import { networkHost } from './network-address.js';
+import { localHost, networkHost } from './network-address.js';
 import { createTranscoder, type Transcoder } from './transcode/index.js';
 import type { ServerConfig } from './types.js';
 
@@ -376,7 +376,7 @@ export async function listen(app: FastifyInstance): Promise<void> {
   const port = Number(config.port) === 0 ? (app.server.address() as AddressInfo).port : config.port;
   const lan = networkHost(config.host);
   announce({
-    local: `${scheme}://localhost:${port}`,
+    local: `${scheme}://${localHost(config.host)}:${port}`,
     network: lan === false ? false : `${scheme}://${lan}:${port}`,
   });
   const own = app.ferlune.addresses;

@@ -23,6 +23,7 @@ import {
 } from './desktop-shell.js';
 import { findTrayHost } from './tray-host.js';
 import { createSystrayIcon } from './tray.js';
+import { RESTARTED_ENV } from '../single-instance.js';
 import { WindowServer } from './window-server.js';
 
 const require = createRequire(import.meta.url);
@@ -345,6 +346,8 @@ export async function createRealShell(options: RealShellOptions): Promise<Deskto
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
         detached: true,
         stdio: 'inherit',
+        // The next launcher waits for this one to be gone rather than hand over to it.
+        env: { ...process.env, [RESTARTED_ENV]: '1' },
       });
       child.unref();
       process.exit(0);

@@ -8,6 +8,12 @@ import { detailsWriter, NO_DETAILS } from './song-details.js';
  */
 export const WRITER_BUSY_TIMEOUT_MS = 60_000;
 
+/** Rows of the known files read at once. */
+const KNOWN_PAGE = 2048;
+
+/** A stored file: path (text, or whatever else a row holds), modification time, size, id. */
+export type KnownFileRow = [path: unknown, modified: number, size: number, id: number];
+
 /** One row of the known-files query: what the scanner's change test needs. */
 export interface KnownFile {
   path: string;
@@ -19,10 +25,9 @@ export interface LibraryWriter {
   getUserFiles(username: string): KnownFile[];
   /**
    * The same rows as path, modification time and size, one at a time in the order of
-   * the path index, or a thrown error. No other statement of the writer may run until
-   * the rows are all read or the iterator is returned.
+   * the path index, read a page at a time, or a thrown error.
    */
-  knownFiles(username: string): IterableIterator<[unknown, number, number]>;
+  knownFiles(username: string): Iterator<KnownFileRow>;
   /** Stores a batch with one statement; throws the engine's error. */
   insertEntries(songs: ScannedSong[], username: string): void;
   /** Removes every row of the user with exactly this path; never reports an error. */
@@ -91,6 +96,14 @@ export function setup(dbPath: string): LibraryWriter {
     return statement;
   };
   let deleteStatement: Database.Statement | undefined;
+  const knownPage = (after: boolean) =>
+    db
+      .prepare(
+        `SELECT path, file_modified_date, filesize, id FROM items
+          WHERE user = ? ${after ? 'AND (path, id) > (?, ?)' : ''}
+          ORDER BY path, id LIMIT ${KNOWN_PAGE}`,
+      )
+      .raw();
   const details = detailsWriter(db);
   // Each file's row and its details are one transaction: a row is never seen half-written.
   const insert = db.transaction((songs: ScannedSong[], username: string) => {
@@ -118,12 +131,19 @@ export function setup(dbPath: string): LibraryWriter {
     },
 
     knownFiles(username) {
-      return db
-        .prepare(
-          'SELECT path, file_modified_date, filesize FROM items WHERE user = ? ORDER BY path',
-        )
-        .raw()
-        .iterate(username) as IterableIterator<[unknown, number, number]>;
+      // Pages of rows after the last path seen: each page is one quick read, and no
+      // statement stays open between them.
+      const first = knownPage(false);
+      const after = knownPage(true);
+      return (function* () {
+        let rows = first.all(username) as KnownFileRow[];
+        for (;;) {
+          yield* rows;
+          if (rows.length < KNOWN_PAGE) return;
+          const [path, , , id] = rows[rows.length - 1];
+          rows = after.all(username, path, id) as KnownFileRow[];
+        }
+      })();
     },
 
     insertEntries(songs, username) {

@@ -63,9 +63,23 @@ export class PictureNames {
 
   nameOf(picture: { data: Uint8Array; format: string }): string | undefined {
     const key = createHash('sha256').update(picture.data).digest('hex');
-    if (!this.names.has(key)) this.names.set(key, albumArtName(picture));
+    if (!this.names.has(key)) remember(this.names, key, albumArtName(picture));
     return this.names.get(key);
   }
+}
+
+/**
+ * The most pictures a scan keeps in mind at once. A library of a million songs has a
+ * hundred thousand covers; the songs of an album come one after another in the walk,
+ * so the pictures seen last are the ones seen again.
+ */
+export const PICTURES_REMEMBERED = 4096;
+
+/** Adds an entry, forgetting the oldest once there are more than the scan keeps. */
+function remember<K, V>(kept: Map<K, V> | Set<K>, key: K, value?: V): void {
+  if (kept.size >= PICTURES_REMEMBERED) kept.delete(kept.keys().next().value as K);
+  if (kept instanceof Map) kept.set(key, value as V);
+  else kept.add(key);
 }
 
 /** Writes each cover once; an existing file of that name is never rewritten. */
@@ -117,7 +131,7 @@ export class AlbumArtFolder {
         return undefined;
       }
     }
-    this.present.add(name);
+    remember(this.present, name);
     return name;
   }
 }

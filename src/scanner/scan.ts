@@ -68,7 +68,7 @@ function loadKnownFiles(writer: LibraryWriter, username: string): IterableIterat
     return (function* () {
       if (first.done) return;
       yield first.value;
-      yield* rows;
+      for (let row = rows.next(); !row.done; row = rows.next()) yield row.value;
     })();
   } catch (err) {
     throw new ScanFailure(

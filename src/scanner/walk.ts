@@ -34,8 +34,8 @@ export interface WalkOutcome {
   changed: number;
 }
 
-/** A stored file: path, modification time, size. */
-export type KnownRow = [path: unknown, modified: number, size: number];
+/** A stored file: path, modification time, size, and whatever else the row holds. */
+export type KnownRow = [path: unknown, modified: number, size: number, ...rest: unknown[]];
 
 /**
  * The order of the library's path index (SQLite's binary order of UTF-8 text, which

@@ -9,8 +9,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 export interface CrossOriginPolicy {
   /** Sets the answer's CORS header, where the request's origin may read it. */
   mark(request: FastifyRequest, reply: FastifyReply): void;
-  /** False for a browser's request from another page that may not use the API. */
-  admits(request: FastifyRequest): boolean;
+  /**
+   * False for a browser's request from another page that may not use the API; `script`
+   * for an answer asked as JSONP, which any page that embeds it runs and so reads.
+   */
+  admits(request: FastifyRequest, script: boolean): boolean;
   /** The headers of the answer to a preflight. */
   preflight(request: FastifyRequest): Record<string, string>;
 }
@@ -60,7 +63,15 @@ export function crossOriginPolicy(
       const origin = listedOrigin(request);
       if (origin !== null) reply.header('Access-Control-Allow-Origin', origin);
     },
-    admits: (request) => !fromOtherPage(request) || listedOrigin(request) !== null,
+    admits: (request, script) => {
+      if (listedOrigin(request) !== null) return true;
+      if (fromOtherPage(request)) return false;
+      // A <script> of another page sends no Origin, and to a plain-http address (a
+      // server on the home network) no Sec-Fetch-Site either: nothing tells it from an
+      // app. JSONP is for pages only, so it is answered only to a request the browser
+      // marks as this site's own.
+      return !script || ownSite(request);
+    },
     preflight: (request) => {
       const origin = listedOrigin(request);
       return origin === null
@@ -70,6 +81,12 @@ export function crossOriginPolicy(
   };
 }
 
+/** Whether the browser marks the request as one of this origin's pages, or typed in. */
+function ownSite(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  return site === 'same-origin' || site === 'none';
+}
+
 /**
  * Whether a browser sent the request for a page of another origin. Browsers say so in
  * `Sec-Fetch-Site` (also for an image or a form, which send no `Origin` when reading);
@@ -77,7 +94,7 @@ export function crossOriginPolicy(
  */
 function fromOtherPage(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site'];
-  if (site !== undefined) return site !== 'same-origin' && site !== 'none';
+  if (site !== undefined) return !ownSite(request);
   const origin = request.headers.origin;
   if (origin === undefined) return false;
   const host = originOf(origin) === null ? null : new URL(origin).host;

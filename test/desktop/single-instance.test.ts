@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { claimFirstInstance, instanceAddress } from '../../desktop/single-instance.js';
@@ -17,6 +18,18 @@ describe('one launcher per data folder', () => {
     expect(await claimFirstInstance(address, () => {})).toBe(false);
     expect(await claimFirstInstance(address, () => {})).toBe(false);
     await expect.poll(() => asked).toBe(2);
+  });
+
+  it('one started by a restart waits for the launcher before it to end, and takes over', async () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, 'save'));
+    const address = instanceAddress(dir);
+    const before = net.createServer((socket) => socket.resume()).listen(address);
+    let forwarded = 0;
+    before.on('connection', (socket) => socket.on('data', () => forwarded++));
+    setTimeout(() => before.close(), 400);
+    expect(await claimFirstInstance(address, () => {}, true)).toBe(true);
+    expect(forwarded).toBe(0);
   });
 
   it('brings the open setup window forward rather than opening a second form', async () => {

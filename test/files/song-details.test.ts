@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setup as openWriter } from '../../src/library/writer.js';
 import { postJson } from '../helpers/http.js';
+import { scanEnded } from '../helpers/library-server.js';
 import { startServer, type RunningServer } from '../helpers/start-server.js';
 
 const SONGS = 10_000;
@@ -27,6 +28,9 @@ beforeAll(async () => {
     if (picture !== null) fs.writeFileSync(path.join(music, folder, picture), 'picture');
   }
   server = await startServer({ musicDir: music });
+  // The start-up scan finds none of these songs on disk: let it end before they are written,
+  // or it takes them for vanished files.
+  await scanEnded(server.base);
   // The library knows every song (the files themselves need not be there for their details).
   const writer = openWriter(server.config.database_plugin.dbPath);
   for (let start = 0; start < SONGS; start += 1000) {

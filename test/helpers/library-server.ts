@@ -53,7 +53,7 @@ async function reply(response: Response): Promise<Reply> {
 }
 
 /** Waits for the start-up scan of the music folder to end. */
-async function scanEnded(base: string): Promise<void> {
+export async function scanEnded(base: string): Promise<void> {
   for (let tries = 0; tries < 200; tries++) {
     const status = (await (await fetch(base + '/db/status')).json()) as { locked: boolean };
     if (!status.locked) return;

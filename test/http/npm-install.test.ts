@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../helpers/net.js';
 import { launchChromium } from '../helpers/pages.js';
+import { writeTone } from '../helpers/tones.js';
 
 const INSTALL_MS = 300_000;
 
@@ -128,18 +129,26 @@ describe('the npm package, packed and installed', { timeout: INSTALL_MS + 120_00
     const home = path.join(work, 'page-home');
     fs.mkdirSync(home, { recursive: true });
     const server = await startInstalled(false, home);
+    // Long enough to be seen playing (the song the scan found lasts a third of a second).
+    writeTone(path.join(home, 'Music', 'long.mp3'), { seconds: 5 });
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
       const failures: string[] = [];
       page.on('pageerror', (err) => failures.push(err.message));
-      page.on(
-        'response',
-        (r) => void (r.status() >= 400 && failures.push(`${r.status()} ${r.url()}`)),
-      );
+      // The page's own files: a cover the song does not have may well be missing.
+      const pageFiles = new Set(['document', 'script', 'stylesheet']);
+      page.on('response', (r) => {
+        if (r.status() >= 400 && pageFiles.has(r.request().resourceType())) {
+          failures.push(`${r.status()} ${r.url()}`);
+        }
+      });
       await page.goto(`${server.address}/`);
-      await page.locator('#filelist > *', { hasText: 'song.mp3' }).click();
-      await page.waitForFunction(() => window.FERLUNEPLAYER.playerStats.currentTime > 0.2);
+      await page.locator('#filelist > *', { hasText: 'long.mp3' }).click();
+      // Room for a machine busy with other tests: the page only has to start playing.
+      await page.waitForFunction(() => window.FERLUNEPLAYER.playerStats.currentTime > 0.2, null, {
+        timeout: 90_000,
+      });
       expect(failures).toEqual([]);
     } finally {
       await browser.close();

@@ -89,6 +89,33 @@ describe('stopping the server', () => {
     30_000,
   );
 
+  it('on SIGTERM while it still starts (hashing many passwords) also exits 0', async () => {
+    const users = Object.fromEntries(
+      Array.from({ length: 40 }, (_, i) => [`user${i}`, { password: `pw${i}`, musicDir: music }]),
+    );
+    const config = path.join(dir, 'starting.json');
+    fs.writeFileSync(
+      config,
+      JSON.stringify({
+        port: await freePort(),
+        host: '127.0.0.1',
+        users,
+        albumArtDir: path.join(dir, 'art'),
+        database_plugin: { type: 'sqlite', dbPath: path.join(dir, 'starting.db') },
+      }),
+    );
+    const server = spawn(process.execPath, [entry, config], { cwd: dir });
+    started.push(server);
+    let out = '';
+    server.stdout.on('data', (d) => (out += d));
+    const exited = new Promise<number | null>((resolve) => server.once('exit', resolve));
+    // Printed as the start begins, before the accounts are settled and the port is bound.
+    await waitFor(() => out.includes('SSL DISABLED'), 'the start', 15_000, 5);
+    server.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(out).toContain('SIGTERM: stopping the server');
+  }, 30_000);
+
   it('killed outright leaves a scanner that ends at once and writes no more', async () => {
     const { server, scanner, db, exited } = await startMidScan('SIGKILL');
     server.kill('SIGKILL');

@@ -97,6 +97,7 @@ describe('the library file', () => {
       'items',
       'ferlune_playlists',
       'ferlune_playlist_records',
+      'ferlune_playlist_name_ids',
       'ferlune_play_queues',
       'ferlune_bookmarks',
       'ferlune_shares',
@@ -241,6 +242,36 @@ describe('known files, counts and deletes', () => {
     expect([getNumberOfFiles(db, 'bob'), getNumberOfFiles(db, 'alice')]).toEqual([2, 0]);
     expect(getNumberOfFiles(db, 'nobody')).toBe(0);
     db.close();
+  });
+
+  it('the known files come in path order, page after page, each row once', () => {
+    const dbPath = libraryFile();
+    const db = new Database(dbPath);
+    const insert = db.prepare(
+      'INSERT INTO items (path, user, file_modified_date, filesize) VALUES (?, ?, ?, ?)',
+    );
+    // More rows than several pages, a path stored twice across a page's end, another
+    // user's rows between them, and a path stored as bytes (which sorts after text).
+    const rows: [unknown, number, number][] = [];
+    db.transaction(() => {
+      for (let i = 0; i < 5000; i++) {
+        const stored = `/m/${String(i).padStart(5, '0')}${i % 7 === 0 ? '/x' : ''}.mp3`;
+        insert.run(stored, 'ann', i, i * 2);
+        insert.run(stored, 'bob', i, i * 2);
+        rows.push([stored, i, i * 2]);
+        if (i === 2047) {
+          insert.run(stored, 'ann', i, i * 2);
+          rows.push([stored, i, i * 2]);
+        }
+      }
+      insert.run(Buffer.from('/m/bytes.mp3'), 'ann', 1, 1);
+    })();
+    db.close();
+    const known = writer.setup(dbPath).knownFiles('ann');
+    const read: unknown[][] = [];
+    for (let row = known.next(); !row.done; row = known.next()) read.push(row.value.slice(0, 3));
+    expect(read.slice(0, -1)).toEqual(rows);
+    expect(read.at(-1)).toEqual([Buffer.from('/m/bytes.mp3'), 1, 1]);
   });
 
   it('a failed known-files query is an error, not an empty library', () => {

@@ -1,4 +1,14 @@
-import { createApp, defineComponent, h, nextTick, onMounted, reactive, ref, type App } from 'vue';
+import {
+  createApp,
+  defineComponent,
+  h,
+  nextTick,
+  onMounted,
+  reactive,
+  ref,
+  watchEffect,
+  type App,
+} from 'vue';
 import { createRemoteApi, type ListingEntry, type RemoteApi } from './remote-api.js';
 
 export const CODE_NOT_FOUND = 'Code Not Found';
@@ -312,6 +322,8 @@ export function mountRemotePage(root: Element, fetchImpl?: typeof fetch): Remote
 
   const app = createApp(Remote);
   app.mount(root);
+  // A guest's remote has no playback buttons, so nothing keeps their room.
+  watchEffect(() => root.classList.toggle('remote-guest', state.guest));
   // Opened from the player's QR code: the code is in the address.
   const given = new URLSearchParams(window.location.search).get('code');
   if (given) checkCode(given);
