@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { ensureTriggerTables } from './trigger-tables.js';
 
 /*
  * Each owner's song count and a number that moves at every change of its songs, their
@@ -54,32 +55,14 @@ const CREATE = [
     SELECT user, COUNT(*), 0 FROM items WHERE user IS NOT NULL GROUP BY user`,
 ];
 
-/**
- * Makes sure the table and its triggers are all there, building and filling them in one
- * write transaction when any piece is missing. False when the library cannot have them
- * (a song table is missing): then nothing reads them.
- */
+/** Makes sure the table and its triggers are there; false when a song table is missing. */
 export function ensureSongChanges(db: Database.Database): boolean {
-  const expected = [TABLE, ...TRIGGER_NAMES];
-  const present = () =>
-    db
-      .prepare(
-        `SELECT count(*) FROM sqlite_master WHERE name IN (${expected.map(() => '?').join(', ')})`,
-      )
-      .pluck()
-      .get(...expected) === expected.length;
-  try {
-    if (present()) return true;
-    db.transaction(() => {
-      if (present()) return;
-      db.exec(`DROP TABLE IF EXISTS ${TABLE}`);
-      for (const trigger of TRIGGER_NAMES) db.exec(`DROP TRIGGER IF EXISTS ${trigger}`);
-      for (const statement of CREATE) db.exec(statement);
-    }).immediate();
-    return true;
-  } catch {
-    return false;
-  }
+  return ensureTriggerTables(db, {
+    tables: [TABLE],
+    pieces: [],
+    triggers: TRIGGER_NAMES,
+    create: CREATE,
+  });
 }
 
 /** The statement reading one owner's count and change number, or nothing for a new owner. */
