@@ -109,6 +109,7 @@ describe('the library file', () => {
       'ferlune_annotations',
       'ferlune_library_artists',
       'ferlune_library_albums',
+      'ferlune_song_changes',
     ]);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
