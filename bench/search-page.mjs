@@ -12,16 +12,15 @@
 //    their static imports, its style sheets), beside the same page built from the commit
 //    BENCH_REFERENCE (default: the page before the listener features) in a scratch folder.
 //    Chunks loaded on demand (the FLAC decoder, the QR code) are listed on their own.
-import { execFileSync, fork } from 'node:child_process';
-import crypto from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
+import { buildLibrary, startLibraryServer } from './generated-library.mjs';
 /* global document, location, URL, URLSearchParams, performance, requestAnimationFrame, MutationObserver, fetch */
 
 const SONGS = 100_000;
@@ -29,8 +28,6 @@ const ARTISTS = 2_000;
 const ALBUMS = 8_000;
 const QUERIES = 50;
 const REFERENCE = process.env.BENCH_REFERENCE ?? '518fd2c';
-// With logins off every request acts as the built-in user.
-const USER = 'ferlune-user';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.dirname(here);
@@ -41,62 +38,11 @@ if (
   console.error('Build first: npm run build');
   process.exit(1);
 }
-const { openLibrary } = await import('../dist/src/library/database.js');
 
 const watchdog = setTimeout(() => {
   console.error('bench/search-page: gave up');
   process.exit(1);
 }, 15 * 60_000);
-
-function buildLibrary(dir) {
-  const musicDir = path.join(dir, 'music');
-  fs.mkdirSync(musicDir, { recursive: true });
-  const dbPath = path.join(dir, 'library.db');
-  openLibrary(dbPath).close();
-  const db = new Database(dbPath);
-  const insert = db.prepare(
-    `INSERT INTO items (title, artist, year, album, path, format, track, disk, user, filesize,
-       file_modified_date, file_created_date, hash, album_art_file)
-     VALUES (?, ?, ?, ?, ?, 'mp3', ?, NULL, ?, 4000000, 1700000000000, ?, ?, NULL)`,
-  );
-  const details = db.prepare(
-    `INSERT INTO ferlune_song_details (item_id, user, album_artist, duration, bit_rate, sample_rate,
-       bit_depth, channels, read_ok) VALUES (?, ?, ?, 240, 320, 44100, NULL, 2, 1)`,
-  );
-  db.transaction(() => {
-    for (let n = 0; n < SONGS; n++) {
-      const album = Math.floor((n * ALBUMS) / SONGS);
-      const artist = Math.floor((album * ARTISTS) / ALBUMS);
-      const track = (n % 12) + 1;
-      const file = path.join(musicDir, `Artist ${artist}/Album ${album}/${track} Song ${n}.mp3`);
-      const hash = crypto.createHash('sha256').update(file).digest('hex');
-      const id = insert.run(
-        `Song ${n}`,
-        `Artist ${artist}`,
-        1960 + (n % 60),
-        `Album ${album}`,
-        file,
-        track,
-        USER,
-        n,
-        hash,
-      ).lastInsertRowid;
-      details.run(id, USER, `Artist ${artist}`);
-    }
-  })();
-  db.close();
-  return { musicDir, dbPath };
-}
-
-function startServer(config) {
-  const child = fork(path.join(here, 'library-api-server.mjs'), [JSON.stringify(config)], {
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (message) => resolve({ child, port: message.port }));
-    child.once('exit', (code) => reject(new Error(`server ended with ${code}`)));
-  });
-}
 
 const quantile = (values, q) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -108,8 +54,8 @@ const ms = (v) => `${v.toFixed(1)} ms`;
 async function searchTimes() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-bench-search-'));
   console.error(`building ${SONGS} songs…`);
-  const lib = buildLibrary(dir);
-  const { child, port } = await startServer({
+  const lib = await buildLibrary(dir, { songs: SONGS, albums: ALBUMS, artists: ARTISTS });
+  const { child, port } = await startLibraryServer({
     musicDir: lib.musicDir,
     port: 0,
     host: '127.0.0.1',

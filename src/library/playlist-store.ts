@@ -7,6 +7,11 @@ import type Database from 'better-sqlite3';
  * cannot (its comment, whether it is public, its times) and keeps a playlist that has
  * no songs. A name that has rows but no record (saved by the page) gets its record
  * the first time the API meets it.
+ *
+ * Before playlists had records, the API named a playlist by its name (`pl-` + the
+ * name), and apps keep the ids they were given. The name a record was made under is
+ * kept beside it, so that such an id goes on naming the same playlist after a rename,
+ * also once another playlist takes the name.
  */
 export const PLAYLIST_TABLES = [
   `CREATE TABLE IF NOT EXISTS ferlune_playlist_records (
@@ -18,6 +23,12 @@ export const PLAYLIST_TABLES = [
   created INTEGER NOT NULL,
   changed INTEGER NOT NULL,
   UNIQUE (user, name)
+)`,
+  `CREATE TABLE IF NOT EXISTS ferlune_playlist_name_ids (
+  user VARCHAR NOT NULL,
+  name TEXT NOT NULL,
+  record INTEGER NOT NULL,
+  PRIMARY KEY (user, name)
 )`,
 ];
 
@@ -72,7 +83,10 @@ export interface PlaylistStore {
   /** Every playlist of the owner, with a record made for each name the page saved. */
   all(owner: string): PlaylistRecord[];
   byId(owner: string, id: number): PlaylistRecord | undefined;
-  /** The playlist of that name, its record made when only rows exist. */
+  /**
+   * The playlist an id of before records named: the one whose record was made under
+   * that name while it lives, else the one of that name (its record made when only rows exist).
+   */
   byName(owner: string, name: string): PlaylistRecord | undefined;
   /** Up to `limit` song rows after the row `after` (0: from the start), in playlist order. */
   rows(record: PlaylistRecord, after: number, limit: number): PlaylistRow[];
@@ -151,7 +165,21 @@ export function createPlaylistStore(db: Database.Database): PlaylistStore {
       `INSERT OR IGNORE INTO ferlune_playlist_records (user, name, public, created, changed)
         VALUES (?, ?, 0, ?, ?)`,
     ).run(owner, name, timestampOf(first) ?? now, timestampOf(last) ?? now);
-    return recordByName(owner, name);
+    const record = recordByName(owner, name);
+    // A name first known for a playlist since deleted passes on to this one.
+    sql(
+      `INSERT INTO ferlune_playlist_name_ids (user, name, record) VALUES (?, ?, ?)
+        ON CONFLICT (user, name) DO UPDATE SET record = excluded.record
+        WHERE NOT EXISTS (SELECT 1 FROM ferlune_playlist_records r
+          WHERE r.id = ferlune_playlist_name_ids.record)`,
+    ).run(owner, name, record!.id);
+    return record;
+  };
+  const byNameId = (owner: string, name: string) => {
+    const id = sql('SELECT record FROM ferlune_playlist_name_ids WHERE user = ? AND name = ?')
+      .pluck()
+      .get(owner, name) as number | undefined;
+    return id === undefined ? undefined : recordById(owner, id);
   };
   const nameTaken = (owner: string, name: string) =>
     recordByName(owner, name) !== undefined ||
@@ -240,6 +268,7 @@ export function createPlaylistStore(db: Database.Database): PlaylistStore {
   const remove = db.transaction((record: PlaylistRecord) => {
     deleteRows(record.owner, record.name);
     sql('DELETE FROM ferlune_playlist_records WHERE id = ?').run(record.id);
+    sql('DELETE FROM ferlune_playlist_name_ids WHERE record = ?').run(record.id);
   });
 
   return {
@@ -259,7 +288,8 @@ export function createPlaylistStore(db: Database.Database): PlaylistStore {
       ).map((row) => recordOf(row)!);
     },
     byId: recordById,
-    byName: (owner, name) => recordByName(owner, name) ?? adopt(owner, name),
+    byName: (owner, name) =>
+      byNameId(owner, name) ?? recordByName(owner, name) ?? adopt(owner, name),
     rows(record, after, limit) {
       return (
         sql(

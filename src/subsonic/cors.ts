@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { fromOtherPage, fromOwnSite } from '../http/other-page.js';
 
 /**
  * Which other web pages may use `/rest` from a browser. With logins on every request
@@ -9,8 +10,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 export interface CrossOriginPolicy {
   /** Sets the answer's CORS header, where the request's origin may read it. */
   mark(request: FastifyRequest, reply: FastifyReply): void;
-  /** False for a browser's request from another page that may not use the API. */
-  admits(request: FastifyRequest): boolean;
+  /**
+   * False for a browser's request from another page that may not use the API; `script`
+   * for an answer asked as JSONP, which any page that embeds it runs and so reads.
+   */
+  admits(request: FastifyRequest, script: boolean): boolean;
   /** The headers of the answer to a preflight. */
   preflight(request: FastifyRequest): Record<string, string>;
 }
@@ -60,7 +64,15 @@ export function crossOriginPolicy(
       const origin = listedOrigin(request);
       if (origin !== null) reply.header('Access-Control-Allow-Origin', origin);
     },
-    admits: (request) => !fromOtherPage(request) || listedOrigin(request) !== null,
+    admits: (request, script) => {
+      if (listedOrigin(request) !== null) return true;
+      if (fromOtherPage(request)) return false;
+      // A <script> of another page sends no Origin, and to a plain-http address (a
+      // server on the home network) no Sec-Fetch-Site either: nothing tells it from an
+      // app. JSONP is for pages only, so it is answered only to a request the browser
+      // marks as this site's own.
+      return !script || fromOwnSite(request);
+    },
     preflight: (request) => {
       const origin = listedOrigin(request);
       return origin === null
@@ -68,18 +80,4 @@ export function crossOriginPolicy(
         : { 'Access-Control-Allow-Origin': origin, Vary: 'Origin', ...PREFLIGHT };
     },
   };
-}
-
-/**
- * Whether a browser sent the request for a page of another origin. Browsers say so in
- * `Sec-Fetch-Site` (also for an image or a form, which send no `Origin` when reading);
- * older ones only by an `Origin` naming another host. Apps send neither.
- */
-function fromOtherPage(request: FastifyRequest): boolean {
-  const site = request.headers['sec-fetch-site'];
-  if (site !== undefined) return site !== 'same-origin' && site !== 'none';
-  const origin = request.headers.origin;
-  if (origin === undefined) return false;
-  const host = originOf(origin) === null ? null : new URL(origin).host;
-  return host !== request.headers.host;
 }

@@ -254,7 +254,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
       const { format, problem } = formatOf(params.text('f'), params.text('callback'));
       try {
         if (params.tooMany) throw Params.tooManyError();
-        if (!cors.admits(request)) {
+        if (!cors.admits(request, format.kind === 'jsonp')) {
           fail(reply, format, notAllowed(), 403);
           return;
         }

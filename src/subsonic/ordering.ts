@@ -89,6 +89,9 @@ export function* sortByTextsInSteps<T>(
 ): Generator<void, T[]> {
   const exact: string[][] = [];
   const keys: string[][] = [];
+  // Neighbours often share a text (the songs of one album, their artist): its key is shared.
+  const lastText: string[] = [];
+  const lastKey: string[] = [];
   for (let i = 0; i < items.length; i++) {
     const own = texts(items[i]);
     for (let k = 0; k < own.length; k++) {
@@ -98,7 +101,11 @@ export function* sortByTextsInSteps<T>(
       }
       // Every item gives as many texts, so each list fills in order.
       exact[k].push(own[k]);
-      keys[k].push(orderKey(own[k]));
+      if (lastText[k] !== own[k]) {
+        lastText[k] = own[k];
+        lastKey[k] = orderKey(own[k]);
+      }
+      keys[k].push(lastKey[k]);
     }
     if (i % RUN === RUN - 1) yield;
   }

@@ -182,6 +182,29 @@ describe('the ferlune command', () => {
     }
   });
 
+  const lanAddress = Object.values(os.networkInterfaces())
+    .flat()
+    .find((iface) => iface?.family === 'IPv4' && !iface.internal)?.address;
+
+  it.skipIf(lanAddress === undefined)(
+    "held to the machine's own network address, names only addresses that reach it",
+    async () => {
+      const port = await freePort();
+      const db = path.join(dir, 'lan-host.db');
+      const args = ['--host', lanAddress!, '-p', String(port), '-d', db, '-I', dir, '--no-watch'];
+      const { child, output } = await startCommand(args);
+      try {
+        await waitFor(() => output().includes('on your local network'), 'the network line', 5_000);
+        const named = [...output().matchAll(/^Access Ferlune [^:]*: (\S+)$/gm)].map((m) => m[1]);
+        expect(named).toEqual([`http://${lanAddress}:${port}`, `http://${lanAddress}:${port}`]);
+        for (const url of named) expect((await fetch(`${url}/ping`)).status).toBe(200);
+        await expect(fetch(`http://localhost:${port}/ping`)).rejects.toThrow();
+      } finally {
+        child.kill();
+      }
+    },
+  );
+
   it('prints its version', () => {
     expect(run(['--version'])).toMatchObject({ status: 0, stdout: '3.0.7\n' });
   });

@@ -48,5 +48,5 @@ export function launchChromium(extra: LaunchOptions = {}): Promise<Browser> {
     'chromium';
   const args = ['--autoplay-policy=no-user-gesture-required', '--mute-audio'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath, args, ...extra });
+  return chromium.launch({ executablePath, ...extra, args: [...args, ...(extra.args ?? [])] });
 }

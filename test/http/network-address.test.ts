@@ -1,6 +1,6 @@
 import type os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { networkHost } from '../../src/network-address.js';
+import { localHost, networkHost } from '../../src/network-address.js';
 
 const iface = (address: string, family: 'IPv4' | 'IPv6', internal: boolean) =>
   ({ address, family, internal }) as os.NetworkInterfaceInfo;
@@ -24,5 +24,21 @@ describe('the network address a user is shown', () => {
     ['everywhere, with loopback the only interface', undefined, loopbackOnly, false],
   ])('%s', (_name, host, interfaces, expected) => {
     expect(networkHost(host, interfaces)).toBe(expected);
+  });
+});
+
+describe('the address on this machine a user is shown', () => {
+  it.each([
+    [undefined, 'localhost'],
+    ['0.0.0.0', 'localhost'],
+    ['127.0.0.1', 'localhost'],
+    ['localhost', 'localhost'],
+    // localhost is 127.0.0.1: it does not reach other loopback addresses.
+    ['127.0.1.1', '127.0.1.1'],
+    ['::1', '[::1]'],
+    ['10.0.0.5', '10.0.0.5'],
+    ['fd00::5', '[fd00::5]'],
+  ])('held to %s: %s', (host, expected) => {
+    expect(localHost(host)).toBe(expected);
   });
 });

@@ -97,6 +97,7 @@ describe('the library file', () => {
       'items',
       'ferlune_playlists',
       'ferlune_playlist_records',
+      'ferlune_playlist_name_ids',
       'ferlune_play_queues',
       'ferlune_bookmarks',
       'ferlune_shares',
@@ -108,6 +109,7 @@ describe('the library file', () => {
       'ferlune_annotations',
       'ferlune_library_artists',
       'ferlune_library_albums',
+      'ferlune_song_changes',
     ]);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();

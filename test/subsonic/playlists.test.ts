@@ -162,6 +162,26 @@ describe('a playlist has a record of its own', () => {
     await deleteAll();
   });
 
+  it('an old name id keeps naming its playlist after a rename through it', async () => {
+    // An app that listed playlists before the upgrade holds only the name id.
+    await page('/playlist/save', { title: 'Before', songs: [songs.One.path] });
+    const old = `pl-${b64('Before')}`;
+    await library.json('updatePlaylist', `playlistId=${old}&name=After`);
+    const added = await library.json(
+      'updatePlaylist',
+      `playlistId=${old}&songIdToAdd=${songs.Two.id}`,
+    );
+    expect(added.status).toBe('ok');
+    expect(await listed()).toEqual([['After', 2]]);
+    // A new playlist the page saves under the first name does not take the old id over.
+    await page('/playlist/save', { title: 'Before', songs: [songs.Three.path] });
+    expect(await entries(old)).toEqual(['One', 'Two']);
+    const after = (await library.json('getPlaylist', `id=${old}`)).playlist;
+    await library.json('deletePlaylist', `id=${after.id}`);
+    expect(await entries(old)).toEqual(['Three']);
+    await deleteAll();
+  });
+
   it('a playlist longer than a slice of rows is answered whole, in order', async () => {
     const id = (await library.json('createPlaylist', 'name=Long')).playlist.id;
     const order = ['One', 'Two', 'Three'];

@@ -184,6 +184,34 @@ describe('with logins off, only the configured origins', () => {
       await page.close();
     }
   });
+
+  it('no page of another origin runs its answers as a script, on a plain-http name too', async () => {
+    // Names the browser does not count as secure, as a server on the home network is:
+    // to them it sends no Sec-Fetch-Site, and a <script> sends no Origin.
+    const plain = await launchChromium({
+      args: ['--host-resolver-rules=MAP ferlune.test 127.0.0.1, MAP elsewhere.test 127.0.0.1'],
+    });
+    try {
+      const page = await plain.newPage();
+      await page.goto(`http://elsewhere.test:${pagePort}/`);
+      const base = `http://ferlune.test:${server.port}`;
+      const stolen = await page.evaluate(async (address) => {
+        const got: unknown[] = [];
+        (window as unknown as Record<string, unknown>).steal = (answer: unknown) =>
+          got.push(answer);
+        await new Promise((resolve) => {
+          const script = document.createElement('script');
+          script.onload = script.onerror = resolve;
+          script.src = address;
+          document.body.append(script);
+        });
+        return got;
+      }, `${base}/rest/getRandomSongs?f=jsonp&callback=steal`);
+      expect(stolen).toEqual([]);
+    } finally {
+      await plain.close();
+    }
+  });
 });
 
 describe('the corsOrigins setting', () => {

@@ -203,7 +203,7 @@ describe('artists and albums', () => {
   });
 
   it("lists the albums and an album's songs in track order", async () => {
-    await openTab(page, 'albums', '/db/albums');
+    await openTab(page, 'albums', '/rest/getAlbumList2');
     expect(await page.locator('#panel-heading').textContent()).toBe('Albums');
     expect(await listTexts(page)).toEqual(
       expect.arrayContaining(['Album One', 'Album Two', 'Test Album', QUOTED_ALBUM]),

@@ -87,7 +87,7 @@ describe('the filter box', () => {
   });
 
   it("queues an album's song clicked after typing", async () => {
-    await openTab(page, 'albums', '/db/albums');
+    await openTab(page, 'albums', '/rest/getAlbumList2');
     await answered(page, '/rest/getAlbum', () =>
       page.locator('.albumz', { hasText: /^Test Album$/ }).click(),
     );
@@ -113,7 +113,7 @@ describe('Back from an album', () => {
   });
 
   it('returns to the albums list, with its heading, its tab and where it was scrolled to', async () => {
-    await openTab(page, 'albums', '/db/albums');
+    await openTab(page, 'albums', '/rest/getAlbumList2');
     const albums = await listTexts(page);
     // Back in the list itself leaves it.
     await page.locator('#backButton').click();
@@ -128,7 +128,7 @@ describe('Back from an album', () => {
     // Clicked where it stands: a click that scrolled the list first would move the place to return to.
     await answered(page, '/rest/getAlbum', () => album.dispatchEvent('click'));
     expect(await page.locator('#directoryName').textContent()).toBe('Album: Test Album');
-    await answered(page, '/db/albums', () => page.locator('#backButton').click());
+    await answered(page, '/rest/getAlbumList2', () => page.locator('#backButton').click());
     expect(await listTexts(page)).toEqual(albums);
     expect(await heading(page)).toBe('Albums');
     expect(await page.locator('#directoryName').textContent()).toBe('');

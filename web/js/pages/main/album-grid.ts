@@ -1,10 +1,11 @@
 // The Albums tab as a grid of covers (its default view), each album told apart
-// by album artist and name, and the plain list of names a button away.
+// by album artist and name, and the plain list of names a button away. A large
+// grid keeps only the rows near the view in the document.
 import { coverArtAddress } from '../../api/covers.js';
-import { restCall, type RestAlbum, type RestParams } from '../../api/subsonic.js';
+import { type RestAlbum } from '../../api/subsonic.js';
 import { FERLUNEAPI } from '../../ferlune-api.js';
+import { allAlbums } from './album-list.js';
 import { showEmptyLibrary } from './empty-library.js';
-import { sortByName } from './format.js';
 import { loadAlbums, setAlbumsOrigin } from './library-panels.js';
 import {
   PANEL_NAMES,
@@ -24,14 +25,18 @@ import { readStored, writeStored } from './stored.js';
 
 export const GRID_CLASS = 'album-grid-view';
 export const VIEW_KEY = 'album-view';
-const PAGE_SIZE = 500;
-const MAX_PAGES = 200;
+/** From this many cards on, the grid is virtual: only rows near the view are in the document. */
+export const VIRTUAL_FROM = 200;
+/** Rows drawn above and below the view, so that a scroll finds them there already. */
+const ROWS_AROUND = 3;
 export const GRID_COVER_SIZE = 300;
 export const NO_ALBUMS = 'No albums here';
 
 /** One cover of the grid. Its text is the album's name alone; the artist shows beneath it. */
 export function albumCard(album: { name: string; artist?: string; id?: string; cover?: string }) {
-  const card = element('button', 'albumz album-card', album.name);
+  const card = element('button', 'albumz album-card');
+  // In a span of its own, which a large grid cuts to two lines; the card's text is the name still.
+  card.append(element('span', 'album-card-name', album.name));
   card.type = 'button';
   card.dataset.album = album.name;
   if (album.id !== undefined) card.dataset.albumId = album.id;
@@ -57,31 +62,6 @@ export function albumCard(album: { name: string; artist?: string; id?: string; c
 
 export const gridView = () => readStored(VIEW_KEY) !== 'list';
 
-/**
- * An album list of the API (`getAlbumList2`, by name unless `params` say
- * otherwise), page by page; at most `pages` of them. Lists by name come in the
- * order people read names.
- */
-export async function allAlbums(
-  params: RestParams = { type: 'alphabeticalByName' },
-  pages = MAX_PAGES,
-): Promise<RestAlbum[] | null> {
-  const albums: RestAlbum[] = [];
-  for (let page = 0; page < pages; page++) {
-    const [answer, error] = await restCall<{ album?: RestAlbum[] }>(
-      'getAlbumList2',
-      { ...params, size: PAGE_SIZE, offset: page * PAGE_SIZE },
-      'albumList2',
-      FERLUNEAPI.currentServer,
-    );
-    if (error !== false) return null;
-    const found = Array.isArray(answer.album) ? answer.album : [];
-    albums.push(...found);
-    if (found.length < PAGE_SIZE) break;
-  }
-  return params.type === 'alphabeticalByName' ? sortByName(albums, (album) => album.name) : albums;
-}
-
 /** The card of an album the API described, with its cover. */
 export function albumCardOf(album: RestAlbum): HTMLElement {
   return albumCard({
@@ -103,6 +83,7 @@ export function showAlbumGrid(albums: readonly RestAlbum[], nothing: string, scr
     fileList().replaceChildren(element('p', 'nothing-here', nothing));
     return;
   }
+  if (albums.length >= VIRTUAL_FROM) return drawVirtualGrid(albums, scrollTop);
   const cards = albums.map(albumCardOf);
   drawCards(
     cards,
@@ -110,6 +91,94 @@ export function showAlbumGrid(albums: readonly RestAlbum[], nothing: string, scr
   );
   fileList().scrollTop = scrollTop;
 }
+
+/**
+ * The grid of many albums: one tall box as high as all the rows would be, and in
+ * it a window holding the cards of the rows near the view, redrawn as the list
+ * scrolls or changes width. Every card is of one height, so that a row's place
+ * is its number times the row's pitch. Each card is made once, when first shown;
+ * the filter takes them as it takes any other row.
+ */
+function drawVirtualGrid(albums: readonly RestAlbum[], scrollTop: number): void {
+  const list = fileList();
+  const made: (HTMLElement | undefined)[] = [];
+  const cardAt = (i: number) => (made[i] ??= albumCardOf(albums[i]));
+  setBrowsingList(
+    albums.map((album, i) => ({
+      type: 'album',
+      name: album.name,
+      get element() {
+        return cardAt(i);
+      },
+    })),
+  );
+  const box = element('div', 'album-grid-space');
+  const shown = element('div', 'album-grid-window');
+  box.append(shown);
+  list.replaceChildren(box);
+  list.classList.add(VIRTUAL_CLASS);
+  let columns = 1;
+  let pitch = 1;
+  let drawn = '';
+
+  const measure = () => {
+    // A name long enough to fill the two lines a card shows, and an artist: every card's height.
+    const probe = albumCard({ name: 'M '.repeat(200), artist: 'M' });
+    shown.replaceChildren(probe);
+    const style = getComputedStyle(shown);
+    columns = Math.max(1, style.gridTemplateColumns.split(' ').filter(Boolean).length);
+    const gap = parseFloat(style.rowGap) || 0;
+    const height = probe.getBoundingClientRect().height;
+    list.style.setProperty('--album-card-height', `${Math.ceil(height)}px`);
+    pitch = Math.ceil(height) + gap;
+    const rows = Math.ceil(albums.length / columns);
+    box.style.height = `${Math.max(0, rows * pitch - gap)}px`;
+    drawn = '';
+  };
+  const draw = () => {
+    const top = list.scrollTop - box.offsetTop;
+    const rows = Math.ceil(albums.length / columns);
+    const first = Math.max(0, Math.floor(top / pitch) - ROWS_AROUND);
+    const last = Math.min(rows - 1, Math.ceil((top + list.clientHeight) / pitch) + ROWS_AROUND);
+    const range = `${first}-${last}-${columns}`;
+    if (range === drawn) return;
+    drawn = range;
+    shown.style.top = `${first * pitch}px`;
+    const cards: HTMLElement[] = [];
+    for (let i = first * columns; i < Math.min(albums.length, (last + 1) * columns); i++) {
+      cards.push(cardAt(i));
+    }
+    shown.replaceChildren(...cards);
+  };
+  let queued = false;
+  const soon = (remeasure: boolean) => {
+    if (remeasure) drawn = 'measure';
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(() => {
+      queued = false;
+      // The list was handed to another view, or the filter drew its own rows.
+      if (!box.isConnected) return stop();
+      if (drawn === 'measure') measure();
+      draw();
+    });
+  };
+  const onScroll = () => soon(false);
+  const resized = new ResizeObserver(() => soon(true));
+  const stop = () => {
+    list.removeEventListener('scroll', onScroll);
+    resized.disconnect();
+    list.classList.remove(VIRTUAL_CLASS);
+    list.style.removeProperty('--album-card-height');
+  };
+  measure();
+  list.scrollTop = scrollTop;
+  draw();
+  list.addEventListener('scroll', onScroll, { passive: true });
+  resized.observe(list);
+}
+
+export const VIRTUAL_CLASS = 'album-grid-virtual';
 
 function drawCards(cards: HTMLElement[], entries: BrowsingEntry[]): void {
   setBrowsingList(entries);
@@ -133,26 +202,12 @@ export function loadAlbumPanel(scrollTop = 0): void {
   const panel = panelGeneration();
   const current = () =>
     run === drawing && panel === panelGeneration() && list.classList.contains(GRID_CLASS);
-  // The names first, as the library lists them; then the covers and artists from the API.
-  FERLUNEAPI.albums((response, error) => {
+  // Drawn once, with covers and artists, when every page of the list is in.
+  void allAlbums().then((albums) => {
     if (!current()) return;
-    if (error !== false) return boilerplateFailure();
-    const names = sortByName(
-      Array.isArray(response?.albums)
-        ? (response.albums as unknown[]).map((n) => String(n ?? ''))
-        : [],
-      (name) => name,
-    );
-    if (names.length === 0) return showEmptyLibrary();
-    drawCards(
-      names.map((name) => albumCard({ name })),
-      names.map((name) => ({ type: 'album', name })),
-    );
-    list.scrollTop = scrollTop;
-    void allAlbums().then((albums) => {
-      if (albums === null || !current()) return;
-      showAlbumGrid(albums, NO_ALBUMS, scrollTop);
-    });
+    if (albums === null) return boilerplateFailure();
+    if (albums.length === 0) return showEmptyLibrary();
+    showAlbumGrid(albums, NO_ALBUMS, scrollTop);
   });
 }
 
