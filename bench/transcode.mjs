@@ -305,17 +305,19 @@ const sampler = setInterval(() => {
   }
   peakFfmpeg = Math.max(peakFfmpeg, sum);
 }, 200);
-const results = await Promise.all(
+// Every answer's headers first, then the bodies: reading the first streams would keep
+// this process too busy to see the refusals when they come.
+const answers = await Promise.all(
   Array.from({ length: listeners }, async () => {
     const controller = new AbortController();
     const started = performance.now();
-    const response = await fetch(
-      rest('stream', { id: songId(freshSong()), format: 'opus', maxBitRate: 128 }),
-      {
-        signal: controller.signal,
-      },
-    );
-    const answered = performance.now() - started;
+    const url = rest('stream', { id: songId(freshSong()), format: 'opus', maxBitRate: 128 });
+    const response = await fetch(url, { signal: controller.signal });
+    return { response, controller, answered: performance.now() - started };
+  }),
+);
+const results = await Promise.all(
+  answers.map(async ({ response, controller, answered }) => {
     if (response.status !== 200) {
       await response.arrayBuffer();
       return { status: response.status, answered };

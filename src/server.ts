@@ -18,6 +18,7 @@ import { SHARE_MAKE, mountShareLookup, mountShareMaking } from './files/shares.j
 import * as portForwarding from './forwarding/port-forwarding.js';
 import { mountAlbumArt, mountWebClient } from './http/client-pages.js';
 import { mountMusicFolders } from './http/music-mount.js';
+import { changes, fromOtherPage } from './http/other-page.js';
 import { readTrustProxy } from './http/client-address.js';
 import { readOffload } from './http/offload.js';
 import type { LinkRule } from './http/safe-path.js';
@@ -125,10 +126,16 @@ function answerBadUrl(
   reply.redirect(valid ? '/guest-access-denied' : '/access-denied', 302);
 }
 
-/** With logins off, every request acts for the one built-in user. */
+/**
+ * With logins off, every request acts for the one built-in user: a page of another site
+ * that the user happens to open may read nothing (no CORS header) and change nothing.
+ */
 function builtInUserFilter(users: UserTable) {
   const user = requestUserOf(users.users.get(BUILT_IN_USER)!);
-  return async (request: FastifyRequest) => {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (changes(request) && fromOtherPage(request)) {
+      return reply.code(403).send({ error: 'A page of another site may not change this library' });
+    }
     request.user = user;
   };
 }

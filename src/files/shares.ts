@@ -30,6 +30,9 @@ export const MAX_SHARED_SONGS = 10_000;
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** The latest time a date holds (ms since the epoch): a share cannot end later and be listed. */
+export const LATEST_END_MS = 8.64e15;
+
 export type { ShareStore };
 
 /**
@@ -100,7 +103,7 @@ export function shareDays(time: unknown): number | null {
   if (typeof time !== 'number' && typeof time !== 'string') return null;
   if (typeof time === 'string' && time.trim() === '') return null;
   const days = Number(time);
-  if (!Number.isFinite(days) || days < 0) return null;
+  if (!Number.isFinite(days) || days < 0 || Date.now() + days * DAY_MS > LATEST_END_MS) return null;
   return days === 0 ? DEFAULT_DAYS : days;
 }
 

@@ -10,6 +10,8 @@
 //   song-gains.ts the ReplayGain table beside the details and the scanner's writer of it
 //   owner-counts.ts  how many songs and albums each owner's library holds
 //   names.ts      the artist and album name tables, kept by triggers
+//   song-changes.ts  each owner's song count and change number, kept by triggers
+//   trigger-tables.ts  making such tables kept by triggers, whole or not at all
 //   genres.ts     parting a genre tag value into genres
 //   search-fold.ts  folding texts for search (case and Latin diacritics)
 //   annotation-store.ts  each account's stars, ratings and plays

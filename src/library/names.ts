@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { ensureTriggerTables } from './trigger-tables.js';
 
 type LibraryDb = Database.Database;
 
@@ -66,34 +67,16 @@ const CREATE = [
   ),
 ];
 
-const EXPECTED = [...KINDS.flatMap(({ table }) => [table, `${table}_order`]), ...TRIGGERS];
-
 /**
  * Makes sure the name tables and their triggers are all there, building and filling
- * them in one write transaction when any piece is missing (a scanner writing at the
- * same time waits, so no song is counted twice or missed). Returns whether the
- * tables can be read; a library that cannot have them is answered from `items`.
+ * them when any piece is missing. Returns whether the tables can be read; a library
+ * that cannot have them is answered from `items`.
  */
 export function ensureNameTables(db: LibraryDb): boolean {
-  const present = () => {
-    const names = db
-      .prepare(
-        `SELECT name FROM sqlite_master WHERE name IN (${EXPECTED.map(() => '?').join(', ')})`,
-      )
-      .pluck()
-      .all(...EXPECTED);
-    return names.length === EXPECTED.length;
-  };
-  try {
-    if (present()) return true;
-    db.transaction(() => {
-      if (present()) return;
-      for (const { table } of KINDS) db.exec(`DROP TABLE IF EXISTS ${table}`);
-      for (const trigger of TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${trigger}`);
-      for (const statement of CREATE) db.exec(statement);
-    }).immediate();
-    return true;
-  } catch {
-    return false;
-  }
+  return ensureTriggerTables(db, {
+    tables: KINDS.map(({ table }) => table),
+    pieces: KINDS.map(({ table }) => `${table}_order`),
+    triggers: TRIGGERS,
+    create: CREATE,
+  });
 }

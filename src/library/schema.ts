@@ -7,6 +7,7 @@ import { PLAY_QUEUE_TABLES } from './play-queue-store.js';
 import { PLAYLIST_TABLES } from './playlist-store.js';
 import { RADIO_TABLES } from './radio-store.js';
 import { SHARE_TABLES } from './share-store.js';
+import { ensureSongChanges } from './song-changes.js';
 import { SONG_DETAIL_TABLES } from './song-details.js';
 import { SONG_GAIN_TABLES } from './song-gains.js';
 import { INDEXES } from './sql.js';
@@ -77,4 +78,5 @@ export function createLibraryTables(db: Database.Database): void {
     }
   }
   ensureNameTables(db);
+  ensureSongChanges(db);
 }

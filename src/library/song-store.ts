@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { SONG_CHANGES } from './song-changes.js';
 import { folderPrefixes, plainRest } from './stored-path.js';
 
 /**
@@ -47,8 +48,11 @@ export interface SongStore {
   count(owner: string): number;
   /** The owner's songs stored plainly inside the music folder, in id order, read a page at a time. */
   rows(owner: string, musicDir: string): Iterable<SongRow>;
-  /** A text that changes when the owner's songs or their details were added or removed. */
-  probe(owner: string): string;
+  /**
+   * A text that changes when the owner's songs or their details were added or removed,
+   * and the owner's row count it holds.
+   */
+  probe(owner: string): { key: string; songs: number };
   /** A number that changes whenever a connection other than the server's own committed. */
   version(): number;
   /** One song's tags and picture by its stored path. */
@@ -79,6 +83,7 @@ const ROWS = `SELECT i.id,
     LEFT JOIN ferlune_song_replay_gain r ON r.item_id = i.id
   WHERE +i.user = @owner AND i.id > @after ORDER BY i.id LIMIT ${ROWS_PER_PAGE}`;
 const COUNT = 'SELECT count(*) FROM items WHERE user = ?';
+// Where the file keeps no counts of its own (its tables could not be made): counting.
 const PROBES = [
   'SELECT count(*), max(id) FROM items WHERE user = ?',
   'SELECT count(*), max(item_id) FROM ferlune_song_details WHERE user = ?',
@@ -125,7 +130,18 @@ export function createSongStore(db: Database.Database, watched: Database.Databas
         after = rows[rows.length - 1][0];
       }
     },
-    probe: (owner) => JSON.stringify(PROBES.map((sql) => statement(sql).raw().get(owner))),
+    probe: (owner) => {
+      let kept: [number, number] | undefined;
+      try {
+        kept = statement(SONG_CHANGES).raw().get(owner) as [number, number] | undefined;
+      } catch {
+        // A file that cannot keep the counts: its rows are counted.
+        const found = PROBES.map((sql) => statement(sql).raw().get(owner) as unknown[]);
+        return { key: JSON.stringify(found), songs: Number(found[0][0]) };
+      }
+      const [songs, changes] = kept ?? [0, 0];
+      return { key: `${songs}/${changes}`, songs };
+    },
     version: () => (dataVersion ??= watched.prepare('PRAGMA data_version').pluck()).get() as number,
     tags: (owner, storedPath) => statement(TAGS).get(owner, storedPath) as SongTags | undefined,
   };

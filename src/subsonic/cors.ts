@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { fromOtherPage, fromOwnSite } from '../http/other-page.js';
 
 /**
  * Which other web pages may use `/rest` from a browser. With logins on every request
@@ -70,7 +71,7 @@ export function crossOriginPolicy(
       // server on the home network) no Sec-Fetch-Site either: nothing tells it from an
       // app. JSONP is for pages only, so it is answered only to a request the browser
       // marks as this site's own.
-      return !script || ownSite(request);
+      return !script || fromOwnSite(request);
     },
     preflight: (request) => {
       const origin = listedOrigin(request);
@@ -79,24 +80,4 @@ export function crossOriginPolicy(
         : { 'Access-Control-Allow-Origin': origin, Vary: 'Origin', ...PREFLIGHT };
     },
   };
-}
-
-/** Whether the browser marks the request as one of this origin's pages, or typed in. */
-function ownSite(request: FastifyRequest): boolean {
-  const site = request.headers['sec-fetch-site'];
-  return site === 'same-origin' || site === 'none';
-}
-
-/**
- * Whether a browser sent the request for a page of another origin. Browsers say so in
- * `Sec-Fetch-Site` (also for an image or a form, which send no `Origin` when reading);
- * older ones only by an `Origin` naming another host. Apps send neither.
- */
-function fromOtherPage(request: FastifyRequest): boolean {
-  const site = request.headers['sec-fetch-site'];
-  if (site !== undefined) return !ownSite(request);
-  const origin = request.headers.origin;
-  if (origin === undefined) return false;
-  const host = originOf(origin) === null ? null : new URL(origin).host;
-  return host !== request.headers.host;
 }

@@ -92,10 +92,12 @@ export class LibraryIndex {
     musicDir: string,
     genreSeparators: string,
     prepare: Preparation = function* () {},
+    /** The owner's rows, when just counted. */
+    rows?: number,
   ): Promise<LibraryIndex> {
     const index = new LibraryIndex(songs, owner, musicDir, genreSeparators, false);
     const steps = (function* () {
-      yield* index.fill(songs, owner, genreSeparators);
+      yield* index.fill(songs, owner, genreSeparators, rows);
       yield* prepare(index);
     })();
     let sliceStart = performance.now();
@@ -108,8 +110,13 @@ export class LibraryIndex {
   }
 
   /** Fills the index from the rows, pausing (yielding) every few hundred steps. */
-  private *fill(songs: SongStore, owner: string, genreSeparators: string): Generator<void> {
-    const rows = songs.count(owner);
+  private *fill(
+    songs: SongStore,
+    owner: string,
+    genreSeparators: string,
+    counted?: number,
+  ): Generator<void> {
+    const rows = counted ?? songs.count(owner);
     const c = new Columns(rows);
     this.columns = c;
     const codes = new Map<string, number>();
@@ -185,7 +192,9 @@ export class LibraryIndex {
     }
     // Two rows of one path: the later one is the file as it is now.
     const dropped = new Uint8Array(i);
+    let looked = 0;
     for (const folder of this.folders.values()) {
+      if (++looked % STEPS === 0) yield;
       if (folder.songs.length < 2) continue;
       const latest = new Map<string, Song>();
       for (const song of folder.songs) latest.set(song.fileName, song);
@@ -195,7 +204,10 @@ export class LibraryIndex {
       folder.songs = folder.songs.filter((song) => dropped[song.slot] === 0);
     }
     yield;
-    for (const song of slots) if (dropped[song.slot] === 0) this.songs.push(song);
+    for (let n = 0; n < slots.length; n++) {
+      if (dropped[n] === 0) this.songs.push(slots[n]);
+      if (n % (STEPS * 16) === 0) yield;
+    }
     for (let n = 0; n < this.songs.length; n++) {
       this.place(this.songs[n]);
       if (n % STEPS === 0) yield;
@@ -336,6 +348,8 @@ export class LibraryIndex {
 interface Probe {
   items: string;
   version: number;
+  /** The owner's rows when probed. */
+  songs: number;
 }
 
 interface Entry {
@@ -368,12 +382,12 @@ export class IndexCache {
     const version = this.songs.version();
     const entry = this.entries.get(owner);
     if (entry !== undefined && entry.probe.version === version) return null;
-    const items = this.songs.probe(owner);
-    if (entry !== undefined && entry.probe.items === items) {
+    const { key, songs } = this.songs.probe(owner);
+    if (entry !== undefined && entry.probe.items === key) {
       entry.probe.version = version;
       return null;
     }
-    return { items, version };
+    return { items: key, version, songs };
   }
 
   /** Resolves once the owner's index matches the library, building it in slices when not. */
@@ -388,6 +402,7 @@ export class IndexCache {
       musicDir,
       this.genreSeparators,
       this.prepare,
+      probe.songs,
     )
       .then((index) => {
         this.entries.set(owner, { index, probe });
@@ -411,7 +426,7 @@ export class IndexCache {
       void this.ready(owner, musicDir).catch(() => {});
       return entry.index;
     }
-    const probe = this.staleProbe(owner) ?? { items: '', version: -1 };
+    const probe = this.staleProbe(owner) ?? { items: '', version: -1, songs: 0 };
     const index = new LibraryIndex(this.songs, owner, musicDir, this.genreSeparators);
     this.entries.set(owner, { index, probe });
     return index;

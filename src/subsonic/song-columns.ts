@@ -3,15 +3,18 @@
  * the song as a view of its row.
  */
 
+/** Texts per joined chunk of a text column. */
+const CHUNK_TEXTS = 1024;
+
 /**
- * One text per song, all joined in one text with each one's start: one string in
- * place of 100,000 small ones. Filled in order, then closed.
+ * One text per song, joined a thousand at a time into texts with each one's start: a
+ * thousand strings in place of a million small ones, and no text of the whole column
+ * (which a million titles would make some 20 MB long, and join at once). Filled in
+ * order of the slots, then closed.
  */
 export class TextColumn {
-  // Texts are joined a thousand at a time while rows come, so that few small strings live long.
   private parts: string[] = [];
-  private chunks: string[] | null = [];
-  private joined = '';
+  private readonly chunks: string[] = [];
   private readonly starts: Int32Array;
 
   constructor(rows: number) {
@@ -21,21 +24,21 @@ export class TextColumn {
   push(slot: number, text: string): void {
     this.parts.push(text);
     this.starts[slot + 1] = this.starts[slot] + text.length;
-    if (this.parts.length === 1024) {
-      this.chunks!.push(this.parts.join(''));
+    if (this.parts.length === CHUNK_TEXTS) {
+      this.chunks.push(this.parts.join(''));
       this.parts = [];
     }
   }
 
   close(): void {
-    this.chunks!.push(this.parts.join(''));
-    this.joined = this.chunks!.join('');
+    if (this.parts.length > 0) this.chunks.push(this.parts.join(''));
     this.parts = [];
-    this.chunks = null;
   }
 
   at(slot: number): string {
-    return this.joined.slice(this.starts[slot], this.starts[slot + 1]);
+    const chunk = Math.floor(slot / CHUNK_TEXTS);
+    const base = this.starts[chunk * CHUNK_TEXTS];
+    return this.chunks[chunk].slice(this.starts[slot] - base, this.starts[slot + 1] - base);
   }
 }
 

@@ -109,6 +109,7 @@ describe('the library file', () => {
       'ferlune_annotations',
       'ferlune_library_artists',
       'ferlune_library_albums',
+      'ferlune_song_changes',
     ]);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
@@ -202,6 +203,33 @@ describe('insertEntries', () => {
     expect(readRows(dbPath)).toMatchObject([
       { title: nasty, path: `/m/${nasty}.mp3`, user: `bob'--` },
     ]);
+  });
+
+  it('one at a time in one transaction: ids in order, a refused song leaves the others and its details stored', () => {
+    const dbPath = libraryFile();
+    const w = writer.setup(dbPath);
+    const failures = w.insertEach(
+      [
+        song({ filePath: '/m/1' }),
+        song({ filePath: null as unknown as string }),
+        song({ filePath: '/m/3' }),
+      ],
+      'alice',
+    );
+    expect(failures.map((f) => f?.message)).toEqual([
+      undefined,
+      expect.stringMatching(/NOT NULL/),
+      undefined,
+    ]);
+    const rows = readRows(dbPath).sort((a, b) => a.id - b.id);
+    expect(rows.map((r) => r.path)).toEqual(['/m/1', '/m/3']);
+    const db = new Database(dbPath);
+    const detailIds = db
+      .prepare('SELECT item_id FROM ferlune_song_details ORDER BY item_id')
+      .pluck()
+      .all();
+    db.close();
+    expect(detailIds).toEqual(rows.map((r) => r.id));
   });
 
   it('fails with the engine error and stores nothing', () => {

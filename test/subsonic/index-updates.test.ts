@@ -1,10 +1,11 @@
 // A running server's /rest index after each kind of library change answers as the index
 // of a server started afresh on the same file. The changes are written with the
-// scanner's own writer, as a scan writes them; no scan runs (the library type names
-// another scanner).
+// scanner's own writer, as a scan writes them (and one in place, as another writer
+// might); no scan runs (the library type names another scanner).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openLibrary } from '../../src/library/database.js';
 import { NO_DETAILS } from '../../src/library/song-details.js';
@@ -137,6 +138,16 @@ describe('an index brought up to date by each change', () => {
     [
       'the last song of an album removed',
       () => writer.deleteFile(file('Band 1/Moved/4.mp3'), 'me'),
+    ],
+    [
+      'a song’s tags written over in place, as no scan writes them',
+      () => {
+        const db = new Database(dbPath);
+        db.prepare("UPDATE items SET title = 'In Place' WHERE path = ?").run(
+          file('Band 2/Record 2/1.mp3'),
+        );
+        db.close();
+      },
     ],
   ])('%s', async (_change, change) => {
     const before = await answers(running);

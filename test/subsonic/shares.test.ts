@@ -137,6 +137,28 @@ describe('shares', () => {
     expect((await json(method, query)).error.code).toBe(code);
   });
 
+  it('an end past the last date is refused, by the API and by the page, and the list still answers', async () => {
+    const latest = 8.64e15;
+    expect((await json('createShare', `id=${TOP}&expires=${latest + 1}`)).error.code).toBe(0);
+    const share = (await json('createShare', `id=${TOP}`)).shares.share[0];
+    expect((await json('updateShare', `id=${share.id}&expires=${latest + 1}`)).error.code).toBe(0);
+    const token = signToken(SECRET, { username: 'anna' });
+    const days = (latest - Date.now()) / DAY_MS + 1;
+    for (const time of [days, 1e300]) {
+      const page = await postJson(`${suite.rest.base}/shared/make-shared`, {
+        playlist: ['top.mp3'],
+        time,
+        token,
+      });
+      expect(page.status).toBe(500);
+      expect(await page.json()).toEqual({ error: 'time must be a number of days' });
+    }
+    const listed = await json('getShares', '');
+    expect(listed.status).toBe('ok');
+    expect(listed.shares.share.map((entry: any) => entry.id)).toContain(share.id);
+    expect((await json('deleteShare', `id=${share.id}`)).status).toBe('ok');
+  });
+
   it('a guest shares its owner’s songs under its own name; each account sees and changes only its own', async () => {
     const share = (await json('createShare', `id=${TOP}`, 'gus')).shares.share[0];
     expect(share.username).toBe('gus');

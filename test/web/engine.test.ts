@@ -440,6 +440,15 @@ describe('seek and volume', () => {
     expect((h.playerOf('a') as FakeElement).pos).toBe(at);
   });
 
+  it('seekByPercentage is refused while the length is not known yet', () => {
+    const h = queued(['a']);
+    const player = h.playerOf('a') as FakeElement;
+    player.length = 0;
+    player.pos = 3;
+    expect(h.engine.seekByPercentage(50)).toBe(false);
+    expect(player.pos).toBe(3);
+  });
+
   it.each([
     [-0.1, false, 0],
     [200.1, false, 0],

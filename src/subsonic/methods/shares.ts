@@ -1,6 +1,7 @@
 import {
   DEFAULT_DAYS,
   DAY_MS,
+  LATEST_END_MS,
   MAX_SHARED_SONGS,
   SHARE_PAGE,
   makeShare,
@@ -23,11 +24,11 @@ function songsOf(ctx: Ctx, id: string): readonly Song[] {
   throw notFound('Song, album or playlist');
 }
 
-/** An end in ms since the epoch; 0 or absent means none was asked for. It must lie ahead. */
+/** An end in ms since the epoch; 0 or absent means none was asked for. It must lie ahead, at a date. */
 function expiresOf(ctx: Ctx, now: number): number | undefined {
   const expires = ctx.params.int('expires');
   if (expires === undefined || expires === 0) return undefined;
-  if (expires <= now) throw badValue('expires');
+  if (expires <= now || expires > LATEST_END_MS) throw badValue('expires');
   return expires;
 }
 

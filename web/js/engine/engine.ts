@@ -508,6 +508,8 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     const player = current().player;
     if (player !== null && !player.seekable) return false;
     if (player === null) return undefined;
+    // Before its length is known a place in the song means nothing (and would restart a stream).
+    if (!(player.duration() > 0)) return false;
     player.seek((percentage * player.duration()) / 100);
     return true;
   }

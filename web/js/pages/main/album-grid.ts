@@ -2,10 +2,10 @@
 // by album artist and name, and the plain list of names a button away. A large
 // grid keeps only the rows near the view in the document.
 import { coverArtAddress } from '../../api/covers.js';
-import { restCall, type RestAlbum, type RestParams } from '../../api/subsonic.js';
+import { type RestAlbum } from '../../api/subsonic.js';
 import { FERLUNEAPI } from '../../ferlune-api.js';
+import { allAlbums } from './album-list.js';
 import { showEmptyLibrary } from './empty-library.js';
-import { sortByName } from './format.js';
 import { loadAlbums, setAlbumsOrigin } from './library-panels.js';
 import {
   PANEL_NAMES,
@@ -25,10 +25,6 @@ import { readStored, writeStored } from './stored.js';
 
 export const GRID_CLASS = 'album-grid-view';
 export const VIEW_KEY = 'album-view';
-const PAGE_SIZE = 500;
-const MAX_PAGES = 200;
-/** Pages of an album list asked for at the same time, after the first. */
-const PAGES_AT_ONCE = 8;
 /** From this many cards on, the grid is virtual: only rows near the view are in the document. */
 export const VIRTUAL_FROM = 200;
 /** Rows drawn above and below the view, so that a scroll finds them there already. */
@@ -65,44 +61,6 @@ export function albumCard(album: { name: string; artist?: string; id?: string; c
 }
 
 export const gridView = () => readStored(VIEW_KEY) !== 'list';
-
-/**
- * An album list of the API (`getAlbumList2`, by name unless `params` say
- * otherwise), page by page; at most `pages` of them. Lists by name come in the
- * order people read names.
- */
-export async function allAlbums(
-  params: RestParams = { type: 'alphabeticalByName' },
-  pages = MAX_PAGES,
-): Promise<RestAlbum[] | null> {
-  const albums: RestAlbum[] = [];
-  const ask = (page: number) =>
-    restCall<{ album?: RestAlbum[] }>(
-      'getAlbumList2',
-      { ...params, size: PAGE_SIZE, offset: page * PAGE_SIZE },
-      'albumList2',
-      FERLUNEAPI.currentServer,
-    );
-  // The first page alone (most libraries end there), then the next ones several at a
-  // time: the server answers one while the page reads another.
-  for (let page = 0; page < pages;) {
-    const wave = page === 0 ? 1 : Math.min(PAGES_AT_ONCE, pages - page);
-    const answers = await Promise.all(Array.from({ length: wave }, (_, i) => ask(page + i)));
-    page += wave;
-    let ended = false;
-    for (const [answer, error] of answers) {
-      if (error !== false) return null;
-      const found = Array.isArray(answer.album) ? answer.album : [];
-      albums.push(...found);
-      if (found.length < PAGE_SIZE) {
-        ended = true;
-        break;
-      }
-    }
-    if (ended) break;
-  }
-  return params.type === 'alphabeticalByName' ? sortByName(albums, (album) => album.name) : albums;
-}
 
 /** The card of an album the API described, with its cover. */
 export function albumCardOf(album: RestAlbum): HTMLElement {

@@ -3,7 +3,8 @@
 // albums as the one grid of covers.
 import { restCall, type RestAlbum, type RestSong } from '../../api/subsonic.js';
 import { FERLUNEAPI } from '../../ferlune-api.js';
-import { allAlbums, loadAlbumPanel, NO_ALBUMS, showAlbumGrid } from './album-grid.js';
+import { loadAlbumPanel, NO_ALBUMS, showAlbumGrid } from './album-grid.js';
+import { allAlbums } from './album-list.js';
 import { albumPageRow } from './album-page.js';
 import { sortByName } from './format.js';
 import { setAlbumsOrigin } from './library-panels.js';

@@ -3,7 +3,7 @@
 import { FERLUNEAPI } from '../../ferlune-api.js';
 import { b64, songId } from '../../api/covers.js';
 import { restCall, type RestArtist, type RestSong } from '../../api/subsonic.js';
-import { allAlbums } from './album-grid.js';
+import { allAlbums } from './album-list.js';
 import { openAlbumPage } from './album-page.js';
 import { showEmptyLibrary } from './empty-library.js';
 import { addSong } from './file-explorer.js';
