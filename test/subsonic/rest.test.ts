@@ -851,6 +851,8 @@ describe('stars, ratings and plays', () => {
     await json('scrobble', `id=${first.id}&time=${played}&id=${first.id}`);
     await json('scrobble', `id=${first.id}&submission=false`, 'gus');
     expect((await json('scrobble', `id=tr-${b64('gone.mp3')}`)).error.code).toBe(70);
+    // A time no date holds would be every later answer's last play of the song.
+    expect((await json('scrobble', `id=${first.id}&time=8640000000000001`)).error.code).toBe(0);
 
     const playing = (await json('getNowPlaying', '')).nowPlaying.entry;
     expect(playing).toContainEqual(

@@ -243,7 +243,9 @@ describe('search', () => {
 describe('albums as a grid of covers', () => {
   it('is the Albums tab by default: one cover per (album artist, album), the list a button away', async () => {
     const { page } = await player();
-    await answered(page, '/rest/getAlbumList2', () => page.locator('label[for="tab-albums"]').click());
+    await answered(page, '/rest/getAlbumList2', () =>
+      page.locator('label[for="tab-albums"]').click(),
+    );
     const cards = page.locator('#filelist .album-card');
     await poll(() =>
       cards.evaluateAll((all) => all.map((a) => a.getAttribute('aria-label'))),

@@ -48,6 +48,8 @@ export const annotationMethods: Record<string, Method> = {
     const ids = params.list('id');
     if (ids.length === 0) throw missing('id');
     const times = params.intList('time');
+    // Each time is kept as the song's last play and shown as a date in every answer after.
+    if (times.some((time) => Number.isNaN(new Date(time).getTime()))) throw badValue('time');
     const submission = params.bool('submission') ?? true;
     const songs = ids.map((id) => songOf(ctx, id));
     const now = Date.now();
