@@ -13,9 +13,20 @@ export const PLAYLIST_GETALL = '/playlist/getall';
 export const PLAYLIST_LOAD = '/playlist/load';
 export const PLAYLIST_DELETE = '/playlist/delete';
 
+/**
+ * The most songs a save may hold. A save is written in one transaction, which nothing
+ * else waits beside: 100,000 songs take about 0.4 s and 300,000 (the longest lists the
+ * API is made to answer) about a second, while a body of short paths could otherwise
+ * bring millions and hold every request for many seconds.
+ */
+export const PLAYLIST_SONGS_MAX = 300_000;
+
 /** The songs of a save, each joined onto the music folder; refuses the save as a whole. */
 function songPaths(musicDir: string, songs: unknown): string[] {
   if (!Array.isArray(songs)) throw new BadRequest('The playlist needs "songs", a list of paths');
+  if (songs.length > PLAYLIST_SONGS_MAX) {
+    throw new BadRequest(`A playlist can hold at most ${PLAYLIST_SONGS_MAX} songs`);
+  }
   return songs.map((song) => {
     if (typeof song !== 'string') throw new BadRequest('Every song must be a path text');
     const full = resolveInside(musicDir, song);

@@ -129,6 +129,7 @@ export class Transcoder {
   private readonly starts = new StartQueue();
   private readonly cache: TranscodeCache;
   private stopped = false;
+  private lastCacheFailure: string | undefined;
 
   constructor(
     readonly settings: TranscodeSettings,
@@ -148,8 +149,19 @@ export class Transcoder {
     try {
       this.cache.open();
     } catch (err) {
-      this.log(`Transcode cache: ${err instanceof Error ? err.message : String(err)}`);
+      this.cacheFailed(err);
     }
+  }
+
+  /**
+   * Says why the cache cannot be used, once for as long as the reason stays the same:
+   * a folder that cannot be made (a service user without a home) fails every stream.
+   */
+  private cacheFailed(err: unknown): void {
+    const line = `Transcode cache: ${err instanceof Error ? err.message : String(err)}`;
+    if (line === this.lastCacheFailure) return;
+    this.lastCacheFailure = line;
+    this.log(line);
   }
 
   /** True when streams can be transcoded at all. */
@@ -308,7 +320,7 @@ export class Transcoder {
       part = this.cache.partFile(name);
       fd = fs.openSync(part, 'w');
     } catch (err) {
-      this.log(`Transcode cache: ${err instanceof Error ? err.message : String(err)}`);
+      this.cacheFailed(err);
       return null;
     }
     const run = this.launch(job.user, ffmpegArgs(job.file, job.target));
@@ -323,7 +335,7 @@ export class Transcoder {
           return;
         }
       } catch (err) {
-        this.log(`Transcode cache: ${err instanceof Error ? err.message : String(err)}`);
+        this.cacheFailed(err);
       }
       fs.rm(part, { force: true }, () => {});
     });

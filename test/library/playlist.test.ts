@@ -116,6 +116,11 @@ describe('refused saves change nothing', () => {
     ['songs that are not a list', { title: 'Keep', songs: 'x.mp3' }, /songs/],
     ['a song that is not text', { title: 'Keep', songs: ['x.mp3', 7] }, /song/],
     [
+      'more songs than a playlist holds',
+      { title: 'Keep', songs: Array.from({ length: 300_001 }, (_, i) => `${i}`) },
+      /at most 300000 songs/,
+    ],
+    [
       'a song outside the music folder',
       { title: 'Keep', songs: ['x.mp3', '../../etc/passwd'] },
       /music folder/,

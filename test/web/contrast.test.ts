@@ -85,6 +85,10 @@ describe.each([
     await page
       .locator('#playlist .playlist-item.playing .queue-duration', { hasText: '0:02' })
       .waitFor({ state: 'attached' });
+    // The playing row with its song starred: the star on the row's own background.
+    const star = page.locator('#playlist .playlist-item.playing .queue-star');
+    if ((await star.getAttribute('aria-pressed')) !== 'true') await star.click();
+    await expect.poll(() => star.getAttribute('aria-pressed')).toBe('true');
     await look('files');
     if (phone) {
       await page.locator('#now-playing-tab').click();
