@@ -38,6 +38,13 @@ interface PlannedEntry {
 }
 
 /** The list to pack: a share token's own files, or the posted `fileArray` (a JSON list as text). */
+/**
+ * The most files one archive may list. Planning goes over the list a few times on the
+ * event loop: 100,000 take tens of milliseconds, and a body of millions of short names
+ * would hold every other request for seconds.
+ */
+export const DOWNLOAD_FILES_MAX = 100_000;
+
 function requestedList(request: FastifyRequest): string[] {
   if (request.allowedFiles) return request.allowedFiles;
   const text = bodyFields(request).fileArray;
@@ -50,6 +57,9 @@ function requestedList(request: FastifyRequest): string[] {
   }
   if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) {
     throw new Refusal('fileArray must be a JSON list of file paths');
+  }
+  if (list.length > DOWNLOAD_FILES_MAX) {
+    throw new Refusal(`An archive can hold at most ${DOWNLOAD_FILES_MAX} files`);
   }
   return list;
 }

@@ -30,6 +30,13 @@ export interface LibraryWriter {
   knownFiles(username: string): Iterator<KnownFileRow>;
   /** Stores a batch with one statement; throws the engine's error. */
   insertEntries(songs: ScannedSong[], username: string): void;
+  /**
+   * Stores each song with a statement of its own, in order, all in one transaction: the
+   * ids are those of one song after another. A song the engine refuses is left out and
+   * its error is in its place of the answer (undefined where the song was stored); when
+   * the transaction itself fails, every song has that error.
+   */
+  insertEach(songs: ScannedSong[], username: string): (Error | undefined)[];
   /** Removes every row of the user with exactly this path; never reports an error. */
   deleteFile(filePath: string, username: string): void;
   /** The user's rows that have no details yet (none when the library keeps no details). */
@@ -81,8 +88,8 @@ export function setup(dbPath: string): LibraryWriter {
   const db = new Database(dbPath, { fileMustExist: dbPath !== ':memory:' });
   db.pragma('journal_mode = WAL');
   db.pragma(`busy_timeout = ${WRITER_BUSY_TIMEOUT_MS}`);
-  // Each song is its own transaction; without a sync per commit a power cut can lose
-  // the last few rows, which the next scan finds missing and stores again.
+  // Without a sync per commit a power cut can lose the last few rows, which the next
+  // scan finds missing and stores again.
   db.pragma('synchronous = NORMAL');
 
   const statements = new Map<number, Database.Statement>();
@@ -115,6 +122,17 @@ export function setup(dbPath: string): LibraryWriter {
     const last = Number(result.lastInsertRowid);
     songs.forEach((song, i) => details.write(last - i, username, song.details ?? NO_DETAILS));
   });
+  // Each song in a savepoint of its own: one the engine refuses takes no other with it.
+  const insertEach = db.transaction((songs: ScannedSong[], username: string) =>
+    songs.map((song) => {
+      try {
+        insert([song], username);
+        return undefined;
+      } catch (err) {
+        return err instanceof Error ? err : new Error(String(err));
+      }
+    }),
+  );
   const remove = db.transaction((filePath: string, username: string) => {
     details?.forgetPath(filePath, username);
     deleteStatement ??= db.prepare('DELETE FROM items WHERE path = ? AND user = ?');
@@ -149,6 +167,16 @@ export function setup(dbPath: string): LibraryWriter {
     insertEntries(songs, username) {
       if (songs.length === 0) throw new Error('An insert needs at least one song');
       insert(songs, username);
+    },
+
+    insertEach(songs, username) {
+      if (songs.length === 0) return [];
+      try {
+        return insertEach(songs, username);
+      } catch (err) {
+        const failed = err instanceof Error ? err : new Error(String(err));
+        return songs.map(() => failed);
+      }
     },
 
     deleteFile(filePath, username) {

@@ -24,6 +24,10 @@ import { fileType, wholeMs } from './walk.js';
  */
 export const WHOLE_READ_LIMIT = 64 * 1024 * 1024;
 
+/** The most songs stored in one transaction, and the longest a song waits to be stored. */
+const SONGS_PER_COMMIT = 64;
+const COMMIT_AFTER_MS = 250;
+
 /** Songs read ahead per tag reader thread, so that no thread waits for the main thread. */
 const AHEAD_PER_THREAD = 4;
 
@@ -76,6 +80,27 @@ async function readInOrder(
   const most = pool.size * AHEAD_PER_THREAD;
   const inHand: Promise<Outcome>[] = [];
 
+  // Songs are stored a few dozen to a transaction: one commit a song cost more than
+  // reading it. The batch is written at the latest after a moment, so that the library
+  // shows a long scan's songs as they come.
+  let batch: { song: ScannedSong; changed: boolean }[] = [];
+  let batchStarted = 0;
+  const storeBatch = () => {
+    const stored = batch;
+    batch = [];
+    const failures = writer.insertEach(
+      stored.map((entry) => entry.song),
+      job.username,
+    );
+    stored.forEach(({ song, changed }, i) => {
+      const failure = failures[i];
+      if (failure !== undefined) {
+        console.log(`Warning: failed to parse file '${song.filePath}': ${messageOf(failure)}`);
+      }
+      progress?.read(song.filePath, failure === undefined, changed);
+    });
+  };
+
   const storeFirst = async () => {
     const outcome = await (inHand.shift() as Promise<Outcome>);
     if ('line' in outcome) {
@@ -95,13 +120,17 @@ async function readInOrder(
         const name = albumArt.store(first, outcome.song.filePath, pictureName);
         if (name !== undefined) song.albumArtFilename = name;
       }
-      writer.insertEntries([song], job.username);
-      progress?.read(outcome.song.filePath, true, outcome.changed);
+      // The picture may point into the song's bytes, which are given back below.
+      delete song.picture;
+      if (batch.length === 0) batchStarted = Date.now();
+      batch.push({ song, changed: outcome.changed === true });
+      if (batch.length >= SONGS_PER_COMMIT || Date.now() - batchStarted >= COMMIT_AFTER_MS) {
+        storeBatch();
+      }
     } catch (err) {
       console.log(`Warning: failed to parse file '${outcome.song.filePath}': ${messageOf(err)}`);
       progress?.read(outcome.song.filePath, false);
     }
-    // The picture may point into the song's bytes: they are given back only now.
     if (outcome.region !== undefined) arena.giveBack(outcome.region);
   };
 
@@ -168,6 +197,7 @@ async function readInOrder(
     }
   }
   while (inHand.length > 0) await storeFirst();
+  storeBatch();
 }
 
 /** A result awaited in its turn to be stored: a failure meanwhile is not an unhandled one. */

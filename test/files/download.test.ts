@@ -171,6 +171,13 @@ describe('POST /download refuses a bad list before any archive byte', () => {
     expect(body.error).not.toContain(work); // no server folder names leak
   });
 
+  it('a list longer than an archive holds is refused before any file is looked at', async () => {
+    const names = Array.from({ length: 100_001 }, (_, i) => `${i}`);
+    const response = await postList({ fileArray: JSON.stringify(names) });
+    expect(response.status).toBe(500);
+    expect(await response.json()).toEqual({ error: 'An archive can hold at most 100000 files' });
+  });
+
   it('a request without any body is refused the same way', async () => {
     const response = await fetch(`${base}/download`, { method: 'POST' });
     expect(response.status).toBe(500);

@@ -205,6 +205,33 @@ describe('insertEntries', () => {
     ]);
   });
 
+  it('one at a time in one transaction: ids in order, a refused song leaves the others and its details stored', () => {
+    const dbPath = libraryFile();
+    const w = writer.setup(dbPath);
+    const failures = w.insertEach(
+      [
+        song({ filePath: '/m/1' }),
+        song({ filePath: null as unknown as string }),
+        song({ filePath: '/m/3' }),
+      ],
+      'alice',
+    );
+    expect(failures.map((f) => f?.message)).toEqual([
+      undefined,
+      expect.stringMatching(/NOT NULL/),
+      undefined,
+    ]);
+    const rows = readRows(dbPath).sort((a, b) => a.id - b.id);
+    expect(rows.map((r) => r.path)).toEqual(['/m/1', '/m/3']);
+    const db = new Database(dbPath);
+    const detailIds = db
+      .prepare('SELECT item_id FROM ferlune_song_details ORDER BY item_id')
+      .pluck()
+      .all();
+    db.close();
+    expect(detailIds).toEqual(rows.map((r) => r.id));
+  });
+
   it('fails with the engine error and stores nothing', () => {
     const dbPath = libraryFile();
     const w = writer.setup(dbPath);

@@ -95,6 +95,31 @@ describe('a live transcode', () => {
     }
   });
 
+  it('a declared length is close to the stream: little padding, nothing of the sound cut', async () => {
+    // Zeros after an mp3 or AAC stream count as sound for players that reckon the duration
+    // from the size; a stream cut short loses its end.
+    const cases: [Record<string, string | number>, number][] = [
+      [{ format: 'mp3', maxBitRate: 96 }, 0],
+      [{ format: 'mp3', maxBitRate: 320 }, 0],
+      [{ format: 'aac', maxBitRate: 128 }, 0],
+      [{ format: 'ogg', maxBitRate: 128 }, 0],
+      [{ format: 'opus', maxBitRate: 64 }, 1.5],
+    ];
+    for (const [ask, timeOffset] of cases) {
+      const response = await fetch(
+        t.url('stream', { id: t.ids.flac, estimateContentLength: true, timeOffset, ...ask }),
+      );
+      const body = await bytesOf(response);
+      const label = JSON.stringify(ask);
+      expect(body.length, label).toBe(Number(response.headers.get('content-length')));
+      let padding = 0;
+      while (padding < body.length && body[body.length - 1 - padding] === 0) padding += 1;
+      expect(padding / body.length, label).toBeLessThan(0.03);
+      const seconds = 4 - timeOffset;
+      expect(Math.abs(probe(body).duration - seconds), label).toBeLessThan(seconds * 0.01 + 0.05);
+    }
+  });
+
   it('a listener that leaves stops its ffmpeg within a second', async () => {
     const controller = new AbortController();
     const response = await fetch(
