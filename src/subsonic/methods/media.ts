@@ -17,6 +17,7 @@ import {
   type Picture,
 } from '../pictures.js';
 import { PictureRefused } from '../../http/cover-scaler.js';
+import { sendWholePicture } from '../../http/picture-reply.js';
 import { secondsOf, sendTranscoded, sourceFor, storedFile } from '../transcoded.js';
 
 /** A song whose file is gone since the scan (or is no file now) is not found. */
@@ -110,6 +111,8 @@ export const mediaMethods: Record<string, Method> = {
     if (picture === null) return none();
     let bytes: Buffer;
     try {
+      if (size === undefined)
+        return (await sendWholePicture(ctx.reply, picture.file)) ? SENT : none();
       bytes = await ctx.services.covers.picture(picture.file, size);
     } catch (err) {
       // Refused as HTTP too, for the same reason: an image element shows its placeholder.
