@@ -15,10 +15,11 @@ export const PLAYLIST_DELETE = '/playlist/delete';
 
 /**
  * The most songs a save may hold. A save is written in one transaction, which nothing
- * else waits beside: 100,000 songs take a few tenths of a second, and a body of short
- * paths could otherwise bring millions and hold every request for seconds.
+ * else waits beside: 100,000 songs take about 0.4 s and 300,000 (the longest lists the
+ * API is made to answer) about a second, while a body of short paths could otherwise
+ * bring millions and hold every request for many seconds.
  */
-export const PLAYLIST_SONGS_MAX = 100_000;
+export const PLAYLIST_SONGS_MAX = 300_000;
 
 /** The songs of a save, each joined onto the music folder; refuses the save as a whole. */
 function songPaths(musicDir: string, songs: unknown): string[] {
