@@ -505,7 +505,9 @@ async function measureLinked(small, count, folders) {
       'mpd no-change update',
       `${fmt(peer.rescan, 2)} s (first update ${fmt(peer.first, 1)} s)`,
       fmt(peer.rescan / rescan.seconds, 2),
-      `time ≤ 1.0 × mpd: ${rescan.seconds <= peer.rescan ? 'met' : 'missed'}`,
+      skipMpd
+        ? 'time ≤ 1.0 × mpd: not measured'
+        : `time ≤ 1.0 × mpd: ${rescan.seconds <= peer.rescan ? 'met' : 'missed'}`,
     ],
   );
   if (peer.songs !== count) console.log(`linked: mpd songs ${peer.songs} of ${count}`);
