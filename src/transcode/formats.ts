@@ -142,10 +142,13 @@ export function isLosslessSource(suffix: string, bitDepth: number | null): boole
   return (lower === 'm4a' || lower === 'mp4') && bitDepth !== null;
 }
 
-/** True when a stored file of `suffix` already is in the output format `name`. */
+/**
+ * True when a lossy stored file of `suffix` already is in the output format `name`: an
+ * AAC stream in MP4 plays wherever an ADTS one does.
+ */
 export function isStoredAs(suffix: string, name: OutputName): boolean {
   const lower = suffix.toLowerCase();
-  if (name === 'aac') return lower === 'aac';
+  if (name === 'aac') return lower === 'aac' || lower === 'm4a' || lower === 'mp4';
   if (name === 'ogg') return lower === 'ogg' || lower === 'oga';
   return lower === name;
 }

@@ -15,6 +15,7 @@ import {
 } from './decision.js';
 import { OUTPUT_FORMATS, type OutputFormat } from './formats.js';
 import { FfmpegRun, GrowingTranscode, StartQueue } from './session.js';
+import { exactDuration } from './stored.js';
 import type { TranscodeSettings } from './settings.js';
 
 /** One stream to make: which file, into what, from where, for whom. */
@@ -68,21 +69,6 @@ export function estimatedLength(
   const perSecond = bitsPerSecond / 8 + format.overheadPerSecond;
   const bytes = (seconds + format.extraSeconds) * perSecond * format.lengthMargin;
   return Math.ceil(bytes) + format.headerBytes;
-}
-
-/**
- * The song's length to the millisecond, read from its file: the library keeps whole
- * seconds, and half a second is a tenth of a short song's bytes. Null when it cannot be read.
- */
-export async function exactDuration(file: string): Promise<number | null> {
-  try {
-    const { parseFile } = await import('music-metadata');
-    const { format } = await parseFile(file, { duration: true, skipCovers: true });
-    const seconds = format.duration;
-    return seconds !== undefined && Number.isFinite(seconds) && seconds > 0 ? seconds : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The bytes of `source` made exactly `length` long: cut, or padded with zeros. */

@@ -58,6 +58,22 @@ describe('a live transcode', () => {
     },
   );
 
+  it('an AAC file in MP4 is lossy: never made FLAC, nor a rate above its own, nor AAC again', async () => {
+    const stored = fs.readFileSync(`${t.music}/noise.m4a`);
+    const asks: [Record<string, string | number>, string][] = [
+      [{ format: 'flac' }, 'audio/mp4'],
+      [{ format: 'aac' }, 'audio/mp4'],
+      [{ format: 'mp3' }, 'audio/mpeg'],
+    ];
+    for (const [ask, type] of asks) {
+      const response = await fetch(t.url('stream', { id: t.ids.m4a, ...ask }));
+      expect(response.headers.get('content-type'), JSON.stringify(ask)).toBe(type);
+      const body = await bytesOf(response);
+      if (type === 'audio/mp4') expect(body.equals(stored)).toBe(true);
+      else expect(probe(body).bitRate / 1000).toBeLessThan(128 * 1.15);
+    }
+  });
+
   it('starts at timeOffset, and says how long is left', async () => {
     const response = await fetch(
       t.url('stream', { id: t.ids.flac, format: 'opus', timeOffset: 2.5 }),

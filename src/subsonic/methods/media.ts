@@ -18,7 +18,7 @@ import {
 } from '../pictures.js';
 import { PictureRefused } from '../../http/cover-scaler.js';
 import { sendWholePicture } from '../../http/picture-reply.js';
-import { secondsOf, sendTranscoded, sourceOf, storedFile } from '../transcoded.js';
+import { secondsOf, sendTranscoded, sourceFor, storedFile } from '../transcoded.js';
 
 /** A song whose file is gone since the scan (or is no file now) is not found. */
 function fileGone(ctx: Ctx) {
@@ -68,7 +68,7 @@ async function stream(ctx: Ctx): Promise<typeof SENT> {
   const offset = secondsOf(ctx, 'timeOffset');
   const estimate = ctx.params.bool('estimateContentLength') ?? false;
   const decision = ctx.services.transcoder.decide(
-    sourceOf(song),
+    await sourceFor(ctx, song),
     { format: ctx.params.text('format'), maxBitRate },
     ctx.params.text('c'),
   );
