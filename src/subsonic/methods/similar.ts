@@ -283,11 +283,29 @@ function similarSongs(ctx: Ctx, seed: Seed, count: number): Song[] {
   return found.slice(0, count);
 }
 
+/** Artists whose ranked songs are kept with the index, for any accounts. */
+const TOP_LISTS_KEPT = 2000;
+
 /**
  * The artist's songs, most played by the account first, then starred ones, then by
- * rating, then by album year and track.
+ * rating, then by album year and track. The order holds while the library and the
+ * account's annotations stay as they are: it is kept with the index, under the
+ * annotations' version, so that an artist page opened again is not ranked again.
  */
 function topSongs(ctx: Ctx, name: string): Song[] {
+  const kept = ctx.index().kept('topSongs', () => new Map<string, Song[]>());
+  const account = ctx.account.name;
+  const key = `${account}\0${ctx.services.notes.version(account)}\0${name}`;
+  let ranked = kept.get(key);
+  if (ranked === undefined) {
+    ranked = rankedSongs(ctx, name);
+    if (kept.size >= TOP_LISTS_KEPT) kept.clear();
+    kept.set(key, ranked);
+  }
+  return ranked;
+}
+
+function rankedSongs(ctx: Ctx, name: string): Song[] {
   const songs = profiles(ctx.index()).get(name)?.songs ?? [];
   const ranked = songs.map((song) => {
     const note = ctx.note(songId(song.rel));
