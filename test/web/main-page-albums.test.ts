@@ -383,5 +383,13 @@ describe('names in the order people read them', () => {
       'Éjszakai dal',
       'Tánc',
     ]);
+
+    // The File Explorer's folders list their songs with numbers read as numbers too.
+    await page.locator('label[for="tab-files"]').click();
+    await page.locator('.dirz', { hasText: /^echo$/ }).click();
+    await poll(() => page.locator('#filelist > *').allTextContents()).toEqual([
+      '\u266b 9.mp3',
+      '\u266b 10.mp3',
+    ]);
   });
 });
