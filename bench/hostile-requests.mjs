@@ -5,9 +5,11 @@
 // the server's event loop. The reference is the same /ping with the server idle.
 // Also the server's RSS after covers of a 16000×16000 PNG are asked for at eight
 // sizes at once (reference: its RSS before), and a scaled cover made and then
-// read back from the disk cache.
+// read back from the disk cache; the RSS while 60 clients hold a 19 MB cover open,
+// reading nothing; and /ping beside the longest playlist save and archive list taken.
 /* global fetch */
 import { fork } from 'node:child_process';
+import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,7 +62,7 @@ async function longestPing(base, load) {
 
 try {
   const music = path.join(work, 'music');
-  for (const folder of ['huge', 'big', 'A', 'B', 'C']) {
+  for (const folder of ['huge', 'big', 'slow', 'A', 'B', 'C']) {
     fs.mkdirSync(path.join(music, folder), { recursive: true });
   }
   fs.copyFileSync(
@@ -68,12 +70,23 @@ try {
     path.join(music, 'huge/a.mp3'),
   );
   fs.copyFileSync(path.join(root, 'test/fixtures/audio/id3v24.mp3'), path.join(music, 'big/a.mp3'));
+  fs.copyFileSync(
+    path.join(root, 'test/fixtures/audio/id3v24.mp3'),
+    path.join(music, 'slow/a.mp3'),
+  );
   await sharp({ create: { width: 16000, height: 16000, channels: 3, background: '#336699' } })
     .png()
     .toFile(path.join(music, 'huge/cover.png'));
   await sharp({ create: { width: 3000, height: 3000, channels: 3, background: '#996633' } })
     .jpeg()
     .toFile(path.join(music, 'big/cover.jpg'));
+  const small = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#000' } })
+    .jpeg()
+    .toBuffer();
+  fs.writeFileSync(
+    path.join(music, 'slow/cover.jpg'),
+    Buffer.concat([small, Buffer.alloc(19 * 1024 * 1024 - small.length)]),
+  );
   fs.writeFileSync(path.join(music, 'A/cover.jpg'), 'picture');
   const dbPath = path.join(work, 'lib.db');
   const config = {
@@ -95,7 +108,7 @@ try {
   const rest = (method, query) => fetch(`${base}/rest/${method}?f=json&${query}`);
   for (let tries = 0; tries < 200; tries++) {
     const found = await (await rest('search3', 'query=')).json();
-    if (found['subsonic-response'].searchResult3.song?.length === 2) break;
+    if (found['subsonic-response'].searchResult3.song?.length === 3) break;
     await sleep(50);
   }
 
@@ -156,6 +169,31 @@ try {
   const made = await timed();
   const cached = await timed();
 
+  // Clients that ask for the whole cover and read nothing.
+  const rssIdle = rssMb(server.pid);
+  const holders = Array.from({ length: 60 }, () => {
+    const socket = net.connect(port, '127.0.0.1', () =>
+      socket.write(`GET /rest/getCoverArt?id=${id('slow/a.mp3')} HTTP/1.1\r\nHost: x\r\n\r\n`),
+    );
+    socket.pause();
+    return socket;
+  });
+  await sleep(3000);
+  const rssHeld = rssMb(server.pid);
+  for (const socket of holders) socket.destroy();
+
+  const names = (count) => Array.from({ length: count }, (_, i) => `album ${i >> 5}/song ${i}.mp3`);
+  const saved = await longestPing(base, () =>
+    post('/playlist/save', JSON.stringify({ title: 'long', songs: names(300_000) })).then((r) =>
+      r.text(),
+    ),
+  );
+  const listed = await longestPing(base, () =>
+    post('/download', JSON.stringify({ fileArray: JSON.stringify(names(100_000)) })).then((r) =>
+      r.text(),
+    ),
+  );
+
   const fmt = (n, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
   const rows = [
     ['/ping longest wait ms, 4 × 1 MB `%=%&` bodies to /rest/ping', flooded, '/ping idle', idle],
@@ -171,6 +209,19 @@ try {
       cached,
       'the same, first (scaled)',
       made,
+    ],
+    ['server RSS MB, 60 clients holding a 19 MB cover unread', rssHeld, 'RSS before', rssIdle],
+    [
+      '/ping longest wait ms, /playlist/save of 300,000 songs (the most)',
+      saved,
+      '/ping idle',
+      idle,
+    ],
+    [
+      '/ping longest wait ms, /download listing 100,000 files (the most)',
+      listed,
+      '/ping idle',
+      idle,
     ],
   ];
   console.log('| measured | value | reference | value | ratio |');

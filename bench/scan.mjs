@@ -3,7 +3,7 @@
 // Scan benchmark, run by hand after `npm run build:server`:
 //
 //   node bench/scan.mjs [--small 10000] [--large 300] [--skip-large] [--threads N] [--turns 2]
-//   node bench/scan.mjs --linked 1000000 [--folders 200]
+//   node bench/scan.mjs --linked 1000000 [--folders 200] [--skip-mpd]
 //
 // For each library of bench/scan-library.mjs it measures, in one run and with warm
 // caches: Ferlune's first scan and no-change rescan (the real scanner process, started
@@ -473,8 +473,10 @@ async function measureLinked(small, count, folders) {
     const run = await scan(job);
     if (run.seconds < rescan.seconds) rescan = run;
   }
-  console.log('linked: mpd');
-  const peer = await mpd(dir, 'linked');
+  // mpd's first update of a million songs takes many minutes: --skip-mpd leaves it out.
+  const skipMpd = process.argv.includes('--skip-mpd');
+  if (!skipMpd) console.log('linked: mpd');
+  const peer = skipMpd ? { first: NaN, rescan: NaN, songs: count } : await mpd(dir, 'linked');
   const smallRate = smallSongs / base.seconds;
   const rate = count / first.seconds;
   rows.push(
@@ -503,7 +505,9 @@ async function measureLinked(small, count, folders) {
       'mpd no-change update',
       `${fmt(peer.rescan, 2)} s (first update ${fmt(peer.first, 1)} s)`,
       fmt(peer.rescan / rescan.seconds, 2),
-      `time ≤ 1.0 × mpd: ${rescan.seconds <= peer.rescan ? 'met' : 'missed'}`,
+      skipMpd
+        ? 'time ≤ 1.0 × mpd: not measured'
+        : `time ≤ 1.0 × mpd: ${rescan.seconds <= peer.rescan ? 'met' : 'missed'}`,
     ],
   );
   if (peer.songs !== count) console.log(`linked: mpd songs ${peer.songs} of ${count}`);

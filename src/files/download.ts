@@ -10,6 +10,7 @@ import { onFirstUse } from '../load-on-use.js';
 const yazl = onFirstUse<typeof Yazl>('yazl');
 import { bodyFields } from '../http/fields.js';
 import { logText } from '../http/log-text.js';
+import { mapInSlices } from '../http/slices.js';
 import { Refusal } from '../http/refusal.js';
 import { joinInside, placesIn, type LinkRule, type RealPlace } from '../http/safe-path.js';
 
@@ -94,20 +95,7 @@ export function distinctEntryNames(baseNames: string[]): string[] {
 // A long list is worked through in slices with a turn of the event loop between
 // them, and its files are inspected a few at a time: a download of 100,000 songs
 // must not hold up every other request while it is planned.
-const SLICE = 2000;
 const INSPECTING_AT_ONCE = 32;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-async function mapInSlices<T, R>(items: T[], work: (item: T, index: number) => R): Promise<R[]> {
-  const out: R[] = new Array<R>(items.length);
-  for (let start = 0; start < items.length; start += SLICE) {
-    if (start > 0) await nextTurn();
-    const end = Math.min(items.length, start + SLICE);
-    for (let i = start; i < end; i++) out[i] = work(items[i], i);
-  }
-  return out;
-}
 
 /** The file a listed path leads to, where it really lies, with its status. */
 async function inspect(

@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 
 /** A picture file larger than this is not read at all. */
 export const MOST_PICTURE_BYTES = 20 * 1024 * 1024;
@@ -225,6 +226,34 @@ function tooLarge(): PictureRefused {
     `The picture is larger than ${MOST_PICTURE_BYTES / 1024 / 1024} MB`,
     404,
   );
+}
+
+/** A picture to send as it is: its length, its first bytes (its type) and the whole as a stream. */
+export interface WholePicture {
+  size: number;
+  head: Buffer;
+  /** Reads the file as the answer goes out; destroy it when the answer is not sent. */
+  stream: Readable;
+}
+
+/**
+ * The picture as it is, read only as fast as the client takes it: held whole in memory,
+ * a few hundred slow readers of a 20 MB cover would hold gigabytes.
+ */
+export async function openWhole(file: string): Promise<WholePicture> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size > MOST_PICTURE_BYTES) throw tooLarge();
+    const head = Buffer.alloc(Math.min(size, 16));
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    // The stream closes the file when it ends or is destroyed.
+    const stream = handle.createReadStream({ start: 0, end: Math.max(size - 1, 0) });
+    return { size, head: head.subarray(0, bytesRead), stream };
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
 }
 
 /** The file's bytes, refused when it has grown past the bound since it was looked at. */

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { PictureRefused, type CoverScaler } from './cover-scaler.js';
+import { openWhole, PictureRefused, type CoverScaler } from './cover-scaler.js';
 import { imageType, NOT_A_PICTURE, type Picture } from './folder-picture.js';
 import { Refusal } from './refusal.js';
 import { fileHeaders } from './static-files.js';
@@ -20,8 +20,13 @@ export async function sendPicture(
   const wanted = Number.isInteger(asked) && asked >= 16 && asked <= 1024 ? asked : undefined;
   let bytes: Buffer;
   try {
+    if (wanted === undefined) {
+      if (await sendWholePicture(reply, picture.file)) return reply;
+      throw new Refusal('No picture', 404);
+    }
     bytes = await covers.picture(picture.file, wanted);
   } catch (err) {
+    if (err instanceof Refusal) throw err;
     if (err instanceof PictureRefused) throw new Refusal(err.message, err.status);
     throw new Refusal('No picture', 404);
   }
@@ -32,4 +37,24 @@ export async function sendPicture(
     .type(type)
     .header('cache-control', 'private, max-age=3600')
     .send(bytes);
+}
+
+/**
+ * Sends a picture file as it is, streamed, with the headers of a library file; false
+ * (nothing sent) when its bytes are no picture. Throws `PictureRefused` past the bound.
+ */
+export async function sendWholePicture(reply: FastifyReply, file: string): Promise<boolean> {
+  const whole = await openWhole(file);
+  const type = imageType(whole.head);
+  if (type === NOT_A_PICTURE) {
+    whole.stream.destroy();
+    return false;
+  }
+  reply
+    .headers(fileHeaders('library'))
+    .type(type)
+    .header('cache-control', 'private, max-age=3600')
+    .header('content-length', whole.size)
+    .send(whole.stream);
+  return true;
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { LibraryDb } from './database.js';
 import { resolveInside } from '../http/safe-path.js';
 import { bodyFields, textField } from '../http/fields.js';
+import { mapInSlices } from '../http/slices.js';
 import { SONGS_PER_INSERT, SQL, playlistInsert } from './sql.js';
 import { BadRequest, answer, requestUser, type statementCache } from './request.js';
 import { relativeTo } from './stored-path.js';
@@ -15,18 +16,22 @@ export const PLAYLIST_DELETE = '/playlist/delete';
 
 /**
  * The most songs a save may hold. A save is written in one transaction, which nothing
- * else waits beside: 100,000 songs take a few tenths of a second, and a body of short
- * paths could otherwise bring millions and hold every request for seconds.
+ * else waits beside: 100,000 songs take about 0.4 s and 300,000 (the longest lists the
+ * API is made to answer) about a second, while a body of short paths could otherwise
+ * bring millions and hold every request for many seconds.
  */
-export const PLAYLIST_SONGS_MAX = 100_000;
+export const PLAYLIST_SONGS_MAX = 300_000;
 
-/** The songs of a save, each joined onto the music folder; refuses the save as a whole. */
-function songPaths(musicDir: string, songs: unknown): string[] {
+/**
+ * The songs of a save, each joined onto the music folder; refuses the save as a whole.
+ * Joining a long list takes a while, so it goes in slices, between other requests.
+ */
+function songPaths(musicDir: string, songs: unknown): Promise<string[]> {
   if (!Array.isArray(songs)) throw new BadRequest('The playlist needs "songs", a list of paths');
   if (songs.length > PLAYLIST_SONGS_MAX) {
     throw new BadRequest(`A playlist can hold at most ${PLAYLIST_SONGS_MAX} songs`);
   }
-  return songs.map((song) => {
+  return mapInSlices(songs, (song) => {
     if (typeof song !== 'string') throw new BadRequest('Every song must be a path text');
     const full = resolveInside(musicDir, song);
     if (full === null) throw new BadRequest('A song path leaves the music folder');
@@ -76,17 +81,18 @@ export function mountPlaylists(scope: FastifyInstance, db: LibraryDb, statement:
     statement(SQL.playlistRecordDelete).run(user, name);
   });
 
-  scope.post(PLAYLIST_SAVE, async (request, reply) =>
-    answer(reply, () => {
-      const fields = bodyFields(request);
-      const title = textField(fields.title);
-      if (title === undefined) throw new BadRequest('The playlist needs a "title" text');
-      checkName(title);
-      const { username, musicDir } = requestUser(request);
-      replace(username, title, songPaths(musicDir, fields.songs));
+  scope.post(PLAYLIST_SAVE, async (request, reply) => {
+    const fields = bodyFields(request);
+    const title = textField(fields.title);
+    if (title === undefined) throw new BadRequest('The playlist needs a "title" text');
+    checkName(title);
+    const { username, musicDir } = requestUser(request);
+    const paths = await songPaths(musicDir, fields.songs);
+    return answer(reply, () => {
+      replace(username, title, paths);
       return { success: true };
-    }),
-  );
+    });
+  });
 
   scope.get(PLAYLIST_GETALL, async (request, reply) =>
     answer(reply, () =>

@@ -1,9 +1,10 @@
 // Scanner: bringing a user's library in line with the music folder.
 //   coordinator.ts   in the server: one scan at a time per user, the start-up scans
 //   scan.ts          the scanner process: the job, then the phases in order
-//   walk.ts          phase 1: walk the folder, compare with the known files
+//   walk.ts          phase 1: walk the folder in path order, merged with the known files
+//   path-list.ts     the walk's lists of files, kept in blocks on disk beyond a few thousand
 //   delete.ts        phase 2: drop the rows of changed and vanished files
-//   parse-hash.ts    phase 3: read and hash, tags from the threads, store the cover, write the row
+//   parse-hash.ts    phase 3: read and hash, tags from the threads, store the cover, write the rows
 //   tag-pool.ts      the tag reader threads (tag-worker.ts), started only when there is work
 //   tags.ts          how a song's tags are read, the same on every thread
 //   album-art.ts     the album-art store and the image types a cover may be

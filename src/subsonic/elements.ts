@@ -1,12 +1,13 @@
 import { albumId, artistId, folderId, songId } from './ids.js';
 import { sortName, type Album, type Artist, type Folder, type Song } from './library-index.js';
 import type { Ctx } from './context.js';
+import { isoDate } from './iso-date.js';
 import { pictureKnowledge } from './pictures.js';
 import { Elements, type Node } from './response.js';
 import { transcodedOf } from './transcoded.js';
 
 export const iso = (ms: number | null | undefined): string | undefined =>
-  typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms).toISOString() : undefined;
+  typeof ms === 'number' && Number.isFinite(ms) ? isoDate(ms) : undefined;
 
 const CONTENT_TYPES: Record<string, string> = {
   mp3: 'audio/mpeg',

@@ -352,6 +352,9 @@ interface Probe {
   songs: number;
 }
 
+/** Songs from which a library answers from its previous index while the next one is built. */
+export const LARGE_LIBRARY = 100_000;
+
 interface Entry {
   index: LibraryIndex;
   probe: Probe;
@@ -375,6 +378,8 @@ export class IndexCache {
     private readonly genreSeparators: string,
     /** What each new index has worked out before it answers (the search's lists). */
     private readonly prepare?: Preparation,
+    /** Songs from which a library answers from its previous index meanwhile. */
+    private readonly largeLibrary = LARGE_LIBRARY,
   ) {}
 
   /** The probe when the owner's index no longer matches the library, else null. */
@@ -390,10 +395,20 @@ export class IndexCache {
     return { items: key, version, songs };
   }
 
-  /** Resolves once the owner's index matches the library, building it in slices when not. */
+  /**
+   * Resolves once the owner's index matches the library, building it in slices when not.
+   * A large library's new index takes seconds to build: meanwhile its requests are
+   * answered from the index as it was (a client waiting that long would give up), and
+   * only a library without any index yet is waited for.
+   */
   ready(owner: string, musicDir: string): Promise<void> {
+    const current = this.entries.get(owner);
+    const answerMeanwhile =
+      current !== undefined && current.index.songs.length >= this.largeLibrary;
     const running = this.building.get(owner);
-    if (running !== undefined) return running.then(() => this.ready(owner, musicDir));
+    if (running !== undefined) {
+      return answerMeanwhile ? Promise.resolve() : running.then(() => this.ready(owner, musicDir));
+    }
     const probe = this.staleProbe(owner);
     if (probe === null) return Promise.resolve();
     const build = LibraryIndex.build(
@@ -409,7 +424,9 @@ export class IndexCache {
       })
       .finally(() => this.building.delete(owner));
     this.building.set(owner, build);
-    return build;
+    if (!answerMeanwhile) return build;
+    build.catch(() => {});
+    return Promise.resolve();
   }
 
   /**

@@ -3,11 +3,12 @@ import type { FastifyReply } from 'fastify';
 import { renderChunks, type Format, type Node } from './response.js';
 
 /**
- * Chunks an answer may have and still go out as one buffer. A stream costs more than the
- * copy for an answer of a few chunks (a list of fifty songs is about three), and its
- * writes go out one by one; only a long answer is worth sending without joining it.
+ * Chunks an answer may have and still go out as one buffer (512 KB). Through a stream,
+ * each chunk is its own write with its own events: for a page of 500 songs or albums
+ * that costs more than a third of the answer's time and leaves more garbage than the
+ * copy. Only an answer longer than this goes out chunk by chunk, never copied whole.
  */
-const JOINED_CHUNKS = 8;
+const JOINED_CHUNKS = 32;
 
 /** Writes an answer with its status and content type; a long one goes out chunk by chunk. */
 export function sendAnswer(

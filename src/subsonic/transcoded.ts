@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { joinInside, realPlaceSync } from '../http/safe-path.js';
 import {
+  confirmedSource,
   RETRY_AFTER_SECONDS,
   TranscodeFailed,
   type FileState,
@@ -23,6 +24,17 @@ export function sourceOf(song: Song): SourceInfo {
     channels: song.channels,
     bitDepth: song.bitDepth,
   };
+}
+
+/** The song as the transcoder should see it, its file read where the library cannot tell. */
+export function sourceFor(ctx: Ctx, song: Song): Promise<SourceInfo> {
+  return confirmedSource(sourceOf(song), () => {
+    try {
+      return storedFile(ctx, song).file;
+    } catch {
+      return null;
+    }
+  });
 }
 
 /**
@@ -57,7 +69,7 @@ export function storedFile(ctx: Ctx, song: Song): { file: string; state: FileSta
 export function secondsOf(ctx: Ctx, name: string): number {
   const text = ctx.params.text(name);
   if (text === undefined) return 0;
-  if (!/^\d+(\.\d+)?$/.test(text)) throw badValue(name);
+  if (!/^\d+(\.\d+)?$/.test(text) || !Number.isFinite(Number(text))) throw badValue(name);
   return Number(text);
 }
 

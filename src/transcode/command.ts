@@ -17,7 +17,9 @@ export function ffmpegArgs(file: string, target: Target, offsetSeconds = 0): str
   // A name starting with "-" or holding ":" would read as an option or a protocol.
   args.push('-i', 'file:' + file, '-map', '0:a:0', '-vn', '-map_metadata', '-1');
   args.push('-c:a', format.encoder);
-  if (target.kbps !== null) args.push('-b:a', `${target.kbps}k`);
+  if (target.kbps !== null) {
+    args.push('-b:a', `${target.kbps}k`, ...(format.steadyRate?.(target.kbps) ?? []));
+  }
   if (target.sampleRate !== null) args.push('-ar', String(target.sampleRate));
   if (target.channels !== null) args.push('-ac', String(target.channels));
   args.push('-f', format.muxer, 'pipe:1');

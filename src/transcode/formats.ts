@@ -15,6 +15,17 @@ export interface OutputFormat {
   onlySampleRate?: number;
   maxSampleRate?: number;
   maxChannels?: number;
+  /** Options that hold the encoder near its rate, so a length declared up front fits the stream. */
+  steadyRate?: (kbps: number) => string[];
+  /**
+   * What a length declared up front allows above the rate's own bytes: a share for the
+   * encoder's overshoot, the seconds an encoder adds (its delay, a last part frame), the
+   * container's bytes per second and its headers.
+   */
+  lengthMargin: number;
+  extraSeconds: number;
+  overheadPerSecond: number;
+  headerBytes: number;
   /** What a song's `transcodedSuffix` and the answer's type say. */
   suffix: string;
   contentType: string;
@@ -30,6 +41,11 @@ export const OUTPUT_FORMATS: Readonly<Record<OutputName, OutputFormat>> = {
     maxKbps: 320,
     maxSampleRate: 48_000,
     maxChannels: 2,
+    // Constant rate already: the tag, the header frame and the encoder's delay are all it adds.
+    lengthMargin: 1.002,
+    extraSeconds: 0.06,
+    overheadPerSecond: 0,
+    headerBytes: 256,
     suffix: 'mp3',
     contentType: 'audio/mpeg',
   },
@@ -43,6 +59,12 @@ export const OUTPUT_FORMATS: Readonly<Record<OutputName, OutputFormat>> = {
     maxKbps: 510,
     onlySampleRate: 48_000,
     maxChannels: 2,
+    // Constrained VBR keeps within a few per cent of the rate; plain VBR may go well past it.
+    steadyRate: () => ['-vbr', 'constrained'],
+    lengthMargin: 1.035,
+    extraSeconds: 0.02,
+    overheadPerSecond: 0,
+    headerBytes: 256,
     suffix: 'opus',
     contentType: 'audio/ogg',
   },
@@ -55,6 +77,11 @@ export const OUTPUT_FORMATS: Readonly<Record<OutputName, OutputFormat>> = {
     minKbps: 16,
     maxKbps: 512,
     maxSampleRate: 96_000,
+    // An average rate, a few per cent above it on dense music.
+    lengthMargin: 1.03,
+    extraSeconds: 0.05,
+    overheadPerSecond: 0,
+    headerBytes: 256,
     suffix: 'aac',
     contentType: 'audio/aac',
   },
@@ -67,6 +94,13 @@ export const OUTPUT_FORMATS: Readonly<Record<OutputName, OutputFormat>> = {
     minKbps: 48,
     maxKbps: 500,
     maxSampleRate: 48_000,
+    // Without a ceiling libvorbis runs a tenth above its rate on dense music; its codebooks
+    // take some kilobytes.
+    steadyRate: (kbps) => ['-maxrate', `${kbps}k`],
+    lengthMargin: 1.02,
+    extraSeconds: 0,
+    overheadPerSecond: 0,
+    headerBytes: 5632,
     suffix: 'ogg',
     contentType: 'audio/ogg',
   },
@@ -77,6 +111,11 @@ export const OUTPUT_FORMATS: Readonly<Record<OutputName, OutputFormat>> = {
     defaultKbps: null,
     minKbps: 0,
     maxKbps: 0,
+    // No rate: the length is bounded by the samples themselves.
+    lengthMargin: 1.01,
+    extraSeconds: 0,
+    overheadPerSecond: 0,
+    headerBytes: 8192,
     suffix: 'flac',
     contentType: 'audio/flac',
   },
@@ -103,10 +142,13 @@ export function isLosslessSource(suffix: string, bitDepth: number | null): boole
   return (lower === 'm4a' || lower === 'mp4') && bitDepth !== null;
 }
 
-/** True when a stored file of `suffix` already is in the output format `name`. */
+/**
+ * True when a lossy stored file of `suffix` already is in the output format `name`: an
+ * AAC stream in MP4 plays wherever an ADTS one does.
+ */
 export function isStoredAs(suffix: string, name: OutputName): boolean {
   const lower = suffix.toLowerCase();
-  if (name === 'aac') return lower === 'aac';
+  if (name === 'aac') return lower === 'aac' || lower === 'm4a' || lower === 'mp4';
   if (name === 'ogg') return lower === 'ogg' || lower === 'oga';
   return lower === name;
 }

@@ -8,6 +8,7 @@
 //   cache.ts       finished transcodes on disk, keyed by the file's state and the output, least used dropped
 //   transcoder.ts  the server's transcodes: limits, live runs, the cache, sending the bytes
 //   grant.ts       the signed, opaque decision a client hands back to stream it
+//   stored.ts      what only the stored file can tell: its exact length, an MP4 file's codec
 //
 // The browser page streams a song at a chosen quality through `/rest/stream` with its
 // login token (from `POST /login`) as `apiKey`, which `/rest` takes as it is (with logins
@@ -37,6 +38,7 @@ export {
 export { OUTPUT_FORMATS, isOutputName, type OutputFormat, type OutputName } from './formats.js';
 export { grantKey, readGrant, signGrant, type StreamGrant } from './grant.js';
 export type { FileState } from './cache.js';
+export { confirmedSource } from './stored.js';
 
 export const FFMPEG_MISSING = 'ffmpeg not found: streams are sent as stored';
 

@@ -15,6 +15,7 @@ import {
 } from './decision.js';
 import { OUTPUT_FORMATS, type OutputFormat } from './formats.js';
 import { FfmpegRun, GrowingTranscode, StartQueue } from './session.js';
+import { exactDuration } from './stored.js';
 import type { TranscodeSettings } from './settings.js';
 
 /** One stream to make: which file, into what, from where, for whom. */
@@ -43,19 +44,21 @@ export class TranscodeFailed extends Error {}
 /** What a client waits before trying again when the transcodes are all taken. */
 export const RETRY_AFTER_SECONDS = 5;
 
-/** Above the rate's own length: a rounded duration, and encoders that overshoot their rate a little. */
-const LENGTH_MARGIN = 1.05;
-const LENGTH_EXTRA_SECONDS = 1;
-const LENGTH_EXTRA_BYTES = 4096;
 const PAD_BLOCK = 64 * 1024;
 
-/** The declared length of a transcode of `seconds` of sound. */
+/**
+ * The declared length of a transcode: the rate's bytes for the seconds left, a little
+ * above for the encoder's overshoot, and its headers. The length must be close: what it
+ * declares beyond the stream is padding, which players that reckon an mp3's or an AAC
+ * stream's duration from its size count as sound, and what falls short is cut off.
+ */
 export function estimatedLength(
   job: Pick<StreamJob, 'target' | 'source' | 'duration' | 'offset'>,
 ): number | null {
   if (job.duration === null) return null;
-  const seconds = Math.max(0, job.duration - job.offset) + LENGTH_EXTRA_SECONDS;
+  const seconds = Math.max(0, job.duration - job.offset);
   const { target, source } = job;
+  const format = OUTPUT_FORMATS[target.format];
   // A lossless stream is at most the samples themselves.
   const bitsPerSecond =
     target.kbps !== null
@@ -63,7 +66,9 @@ export function estimatedLength(
       : (target.sampleRate ?? source.sampleRate ?? 48_000) *
         (target.channels ?? source.channels ?? 2) *
         (source.bitDepth ?? 24);
-  return Math.ceil(((seconds * bitsPerSecond) / 8) * LENGTH_MARGIN) + LENGTH_EXTRA_BYTES;
+  const perSecond = bitsPerSecond / 8 + format.overheadPerSecond;
+  const bytes = (seconds + format.extraSeconds) * perSecond * format.lengthMargin;
+  return Math.ceil(bytes) + format.headerBytes;
 }
 
 /** The bytes of `source` made exactly `length` long: cut, or padded with zeros. */
@@ -110,6 +115,7 @@ export class Transcoder {
   private readonly starts = new StartQueue();
   private readonly cache: TranscodeCache;
   private stopped = false;
+  private lastCacheFailure: string | undefined;
 
   constructor(
     readonly settings: TranscodeSettings,
@@ -129,8 +135,19 @@ export class Transcoder {
     try {
       this.cache.open();
     } catch (err) {
-      this.log(`Transcode cache: ${err instanceof Error ? err.message : String(err)}`);
+      this.cacheFailed(err);
     }
+  }
+
+  /**
+   * Says why the cache cannot be used, once for as long as the reason stays the same:
+   * a folder that cannot be made (a service user without a home) fails every stream.
+   */
+  private cacheFailed(err: unknown): void {
+    const line = `Transcode cache: ${err instanceof Error ? err.message : String(err)}`;
+    if (line === this.lastCacheFailure) return;
+    this.lastCacheFailure = line;
+    this.log(line);
   }
 
   /** True when streams can be transcoded at all. */
@@ -193,7 +210,9 @@ export class Transcoder {
       ...fileHeaders('library'),
       'Accept-Ranges': 'none',
     };
-    const length = job.estimateLength ? estimatedLength(job) : null;
+    const length = job.estimateLength
+      ? estimatedLength({ ...job, duration: (await exactDuration(job.file)) ?? job.duration })
+      : null;
     if (length !== null) live['Content-Length'] = String(length);
     if (request.method === 'HEAD') {
       reply.code(200).headers(live);
@@ -208,6 +227,7 @@ export class Transcoder {
     let failure: () => Promise<string | null>;
     let growing = cached ? (this.growing.get(name) ?? null) : null;
     if (growing?.abandoned) growing = null;
+    this.starts.seen();
     if (growing === null && !this.admits(job.user)) return 'busy';
     if (cached) growing ??= this.startGrowing(name, job);
     if (growing !== null) {
@@ -287,7 +307,7 @@ export class Transcoder {
       part = this.cache.partFile(name);
       fd = fs.openSync(part, 'w');
     } catch (err) {
-      this.log(`Transcode cache: ${err instanceof Error ? err.message : String(err)}`);
+      this.cacheFailed(err);
       return null;
     }
     const run = this.launch(job.user, ffmpegArgs(job.file, job.target));
@@ -302,7 +322,7 @@ export class Transcoder {
           return;
         }
       } catch (err) {
-        this.log(`Transcode cache: ${err instanceof Error ? err.message : String(err)}`);
+        this.cacheFailed(err);
       }
       fs.rm(part, { force: true }, () => {});
     });

@@ -139,7 +139,8 @@ describe.skipIf(skipReason !== null)(title, () => {
     it('announces the public address the outside service sees, once', () => {
       const hooked = server.lines.filter((line) => line.startsWith(HOOK));
       expect(hooked).toEqual([
-        `${HOOK}Access Ferlune locally: http://localhost:${port}`,
+        // held to its network address, the server is not reached at localhost
+        `${HOOK}Access Ferlune locally: http://${LAN_HOST}:${port}`,
         `${HOOK}Access Ferlune on your local network: http://${LAN_HOST}:${port}`,
         internetLine(port),
       ]);
@@ -266,7 +267,8 @@ describe.skipIf(skipReason !== null)(title, () => {
       // The line after the short failure is the UPnP library's own reason.
       expect(server.lines[server.lines.indexOf(UPNP_FAILED) + 1]).toBe(reason);
       expect(server.lines.filter((line) => line.startsWith(HOOK))).toEqual([
-        `${HOOK}Access Ferlune locally: http://localhost:${port}`,
+        // held to its network address, the server is not reached at localhost
+        `${HOOK}Access Ferlune locally: http://${LAN_HOST}:${port}`,
         `${HOOK}Access Ferlune on your local network: http://${LAN_HOST}:${port}`,
         HOOK_FAILED,
       ]);

@@ -32,6 +32,8 @@ export const SONGS = {
     file: 'tone.ogg',
     make: [...toneInput(3, 660), '-ac', '2', '-c:a', 'libvorbis', '-b:a', '96k'],
   },
+  // AAC in MP4 at 128 kbit/s: lossy, though its reader gives it a bit depth as for ALAC.
+  m4a: { file: 'noise.m4a', make: [...noiseInput(3), '-c:a', 'aac', '-b:a', '128k'] },
   long: {
     file: 'long.flac',
     make: [...toneInput(120, 440, ':sample_rate=48000'), '-ac', '2'],

@@ -79,6 +79,30 @@ describe.skipIf(!asRoot)('run by a service user without a home folder', () => {
       server.kill();
     }
   });
+
+  it('warns once that transcodes cannot be kept, however many streams it sends', async () => {
+    const db = path.join(dir, 'own', 'streams.db');
+    const port = await freePort();
+    const server = asNobody(['--host', '127.0.0.1', '-p', String(port), '-m', 'music', '-d', db]);
+    try {
+      let out = '';
+      server.stdout.on('data', (d) => (out += d));
+      server.stderr.on('data', (d) => (out += d));
+      await waitFor(() => out.includes('child process exited with code'), 'the scan', 20_000, 50);
+      for (let i = 0; i < 3; i++) {
+        const id = `tr-${Buffer.from(`song-${i}.mp3`).toString('base64url')}`;
+        const query = `id=${id}&format=opus&u=&v=1.16.1&c=test`;
+        const res = await fetch(`http://127.0.0.1:${port}/rest/stream?${query}`);
+        expect(res.status).toBe(200);
+        expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0);
+      }
+      expect(out.split('\n').filter((line) => line.startsWith('Transcode cache:'))).toEqual([
+        expect.stringContaining("mkdir '/nonexistent/"),
+      ]);
+    } finally {
+      server.kill();
+    }
+  });
 });
 
 /** The unit's setting `key`, as systemd reads it: the last line that sets it. */

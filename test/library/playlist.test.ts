@@ -117,8 +117,8 @@ describe('refused saves change nothing', () => {
     ['a song that is not text', { title: 'Keep', songs: ['x.mp3', 7] }, /song/],
     [
       'more songs than a playlist holds',
-      { title: 'Keep', songs: Array.from({ length: 100_001 }, (_, i) => `${i}`) },
-      /at most 100000 songs/,
+      { title: 'Keep', songs: Array.from({ length: 300_001 }, (_, i) => `${i}`) },
+      /at most 300000 songs/,
     ],
     [
       'a song outside the music folder',

@@ -182,7 +182,8 @@ describe('a playlist has a record of its own', () => {
     await deleteAll();
   });
 
-  it('a playlist longer than a slice of rows is answered whole, in order', async () => {
+  // Longer than a slice of rows and sent chunk by chunk; a few chunks, sent joined.
+  it.each([12_001, 300])('a playlist of %i rows is answered whole, in order', async (rows) => {
     const id = (await library.json('createPlaylist', 'name=Long')).playlist.id;
     const order = ['One', 'Two', 'Three'];
     const db = new Database(library.dbPath);
@@ -191,14 +192,14 @@ describe('a playlist has a record of its own', () => {
     );
     const full = (title: string) => path.join(library.music, ...songs[title].path.split('/'));
     db.transaction(() => {
-      for (let i = 0; i < 12_001; i++) insert.run('Long', full(order[i % 3]), OWNER.name);
+      for (let i = 0; i < rows; i++) insert.run('Long', full(order[i % 3]), OWNER.name);
     })();
     db.close();
     const answer = (await library.json('getPlaylist', `id=${id}`)).playlist;
-    expect(answer.songCount).toBe(12_001);
+    expect(answer.songCount).toBe(rows);
     const titles = answer.entry.map((song: any) => song.title);
     expect(titles.every((title: string, i: number) => title === order[i % 3])).toBe(true);
-    expect(titles.length).toBe(12_001);
+    expect(titles.length).toBe(rows);
     const xml = parseXml(await (await library.raw('getPlaylist', `id=${id}`)).text()).playlist;
     expect(xml.entry.map((song: any) => song.title)).toEqual(titles);
     await deleteAll();

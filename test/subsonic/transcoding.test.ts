@@ -104,6 +104,17 @@ describe('the OpenSubsonic transcoding extension', () => {
     expect((await bytesOf(response)).equals(stored)).toBe(true);
   });
 
+  it('an AAC file in MP4 is described as AAC, and made opus no richer than itself', async () => {
+    const found = (await decision(t.ids.m4a)).transcodeDecision;
+    expect(found.sourceStream).toMatchObject({ container: 'mp4', codec: 'aac' });
+    expect(found.sourceStream.audioBitdepth).toBeUndefined();
+    // The phone's own ceiling of 96 kbit/s is under the file's 128.
+    expect(found.transcodeStream).toMatchObject({ codec: 'opus', audioBitrate: 96_000 });
+    const rich = { ...PHONE, maxTranscodingAudioBitrate: 320_000 };
+    const richer = (await decision(t.ids.m4a, rich)).transcodeDecision;
+    expect(richer.transcodeStream.audioBitrate).toBeLessThanOrEqual(128_000);
+  });
+
   it('limits in codec profiles turn direct play into a transcode within them', async () => {
     const strict = {
       ...PHONE,

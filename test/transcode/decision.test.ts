@@ -108,7 +108,7 @@ describe("ffmpeg's arguments", () => {
     const target = { format: 'opus' as const, kbps: 96, sampleRate: 48000, channels: 2 };
     expect(ffmpegArgs('/music/-x:y.flac', target, 12.5).join(' ')).toBe(
       '-nostdin -hide_banner -loglevel error -ss 12.5 -i file:/music/-x:y.flac -map 0:a:0 -vn ' +
-        '-map_metadata -1 -c:a libopus -b:a 96k -ar 48000 -ac 2 -f ogg pipe:1',
+        '-map_metadata -1 -c:a libopus -b:a 96k -vbr constrained -ar 48000 -ac 2 -f ogg pipe:1',
     );
     const flacTarget = { format: 'flac' as const, kbps: null, sampleRate: null, channels: null };
     expect(ffmpegArgs('/m/a.wav', flacTarget)).not.toContain('-ss');

@@ -58,6 +58,22 @@ describe('a live transcode', () => {
     },
   );
 
+  it('an AAC file in MP4 is lossy: never made FLAC, nor a rate above its own, nor AAC again', async () => {
+    const stored = fs.readFileSync(`${t.music}/noise.m4a`);
+    const asks: [Record<string, string | number>, string][] = [
+      [{ format: 'flac' }, 'audio/mp4'],
+      [{ format: 'aac' }, 'audio/mp4'],
+      [{ format: 'mp3' }, 'audio/mpeg'],
+    ];
+    for (const [ask, type] of asks) {
+      const response = await fetch(t.url('stream', { id: t.ids.m4a, ...ask }));
+      expect(response.headers.get('content-type'), JSON.stringify(ask)).toBe(type);
+      const body = await bytesOf(response);
+      if (type === 'audio/mp4') expect(body.equals(stored)).toBe(true);
+      else expect(probe(body).bitRate / 1000).toBeLessThan(128 * 1.15);
+    }
+  });
+
   it('starts at timeOffset, and says how long is left', async () => {
     const response = await fetch(
       t.url('stream', { id: t.ids.flac, format: 'opus', timeOffset: 2.5 }),
@@ -92,6 +108,31 @@ describe('a live transcode', () => {
       expect(body.length, JSON.stringify(ask)).toBe(declared);
       // Padding after the stream's end does not stop it decoding.
       expect(probe(body).duration).toBeGreaterThan(song === 'wav' ? 2.9 : 3.9 - ask.timeOffset);
+    }
+  });
+
+  it('a declared length is close to the stream: little padding, nothing of the sound cut', async () => {
+    // Zeros after an mp3 or AAC stream count as sound for players that reckon the duration
+    // from the size; a stream cut short loses its end.
+    const cases: [Record<string, string | number>, number][] = [
+      [{ format: 'mp3', maxBitRate: 96 }, 0],
+      [{ format: 'mp3', maxBitRate: 320 }, 0],
+      [{ format: 'aac', maxBitRate: 128 }, 0],
+      [{ format: 'ogg', maxBitRate: 128 }, 0],
+      [{ format: 'opus', maxBitRate: 64 }, 1.5],
+    ];
+    for (const [ask, timeOffset] of cases) {
+      const response = await fetch(
+        t.url('stream', { id: t.ids.flac, estimateContentLength: true, timeOffset, ...ask }),
+      );
+      const body = await bytesOf(response);
+      const label = JSON.stringify(ask);
+      expect(body.length, label).toBe(Number(response.headers.get('content-length')));
+      let padding = 0;
+      while (padding < body.length && body[body.length - 1 - padding] === 0) padding += 1;
+      expect(padding / body.length, label).toBeLessThan(0.03);
+      const seconds = 4 - timeOffset;
+      expect(Math.abs(probe(body).duration - seconds), label).toBeLessThan(seconds * 0.01 + 0.05);
     }
   });
 

@@ -94,6 +94,9 @@ describe.each([
       await page.locator('#now-playing-tab').click();
       await look('queue');
     }
+    // A mark that turns red under the pointer stays readable on its row.
+    await page.locator('#playlist .playlist-item:not(.playing) > .remove-song').hover();
+    await look('queue-remove-hover');
     await page.locator('#save-playlist').click();
     await look('save-dialog');
     await page.locator('#playlist_name').fill('bell\u0007');
@@ -126,6 +129,13 @@ describe.each([
     await page.locator('#album-views').selectOption('genres');
     await page.locator('.genrez').first().waitFor();
     await look('genres');
+    await server.call('/playlist/save', { title: 'Contrast list', songs: SONGS });
+    if (phone) {
+      await page.locator('#menu-button').click();
+      await page.locator('.side-entry', { hasText: 'Playlists' }).click();
+    } else await page.locator('label[for="tab-playlists"]').click();
+    await page.locator('.deletePlaylist').first().hover();
+    await look('playlist-delete-hover');
     await page.locator(phone ? '#search-open' : 'label[for="tab-search"]').click();
     await page.locator('#library-search').waitFor();
     await look('search-empty');

@@ -118,8 +118,12 @@ describe('the seek bar', () => {
     await handle.focus();
     const before = (await stats(page)).currentTime;
     await page.keyboard.press('ArrowLeft');
-    await page.waitForFunction((t) => window.FERLUNEPLAYER.playerStats.currentTime < t - 3, before);
-    expect((await stats(page)).currentTime).toBeGreaterThan(before - 6);
+    // five seconds back: the time lands between three and six seconds earlier (read as one
+    // condition, since a busy browser may report a passing value while the seek settles)
+    await page.waitForFunction((t) => {
+      const now = window.FERLUNEPLAYER.playerStats.currentTime;
+      return now < t - 3 && now > t - 6;
+    }, before);
     await page.keyboard.press('Home');
     await page.waitForFunction(() => window.FERLUNEPLAYER.playerStats.currentTime < 1.5);
     expect(await handle.getAttribute('aria-valuetext')).toMatch(/^0:0[01] of 0:30$/);

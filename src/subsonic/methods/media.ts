@@ -17,7 +17,8 @@ import {
   type Picture,
 } from '../pictures.js';
 import { PictureRefused } from '../../http/cover-scaler.js';
-import { secondsOf, sendTranscoded, sourceOf, storedFile } from '../transcoded.js';
+import { sendWholePicture } from '../../http/picture-reply.js';
+import { secondsOf, sendTranscoded, sourceFor, storedFile } from '../transcoded.js';
 
 /** A song whose file is gone since the scan (or is no file now) is not found. */
 function fileGone(ctx: Ctx) {
@@ -67,7 +68,7 @@ async function stream(ctx: Ctx): Promise<typeof SENT> {
   const offset = secondsOf(ctx, 'timeOffset');
   const estimate = ctx.params.bool('estimateContentLength') ?? false;
   const decision = ctx.services.transcoder.decide(
-    sourceOf(song),
+    await sourceFor(ctx, song),
     { format: ctx.params.text('format'), maxBitRate },
     ctx.params.text('c'),
   );
@@ -110,6 +111,8 @@ export const mediaMethods: Record<string, Method> = {
     if (picture === null) return none();
     let bytes: Buffer;
     try {
+      if (size === undefined)
+        return (await sendWholePicture(ctx.reply, picture.file)) ? SENT : none();
       bytes = await ctx.services.covers.picture(picture.file, size);
     } catch (err) {
       // Refused as HTTP too, for the same reason: an image element shows its placeholder.

@@ -1,5 +1,6 @@
 import {
   OUTPUT_FORMATS,
+  confirmedSource,
   isOutputName,
   readGrant,
   signGrant,
@@ -79,7 +80,7 @@ const positive = (v: unknown): number | undefined =>
   typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined;
 
 /** The container and codec of a stored file, from its suffix and what the scan read. */
-function storedStream(song: Song): StreamDetails {
+function storedStream(song: Song, source: SourceInfo): StreamDetails {
   const suffix = song.format.toLowerCase();
   const kinds: Record<string, [string, string]> = {
     mp3: ['mp3', 'mp3'],
@@ -87,7 +88,7 @@ function storedStream(song: Song): StreamDetails {
     ogg: ['ogg', 'vorbis'],
     oga: ['ogg', 'vorbis'],
     opus: ['ogg', 'opus'],
-    m4a: ['mp4', song.bitDepth !== null ? 'alac' : 'aac'],
+    m4a: ['mp4', source.bitDepth !== null ? 'alac' : 'aac'],
     aac: ['aac', 'aac'],
     wav: ['wav', 'pcm'],
   };
@@ -99,7 +100,7 @@ function storedStream(song: Song): StreamDetails {
     audioChannels: song.channels ?? undefined,
     audioBitrate: song.bitRate !== null ? song.bitRate * 1000 : undefined,
     audioSamplerate: song.sampleRate ?? undefined,
-    audioBitdepth: song.bitDepth ?? undefined,
+    audioBitdepth: source.bitDepth ?? undefined,
   };
 }
 
@@ -268,13 +269,13 @@ function failWith(ctx: Ctx, status: number, message: string): typeof SENT {
 const STATUS_OF: Record<number, number> = { 10: 400, 0: 400, 70: 404 };
 
 export const transcodingMethods: Record<string, Method> = {
-  getTranscodeDecision: (ctx) => {
+  getTranscodeDecision: async (ctx) => {
     if (ctx.request.method !== 'POST') throw new ApiError(0, 'getTranscodeDecision is a POST');
     const song = mediaSong(ctx);
     const info = clientInfoOf(ctx);
     const stored = storedFile(ctx, song);
-    const source = sourceOf(song);
-    const sourceStream = storedStream(song);
+    const source = await confirmedSource(sourceOf(song), () => stored.file);
+    const sourceStream = storedStream(song, source);
     const reasons = directPlayReasons(info, sourceStream);
     const canDirectPlay = reasons.length === 0;
     const target =
