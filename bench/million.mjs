@@ -242,7 +242,15 @@ for (const songs of SIZES) {
     })();
     db.close();
     probe.longest();
+    const changedAt = performance.now();
     row.changed = (await timed(port, rest('search3', 'query=Retagged'))).ms;
+    // A large library answers from its previous index until the next one is built.
+    for (;;) {
+      const found = await timed(port, rest('search3', 'query=Retagged'));
+      if (found.body.includes('"title":"Retagged"')) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    row.changedLanded = performance.now() - changedAt;
     row.changedPing = probe.longest();
 
     // The largest answers allowed, in each format.
@@ -313,6 +321,7 @@ line('longest `/rest/ping` wait meanwhile (ms)', (r) => fmt(r.firstPing), '≤ 5
 line('first `search3` (ms)', (r) => fmt(r.firstSearch), '');
 line('longest `/rest/ping` wait meanwhile (ms)', (r) => fmt(r.searchPing), '≤ 50');
 line('first `/rest` answer after one song changed (ms)', (r) => fmt(r.changed), '≤ 100');
+line('the change in the answers after (ms)', (r) => fmt(r.changedLanded), '');
 line('longest `/rest/ping` wait meanwhile (ms)', (r) => fmt(r.changedPing), '≤ 50');
 for (const format of ['xml', 'json', 'jsonp']) {
   line(

@@ -15,7 +15,8 @@ export interface ListingEntry {
   name: string;
 }
 
-const collator = new Intl.Collator();
+/** Locale order, with the numbers in names read as numbers ("Track 9" before "Track 10"). */
+const collator = new Intl.Collator(undefined, { numeric: true });
 
 /** The part after the last "."; a name without one is its own extension. */
 function extensionOf(name: string): string {

@@ -6,19 +6,32 @@ import { PassThrough } from 'node:stream';
 /** What ffmpeg said on failing, kept short for one log line. */
 const MOST_ERROR_TEXT = 2000;
 
+/** How long a burst of requests may hold back the first start, at most. */
+const MOST_SETTLING_MS = 20;
+
 /**
- * Starts processes one per turn of the loop. Starting one holds the loop for some
- * milliseconds (the server's memory is mapped anew for it); between two starts the
- * requests that have come in meanwhile are admitted or refused, so a listener refused
- * for want of room hears so at once, not after every start before it.
+ * Starts processes one per turn of the loop, once requests stop coming. Starting one
+ * holds the loop for some milliseconds (the server's memory is mapped anew for it): in a
+ * burst, every request is admitted or refused first, so a listener refused for want of
+ * room hears so at once, not after the starts of those admitted before it; and between
+ * two starts the requests that have come in meanwhile are answered.
  */
 export class StartQueue {
   private readonly waiting: (() => void)[] = [];
   private scheduled = false;
+  /** A request came in since the last turn. */
+  private busy = false;
+  private settlingSince: number | null = null;
 
   add(start: () => void): void {
     this.waiting.push(start);
+    this.seen();
     this.schedule();
+  }
+
+  /** A request for a transcode came in, admitted or not. */
+  seen(): void {
+    this.busy = true;
   }
 
   private schedule(): void {
@@ -27,6 +40,15 @@ export class StartQueue {
     // An immediate set by an immediate runs on the loop's next turn, after its I/O.
     setImmediate(() => {
       this.scheduled = false;
+      const now = performance.now();
+      this.settlingSince ??= now;
+      if (this.busy && now - this.settlingSince < MOST_SETTLING_MS) {
+        this.busy = false;
+        this.schedule();
+        return;
+      }
+      this.busy = false;
+      this.settlingSince = null;
       this.waiting.shift()!();
       this.schedule();
     });

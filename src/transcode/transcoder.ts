@@ -227,6 +227,7 @@ export class Transcoder {
     let failure: () => Promise<string | null>;
     let growing = cached ? (this.growing.get(name) ?? null) : null;
     if (growing?.abandoned) growing = null;
+    this.starts.seen();
     if (growing === null && !this.admits(job.user)) return 'busy';
     if (cached) growing ??= this.startGrowing(name, job);
     if (growing !== null) {

@@ -10,7 +10,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOOSE, makeListenerLibrary, type ListenerLibrary } from '../helpers/listener-library.js';
 import { ensurePagesBuilt, launchChromium } from '../helpers/pages.js';
-import { DESKTOP, PHONE, openPlayer, startPageServer, type PageServer } from './helpers-pages.js';
+import { writeTone } from '../helpers/tones.js';
+import {
+  DESKTOP,
+  PHONE,
+  openPlayer,
+  scanEnded,
+  startPageServer,
+  type PageServer,
+} from './helpers-pages.js';
 
 const SHOTS =
   process.env.FERLUNE_SHOTS ?? path.join(import.meta.dirname, '..', '..', '.vitest-tmp', 'details');
@@ -78,6 +86,41 @@ describe('an empty library', () => {
       }
     },
   );
+});
+
+describe('a library that was empty', () => {
+  it('shows the songs that came into the folder on the panel that said it was empty', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-filling-'));
+    const filling = await startPageServer(true, dir);
+    try {
+      const panels = {
+        files: { tab: null, shows: '#filelist .dirz' },
+        albums: { tab: 'label[for="tab-albums"]', shows: '#filelist .album-card' },
+        artists: { tab: 'label[for="tab-artists"]', shows: '#filelist .artistz' },
+      };
+      const pages: Page[] = [];
+      for (const { tab } of Object.values(panels)) {
+        const page = await player(filling);
+        if (tab !== null) await page.locator(tab).click();
+        await page.locator('#filelist .empty-library').waitFor();
+        pages.push(page);
+      }
+      fs.mkdirSync(path.join(dir, 'first'));
+      writeTone(path.join(dir, 'first', 'one.mp3'), {
+        seconds: 1,
+        tags: { title: 'One', artist: 'First Artist', album: 'First Album' },
+      });
+      await filling.call('/db/recursive-scan');
+      await scanEnded(filling);
+      for (const [i, { shows }] of Object.values(panels).entries()) {
+        await pages[i].locator(shows).first().waitFor({ timeout: 10_000 });
+        expect(await pages[i].locator('#filelist .empty-library').count()).toBe(0);
+      }
+    } finally {
+      await filling.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('small things', () => {

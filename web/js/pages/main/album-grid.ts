@@ -206,7 +206,7 @@ export function loadAlbumPanel(scrollTop = 0): void {
   void allAlbums().then((albums) => {
     if (!current()) return;
     if (albums === null) return boilerplateFailure();
-    if (albums.length === 0) return showEmptyLibrary();
+    if (albums.length === 0) return showEmptyLibrary(() => loadAlbumPanel());
     showAlbumGrid(albums, NO_ALBUMS, scrollTop);
   });
 }

@@ -5,6 +5,8 @@ import { element, fileList, setBrowsingList, setGridLayout } from './page-api.js
 
 export const EMPTY_LIBRARY = 'Your library is empty';
 export const EMPTY_HINT = 'Songs you add there appear here by themselves.';
+/** How often the notice, while on screen, asks whether songs have come in. */
+export const EMPTY_RECHECK_MS = 2000;
 
 let folder: Promise<string> | null = null;
 
@@ -19,8 +21,12 @@ function musicFolder(): Promise<string> {
   return folder;
 }
 
-/** The notice, in place of the file list's rows. */
-export function showEmptyLibrary(): void {
+/**
+ * The notice, in place of the file list's rows. While it is on screen it keeps
+ * asking the server for its song count, and `reload` draws the panel again
+ * once songs are there (the folder watcher or a scan brought them).
+ */
+export function showEmptyLibrary(reload: () => void): void {
   const list = fileList();
   const notice = element('div', 'empty-library');
   notice.setAttribute('role', 'status');
@@ -30,6 +36,21 @@ export function showEmptyLibrary(): void {
   setBrowsingList([]);
   setGridLayout(false);
   list.replaceChildren(notice);
+  // Against the count when the notice came: songs without an album or artist do
+  // not fill those panels, and must not redraw them over and over.
+  let songsAtStart: number | null = null;
+  const recheck = () =>
+    FERLUNEAPI.dbStatus((response, error) => {
+      if (!notice.isConnected) return clearInterval(timer);
+      const songs = Number(response?.totalFileCount);
+      if (error !== false || !Number.isFinite(songs)) return;
+      songsAtStart ??= songs;
+      if (songs <= songsAtStart) return;
+      clearInterval(timer);
+      reload();
+    });
+  const timer = setInterval(recheck, EMPTY_RECHECK_MS);
+  recheck();
   void musicFolder().then((dir) => {
     where.replaceChildren(
       document.createTextNode('Ferlune reads the folder '),

@@ -64,7 +64,7 @@ export function senddir(scrollOffset: number): void {
     }
     directoryName().textContent = '/' + dir;
     printdir(response as Listing);
-    if (dir === '' && currentBrowsingList.length === 0) showEmptyLibrary();
+    if (dir === '' && currentBrowsingList.length === 0) showEmptyLibrary(() => senddir(0));
     fileList().scrollTop = scrollOffset;
   });
 }

@@ -125,7 +125,7 @@ export function loadArtists(scrollTop = 0): void {
   FERLUNEAPI.artists((response, error) => {
     if (error !== false) return boilerplateFailure();
     const artists = sortByName(names(response?.artists), (name) => name);
-    if (artists.length === 0) return showEmptyLibrary();
+    if (artists.length === 0) return showEmptyLibrary(() => loadArtists());
     drawNamed('artist', artists, artistRow, scrollTop);
   });
 }
@@ -184,7 +184,7 @@ export function loadAlbums(scrollTop = 0): void {
     if (albums === null) return boilerplateFailure();
     albumsOfArtist = null;
     albumsOrigin = null;
-    if (albums.length === 0) return showEmptyLibrary();
+    if (albums.length === 0) return showEmptyLibrary(() => loadAlbums());
     const rows = albums.map((album) => albumRow(album.name, album.id, album.artist));
     setBrowsingList(
       albums.map((album, i): BrowsingEntry => ({
