@@ -4,9 +4,8 @@
 //
 // One continuous 440 Hz tone, cut by ffmpeg at a sample into two songs of 3 s (FLAC, whose
 // length is exact; Ogg Vorbis and MP3 besides, which carry encoder padding of their own).
-// In Chromium on loopback the player stack queues both; every audio element it plays is
-// taken into one audio context as it starts, which notes on its own clock every silence
-// between sounding samples. The gap is the longest of them less one sample; the goal is at
+// In Chromium on loopback the player stack queues both; everything it sends to the
+// speakers is tapped (see tapElements) and every silence between sounding samples noted. The gap is the longest of them less one sample; the goal is at
 // most 5 ms. Median of the runs.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
-/* global window, HTMLMediaElement, AudioContext */
+/* global window, HTMLMediaElement, AudioContext, AudioNode, AudioDestinationNode */
 
 const runs = Number(process.argv[2] ?? 10);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -72,36 +71,73 @@ const browser = await chromium.launch({
   ],
 });
 
-// Every element the player plays goes into one audio context as it is first asked to play,
-// before a sample of it sounds; the context notes each silence longer than half a
-// millisecond between sounding samples (a 440 Hz tone is quiet for less at its zero crossings).
+// Every sound the player makes is heard: each audio context the page makes (the one it
+// plays decoded songs on among them) has what it sends to its output tapped, and every
+// element the player plays goes into one more context of its own as it is first asked to
+// play, before a sample of it sounds. Each tap notes the stretches of sounding samples on
+// its context's clock, moved onto the page's clock; a silence is a stretch of more than
+// half a millisecond between them (a 440 Hz tone is quiet for less at its zero crossings).
 function tapElements() {
+  const stretches = [];
+  window.__stretches = stretches;
+  const connect = AudioNode.prototype.connect;
+  const taps = new WeakMap();
+  function tapOf(context) {
+    let tap = taps.get(context);
+    if (tap !== undefined) return tap;
+    tap = context.createScriptProcessor(256, 1, 1);
+    taps.set(context, tap);
+    let shift = null;
+    let open = null;
+    // The blocks' own playbackTime is rounded to the render quantum: the tap counts samples.
+    let first = null;
+    let counted = 0;
+    tap.onaudioprocess = (event) => {
+      const samples = event.inputBuffer.getChannelData(0);
+      first ??= event.playbackTime;
+      const blockStart = first + counted / context.sampleRate;
+      counted += samples.length;
+      for (let i = 0; i < samples.length; i++) {
+        if (Math.abs(samples[i]) < 0.02) continue;
+        if (shift === null) {
+          const stamp = context.getOutputTimestamp();
+          shift = stamp.performanceTime / 1000 - stamp.contextTime;
+        }
+        const at = blockStart + i / context.sampleRate + shift;
+        if (open !== null && at - open[1] <= 0.0005) open[1] = at;
+        else stretches.push((open = [at, at]));
+      }
+    };
+    connect.call(tap, context.destination);
+    return tap;
+  }
+  AudioNode.prototype.connect = function (target, ...rest) {
+    if (target instanceof AudioDestinationNode) return connect.call(this, tapOf(target.context));
+    return connect.call(this, target, ...rest);
+  };
   const context = new AudioContext({ sampleRate: 44100 });
-  const gaps = [];
-  window.__gaps = gaps;
-  let lastSound = -Infinity;
   const tapped = new WeakSet();
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (...args) {
     if (!tapped.has(this)) {
       tapped.add(this);
-      const source = context.createMediaElementSource(this);
-      const tap = context.createScriptProcessor(256, 1, 1);
-      tap.onaudioprocess = (event) => {
-        const samples = event.inputBuffer.getChannelData(0);
-        for (let i = 0; i < samples.length; i++) {
-          if (Math.abs(samples[i]) < 0.02) continue;
-          const at = event.playbackTime + i / context.sampleRate;
-          if (at - lastSound > 0.0005 && Number.isFinite(lastSound)) gaps.push(at - lastSound);
-          lastSound = at;
-        }
-      };
-      source.connect(tap);
-      tap.connect(context.destination);
+      context.createMediaElementSource(this).connect(context.destination);
     }
     void context.resume();
     return play.apply(this, args);
   };
+}
+
+/** The longest silence between the first and the last sounding sample, in seconds. */
+function longestSilence(stretches) {
+  const sorted = [...stretches].sort((x, y) => x[0] - y[0]);
+  let longest = 0;
+  let end = sorted[0]?.[1] ?? 0;
+  for (const [from, to] of sorted.slice(1)) {
+    longest = Math.max(longest, from - end);
+    end = Math.max(end, to);
+  }
+  return sorted.length < 2 ? NaN : longest;
 }
 
 async function gapOnce(suffix) {
@@ -120,10 +156,10 @@ async function gapOnce(suffix) {
     { timeout: 20_000 },
   );
   await page.waitForTimeout(300);
-  const gaps = await page.evaluate(() => [...window.__gaps]);
+  const stretches = await page.evaluate(() => window.__stretches);
   await context.close();
   // The longest silence heard is the one between the songs, less the one sample step.
-  return gaps.length === 0 ? NaN : (Math.max(...gaps) - 1 / 44100) * 1000;
+  return Math.max(0, (longestSilence(stretches) - 1 / 44100) * 1000);
 }
 
 const median = (values) => {

@@ -101,13 +101,24 @@ export function replayGainOf(metadata: IAudioMetadata): ReplayGain {
   };
 }
 
+/** The album artist of a compilation tagged as one but naming no album artist. */
+export const COMPILATION_ARTIST = 'Various Artists';
+
 /** What the API lists beyond the `items` columns: length, rates, album artist, genres, gains. */
 export function detailsOf(metadata: IAudioMetadata, size: number): SongDetails {
   const format = metadata.format;
   const seconds = positive(format.duration);
   const bitRate =
     positive(format.bitrate) ?? (seconds !== null && size > 0 ? (size * 8) / seconds : null);
-  const albumArtist = metadata.common.albumartist;
+  // A compilation's songs name their own artists; without an album artist of its own
+  // the album still is one album, under the usual name for such albums.
+  const tagged = metadata.common.albumartist;
+  const albumArtist =
+    typeof tagged === 'string' && tagged !== ''
+      ? tagged
+      : metadata.common.compilation === true
+        ? COMPILATION_ARTIST
+        : null;
   const genres = (metadata.common.genre ?? [])
     .filter((genre): genre is string => typeof genre === 'string')
     .map((genre) => genre.trim())
@@ -117,7 +128,7 @@ export function detailsOf(metadata: IAudioMetadata, size: number): SongDetails {
     return n === null ? null : Math.round(n);
   };
   return {
-    albumArtist: typeof albumArtist === 'string' && albumArtist !== '' ? albumArtist : null,
+    albumArtist,
     genres,
     duration: seconds === null ? null : Math.round(seconds),
     bitRate: bitRate === null ? null : Math.round(bitRate / 1000),

@@ -1,5 +1,5 @@
 // What the tests of the player stack in Chromium do with its page.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import '../../web/js/globals.js';
 
 /** Adds songs of the music folder to the queue by path, without looking up their tags. */
@@ -20,4 +20,14 @@ export async function waitPlayingPast(p: Page, seconds: number): Promise<void> {
     seconds,
     { timeout: 15_000 },
   );
+}
+
+/** Opens the player's test page in a context of its own, its songs under the music folder. */
+export async function openPlayerPage(browser: Browser, base: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
+  const page = await context.newPage();
+  await page.goto(base + '/public/player-test.html');
+  await page.waitForFunction(() => typeof window.FERLUNEAPI === 'object');
+  await page.evaluate(() => window.FERLUNEAPI.updateCurrentServer('', '', 'music-vpath'));
+  return page;
 }

@@ -3,6 +3,7 @@
 // discs, a compilation and accented names: album pages, lengths, stars, the
 // Albums tab's views and the order of names.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +25,7 @@ import {
   type PageServer,
 } from './helpers-pages.js';
 import { ensurePagesBuilt, launchChromium } from '../helpers/pages.js';
+import { writeTone } from '../helpers/tones.js';
 
 const SHOTS =
   process.env.FERLUNE_SHOTS ?? path.join(import.meta.dirname, '..', '..', '.vitest-tmp', 'albums');
@@ -155,6 +157,35 @@ describe('one album is one album', () => {
       'saisons/b.mp3',
       'saisons/d.mp3',
     ]);
+  });
+});
+
+describe('a compilation tagged as one, without an album artist', () => {
+  it('is one album of various artists, its songs under their own artists', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-compilation-'));
+    for (const [i, artist] of ['Ann Ames', 'Bo Berg'].entries()) {
+      writeTone(path.join(dir, `${i + 1}.flac`), {
+        seconds: 1,
+        tags: { title: `Hit ${i + 1}`, artist, album: 'Hits', tracknumber: String(i + 1) },
+        // As taggers mark a compilation in a FLAC file's comments.
+        encode: ['-metadata', 'COMPILATION=1'],
+      });
+    }
+    const hits = await startPageServer(false, dir);
+    try {
+      const { page, context } = await openPlayer(browser, hits);
+      contexts.push(context);
+      await page.locator('label[for="tab-albums"]').click();
+      await poll(() => cardLabels(page)).toEqual(['Hits by Various Artists']);
+      await page.locator('.album-card').click();
+      await poll(() => albumRows(page)).toEqual([
+        ['1', '\u266b Hit 1', 'Ann Ames', '0:01'],
+        ['2', '\u266b Hit 2', 'Bo Berg', '0:01'],
+      ]);
+    } finally {
+      await hits.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

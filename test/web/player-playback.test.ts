@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import '../../web/js/globals.js';
 import { CANNOT_PLAY, NOTHING_PLAYABLE } from '../../web/js/engine/engine.js';
 import { ensurePagesBuilt, launchChromium } from '../helpers/pages.js';
-import { addSongs, playerStats, waitPlayingPast } from '../helpers/player-page.js';
+import { addSongs, openPlayerPage, playerStats, waitPlayingPast } from '../helpers/player-page.js';
 import { startServer, type RunningServer } from '../helpers/start-server.js';
 import { ffmpeg, writeTone } from '../helpers/tones.js';
 
@@ -54,11 +54,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   asked.length = 0;
-  const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-  page = await context.newPage();
-  await page.goto(server.base + '/public/player-test.html');
-  await page.waitForFunction(() => typeof window.FERLUNEAPI === 'object');
-  await page.evaluate(() => window.FERLUNEAPI.updateCurrentServer('', '', 'music-vpath'));
+  page = await openPlayerPage(browser, server.base);
 });
 afterEach(async () => {
   await page.context().close();

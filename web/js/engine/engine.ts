@@ -1,7 +1,14 @@
 import { reactive, shallowReactive, shallowRef, toRaw } from 'vue';
 import type { PlayerStats, QueueSong, ShownMetadata, SongMetadata } from '../types.js';
 import type { DecoderPlayer, ElementPlayer, PlayerFacilities } from './facilities.js';
-import { decoderPlayer, elementPlayer, type Player, type PlayerKind } from './player.js';
+import {
+  decoderPlayer,
+  elementPlayer,
+  isChainPlayer,
+  type ChainPlayer,
+  type Player,
+  type PlayerKind,
+} from './player.js';
 import { transcodedPlayer, type TranscodedStream } from './transcoded-player.js';
 
 export type { PlayerKind } from './player.js';
@@ -16,7 +23,7 @@ export type StreamChoice = (song: QueueSong) => TranscodedStream | null;
 export interface PlayerSlot {
   playerType: PlayerKind | null;
   /** The player as the facilities made it, for diagnostics and tests. */
-  playerObject: DecoderPlayer | ElementPlayer | null;
+  playerObject: DecoderPlayer | ElementPlayer | ChainPlayer | null;
   /** What the engine talks to. */
   player: Player | null;
   songObject: QueueSong | null;
@@ -270,6 +277,8 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
       console.log(' FAILED TO CACHE');
       return;
     }
+    // Already fetched ahead, decoded whole for a start without a gap.
+    if (idle().songObject === song && idle().player !== null) return;
     setMedia(song, idle(), false);
     console.log(' IT CACHED!!!!!!', song);
   }
@@ -282,8 +291,12 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     playerStats.currentTime = 0;
     const waiting = idle();
     if (waiting.songObject === song && waiting.player !== null) {
+      const ahead = waiting.player;
+      // Started ahead on the clock for the end of the song before, which has been left early.
+      if (isChainPlayer(ahead) && ahead.startsIn() > 0.02) ahead.unschedule();
       marker.value = marker.value === 'A' ? 'B' : 'A';
-      playPause();
+      if (ahead.playing()) playerStats.playing = true;
+      else playPause();
     } else {
       setMedia(song, current(), true);
     }
@@ -384,9 +397,113 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     playlist.splice(0, playlist.length);
     positionCache.val = -1;
     freshStart();
+    unchain();
     clearEnd();
     if (playerStats.shuffle) shuffleCache = [];
     return true;
+  }
+
+  // Songs that play on the element only: their file is too long or large to hold decoded,
+  // or it could not be decoded whole.
+  const elementOnly = new WeakSet<QueueSong>();
+  // The song playing on the element, being decoded whole to go on from a buffer.
+  let handover: { song: QueueSong; from: Player; player: ChainPlayer } | null = null;
+
+  const bufferable = (song: QueueSong): boolean =>
+    facilities.makeBufferPlayer !== undefined &&
+    !elementOnly.has(song) &&
+    (streamChoice?.(song) ?? null) === null;
+
+  function makeBuffer(song: QueueSong, failed: () => void): ChainPlayer {
+    const make = facilities.makeBufferPlayer as NonNullable<PlayerFacilities['makeBufferPlayer']>;
+    const player = make(song.url, {
+      end: songEnded,
+      error: () => {
+        elementOnly.add(song);
+        failed();
+      },
+      ready: () => {},
+    });
+    player.setVolume(playerStats.volume);
+    player.load();
+    return player;
+  }
+
+  /** Takes back the next song's start ahead: what plays now has moved or stopped; the refresh starts it again where it fits. */
+  function unchain(): void {
+    const ahead = idle().player;
+    if (isChainPlayer(ahead) && ahead.startsIn() > 0) ahead.unschedule();
+  }
+
+  function dropHandover(): void {
+    handover?.player.release();
+    handover = null;
+  }
+
+  /**
+   * Songs that follow each other play without a gap: once the next song is known it
+   * is decoded whole ahead, the song playing on the element goes on from a buffer of
+   * itself, and the next one is started on the audio clock at the end of it. Run at
+   * every refresh; each step is taken once its conditions hold and undone when they no
+   * longer do. Shuffled and transcoded songs, and the jukebox's choices, follow as before.
+   */
+  function chainSongs(): void {
+    const now = current();
+    const waiting = idle();
+    const song = now.songObject;
+    const player = now.player;
+    const next = songAt(positionCache.val + 1);
+    const chained =
+      !playerStats.shuffle &&
+      song !== null &&
+      player !== null &&
+      next !== undefined &&
+      indexOfSong(song) === positionCache.val;
+    // A start ahead that no longer follows what plays now is taken back.
+    if (isChainPlayer(waiting.player) && waiting.player.startsIn() > 0) {
+      const follows =
+        chained && waiting.songObject === next && isChainPlayer(player) && player.playing();
+      if (!follows) waiting.player.unschedule();
+    }
+    if (handover !== null && (handover.song !== song || handover.from !== player)) dropHandover();
+    if (!chained || !player.playing() || playerStats.currentTime <= 0) return;
+    if (!bufferable(song) || !bufferable(next)) return;
+    if (waiting.songObject !== next || !isChainPlayer(waiting.player)) {
+      releasePlayer(waiting);
+      const ahead = makeBuffer(next, () => {
+        // Fetched ahead on the element as before; a file that cannot play is marked there.
+        if (waiting.player === ahead) setMedia(next, waiting, false);
+      });
+      fillSlot(waiting, ahead, next);
+      return;
+    }
+    if (player.kind === 'element') {
+      if (handover === null) {
+        handover = { song, from: player, player: makeBuffer(song, () => (handover = null)) };
+      } else if (handover.player.decoded) {
+        handOver(now, handover.player);
+        handover = null;
+      }
+      return;
+    }
+    const ahead = waiting.player;
+    if (isChainPlayer(player) && player.decoded && ahead.decoded && !ahead.playing()) {
+      ahead.startAt(player.endTime(), 0);
+    }
+  }
+
+  // How far ahead on the clock the buffer takes over, and how long the element goes on beside it.
+  const HANDOVER_LEAD_S = 0.05;
+  const HANDOVER_OVERLAP_MS = 15;
+
+  /** The element's song goes on from its buffer at the place it has reached. */
+  function handOver(slot: PlayerSlot, player: ChainPlayer): void {
+    const from = slot.player as Player;
+    const when = player.now() + HANDOVER_LEAD_S;
+    player.startAt(when, from.position() + HANDOVER_LEAD_S);
+    from.clearEnd();
+    setTimeout(() => from.release(), HANDOVER_LEAD_S * 1000 + HANDOVER_OVERLAP_MS);
+    fillSlot(slot, player, slot.songObject);
   }
 
   function nextSong(): boolean {
@@ -436,6 +553,7 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     if (song === undefined) return false;
     if (typeof sanityCheckUrl === 'string' && sanityCheckUrl !== song.url) return false;
     playlist.splice(position, 1);
+    unchain();
     if (playerStats.shuffle) {
       shuffleCache = shuffleCache.filter((s) => s !== song);
       shufflePrevious = shufflePrevious.filter((s) => s !== song);
@@ -483,6 +601,7 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
   function playPause(): void {
     const player = current().player;
     if (player === null) return;
+    unchain();
     if (player.playing()) {
       player.pause();
       playerStats.playing = false;
@@ -498,6 +617,7 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     if (!player.seekable) return false;
     if (typeof seconds !== 'number' || Number.isNaN(seconds)) return false;
     if (seconds < 0 || seconds > player.duration()) return false;
+    unchain();
     player.seek(seconds);
     return true;
   }
@@ -510,6 +630,7 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     if (player === null) return undefined;
     // Before its length is known a place in the song means nothing (and would restart a stream).
     if (!(player.duration() > 0)) return false;
+    unchain();
     player.seek((percentage * player.duration()) / 100);
     return true;
   }
@@ -534,6 +655,7 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
 
   function setShuffle(flag: boolean): boolean {
     if (typeof flag !== 'boolean') return false;
+    unchain();
     if (flag) {
       playerStats.shuffle = true;
       newShuffle();
@@ -564,6 +686,7 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
       playerStats.duration = 0;
       playerStats.currentTime = 0;
     }
+    chainSongs();
   }
   setInterval(refresh, REFRESH_MS);
 

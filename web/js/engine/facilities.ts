@@ -1,3 +1,4 @@
+import type { BufferEvents, ChainPlayer } from './player.js';
 /**
  * What the engine needs from the two kinds of player. The browser provides them
  * (an audio element in streaming mode and our in-page FLAC decoder); unit tests
@@ -51,6 +52,11 @@ export interface PlayerFacilities {
   makeElementPlayer(url: string, onEnd: () => void, options?: ElementOptions): ElementPlayer;
   /** Makes a decoder player for the address; loading starts with `load`. */
   makeDecoderPlayer(url: string): DecoderPlayer;
+  /**
+   * Makes a player of the song decoded whole (loading starts with `load`), where the
+   * page can: songs that follow each other then play without a gap.
+   */
+  makeBufferPlayer?(url: string, events: BufferEvents): ChainPlayer;
   /** Whether the browser's audio element can play FLAC itself. */
   canPlayFlac(): boolean;
   /** Volume of every audio-element player, now and later, 0 to 1. */

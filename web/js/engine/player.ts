@@ -1,6 +1,6 @@
 import type { DecoderPlayer, ElementPlayer } from './facilities.js';
 
-export type PlayerKind = 'decoder' | 'element';
+export type PlayerKind = 'decoder' | 'element' | 'buffer';
 
 /**
  * What the engine asks of whichever player plays a song: the same calls for
@@ -10,7 +10,7 @@ export type PlayerKind = 'decoder' | 'element';
 export interface Player {
   readonly kind: PlayerKind;
   /** The player this one speaks for, as the page's facilities made it. */
-  readonly raw: DecoderPlayer | ElementPlayer;
+  readonly raw: DecoderPlayer | ElementPlayer | ChainPlayer;
   /** Starts fetching the song; an element player does so from the start. */
   load(): void;
   play(): void;
@@ -78,4 +78,34 @@ export function decoderPlayer(decoder: DecoderPlayer, events: DecoderEvents): Pl
     clearEnd: () => decoder.off('end'),
     setGain: (factor) => decoder.setGain?.(factor),
   };
+}
+
+export interface BufferEvents {
+  end: () => void;
+  /** The file could not be fetched or decoded whole; `unsuitable` when it plays but is too long or large to hold. */
+  error: (unsuitable: boolean) => void;
+  /** The song is decoded and can start. */
+  ready: () => void;
+}
+
+/** A player of a song decoded whole, which starts at a chosen instant of the shared audio clock. */
+export interface ChainPlayer extends Player {
+  readonly kind: 'buffer';
+  readonly decoded: boolean;
+  /** The audio clock, in seconds. */
+  now(): number;
+  /** Plays from `from` seconds into the song, starting at `when` on the clock (at once if that is past). */
+  startAt(when: number, from?: number): void;
+  /** Seconds until a song started ahead sounds (zero once it does, or when it is not started). */
+  startsIn(): number;
+  /** The instant on the clock at which the song, as started, sounds (NaN when it is not started). */
+  startTime(): number;
+  /** The instant on the clock at which the song, as started, ends. */
+  endTime(): number;
+  /** Takes back a start asked for; the song stays decoded. */
+  unschedule(): void;
+}
+
+export function isChainPlayer(player: Player | null | undefined): player is ChainPlayer {
+  return player?.kind === 'buffer';
 }
