@@ -85,16 +85,19 @@ export interface ScanCoordinator {
 /** How long a scanner asked to stop may take before it is killed. */
 const STOP_GRACE_MS = 2_000;
 
-/** Asks a child to end, kills it after `graceMs`, and resolves once it has exited. */
+/**
+ * Asks a running child to end, kills it after `graceMs`, and resolves once its channel
+ * has closed: its end is told (and logged) then, which may come well after its exit on
+ * a busy machine, and a stop is over only when that has been told.
+ */
 function endChild(child: ChildProcess, graceMs: number): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const kill = setTimeout(() => child.kill('SIGKILL'), graceMs);
-    child.once('exit', () => {
+    child.once('close', () => {
       clearTimeout(kill);
       resolve();
     });
-    child.kill();
+    if (child.exitCode === null && child.signalCode === null) child.kill();
   });
 }
 

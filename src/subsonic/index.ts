@@ -219,7 +219,7 @@ export function setupSubsonic(app: FastifyInstance, options: SubsonicOptions): v
     options.scans?.onEnd((owner) => services.lastScanEnd.set(owner, Date.now()));
     services.listens.start();
     scope.addHook('onClose', async () => {
-      services.listens.stop();
+      await services.listens.stop();
     });
     // Form bodies are read as plain name/value pairs; other bodies carry nothing.
     scope.removeAllContentTypeParsers();

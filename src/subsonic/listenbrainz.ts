@@ -75,6 +75,9 @@ export interface ForwarderOptions {
 
 const BATCH = 100;
 
+/** How long a stop waits for the requests it cut short to end. */
+const STOP_WAIT_MS = 2000;
+
 type Outcome = 'taken' | 'refused' | 'failed';
 
 interface Sender {
@@ -93,6 +96,7 @@ interface Sender {
 export class ListenForwarder {
   private readonly senders = new Map<string, Sender>();
   private readonly inFlight = new Set<AbortController>();
+  private readonly running = new Set<Promise<unknown>>();
   private stopped = false;
   private readonly firstWaitMs: number;
   private readonly maxWaitMs: number;
@@ -121,13 +125,29 @@ export class ListenForwarder {
     for (const account of this.queue.accounts()) this.kick(account);
   }
 
-  stop(): void {
+  /**
+   * Stops sending at once: waits are cleared and requests under way are cut short.
+   * The promise tells when those requests have ended (within `STOP_WAIT_MS`), so that
+   * whoever closes the library file or the service after it finds nothing still running.
+   */
+  stop(): Promise<void> {
     this.stopped = true;
     for (const sender of this.senders.values()) {
       if (sender.timer !== null) clearTimeout(sender.timer);
       sender.timer = null;
     }
     for (const controller of this.inFlight) controller.abort();
+    let bound: NodeJS.Timeout | undefined;
+    return Promise.race([
+      Promise.allSettled([...this.running]).then(() => undefined),
+      new Promise<void>((resolve) => (bound = setTimeout(resolve, STOP_WAIT_MS))),
+    ]).finally(() => clearTimeout(bound));
+  }
+
+  /** Runs a send (a drain or a notice) so that a stop can wait for it. */
+  private track(work: Promise<unknown>): void {
+    this.running.add(work);
+    void work.finally(() => this.running.delete(work));
   }
 
   /** Keeps the listens (time in ms, track description) and sends them on. */
@@ -147,17 +167,19 @@ export class ListenForwarder {
   playingNow(account: string, track: object): void {
     const sender = this.senders.get(account);
     if (sender === undefined || this.stopped) return;
-    void this.submit(sender.settings, {
-      listen_type: 'playing_now',
-      payload: [{ track_metadata: track }],
-    });
+    this.track(
+      this.submit(sender.settings, {
+        listen_type: 'playing_now',
+        payload: [{ track_metadata: track }],
+      }),
+    );
   }
 
   private kick(account: string): void {
     const sender = this.senders.get(account);
     // A send under way or a wait after a failure takes the new listens with it.
     if (sender === undefined || sender.sending || sender.timer !== null || this.stopped) return;
-    void this.drain(account, sender);
+    this.track(this.drain(account, sender));
   }
 
   private async drain(account: string, sender: Sender): Promise<void> {

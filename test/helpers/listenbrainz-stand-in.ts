@@ -42,15 +42,22 @@ export class StandIn {
         response.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"ok"}');
       });
     });
-    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
-    this.port = (this.server.address() as AddressInfo).port;
+    const server = this.server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', resolve);
+    });
+    this.port = (server.address() as AddressInfo).port;
   }
 
+  /** Goes away, cutting the connections still open; at once when it is away already. */
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;
-    server?.closeAllConnections();
-    await new Promise((resolve) => server?.close(resolve));
+    if (server === null) return;
+    const closed = new Promise((resolve) => server.close(resolve));
+    server.closeAllConnections();
+    await closed;
   }
 
   /** When each request came, in ms: those failed and those taken. */

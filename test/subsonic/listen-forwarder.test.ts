@@ -16,8 +16,10 @@ beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-listens-'));
   await service.start();
 });
-afterEach(() => {
-  for (const forwarder of forwarders.splice(0)) forwarder.stop();
+// Each test's forwarders end with it, requests and all, so none reaches the next test's
+// stand-in nor outlives the stand-in.
+afterEach(async () => {
+  await Promise.all(forwarders.splice(0).map((forwarder) => forwarder.stop()));
 });
 afterAll(async () => {
   await service.stop();
@@ -69,7 +71,7 @@ describe('the listen forwarder', () => {
     const first = forwarder('stop.db');
     first.made.listened('ann', [listen(7)]);
     await waitFor(() => service.failing === 0, 'the failed send');
-    first.made.stop();
+    await first.made.stop();
     expect(first.queue.next('ann', 10).map((row) => row.listenedAt)).toEqual([1_700_000_007]);
     first.db.close();
 
