@@ -15,9 +15,11 @@ export class PathList implements Iterable<string> {
   /** Paths added. */
   length = 0;
   private block: string[] = [];
-  /** Where each block written out lies in the file: its start and byte length. */
-  private readonly written: [number, number][] = [];
+  /** Where each block written out lies in the file (its start and byte length), or the block itself. */
+  private readonly written: ([number, number] | Buffer)[] = [];
   private fd: number | undefined;
+  /** No temporary file could be made: the blocks stay in memory, as text that costs least. */
+  private inMemory = false;
   private end = 0;
 
   constructor(private readonly folder = os.tmpdir()) {}
@@ -29,25 +31,41 @@ export class PathList implements Iterable<string> {
     if (this.block.length >= BLOCK) this.writeBlock();
   }
 
-  private writeBlock(): void {
-    if (this.fd === undefined) {
+  private openFile(): number | undefined {
+    try {
       const place = fs.mkdtempSync(path.join(this.folder, 'ferlune-scan-'));
-      const file = path.join(place, 'paths');
       try {
-        this.fd = fs.openSync(file, 'w+', 0o600);
+        return fs.openSync(path.join(place, 'paths'), 'w+', 0o600);
       } finally {
         fs.rmSync(place, { recursive: true, force: true });
       }
+    } catch {
+      this.inMemory = true;
+      return undefined;
     }
+  }
+
+  private writeBlock(): void {
+    if (this.fd === undefined && !this.inMemory) this.fd = this.openFile();
     // No path holds a NUL character: it ends each one.
     const bytes = Buffer.from(this.block.join('\0'), 'utf8');
+    this.block = [];
+    if (this.fd === undefined) {
+      this.written.push(bytes);
+      return;
+    }
     let done = 0;
-    while (done < bytes.length) {
-      done += fs.writeSync(this.fd, bytes, done, bytes.length - done, this.end + done);
+    try {
+      while (done < bytes.length) {
+        done += fs.writeSync(this.fd, bytes, done, bytes.length - done, this.end + done);
+      }
+    } catch {
+      // A full disk costs the scan memory, not its end.
+      this.written.push(bytes);
+      return;
     }
     this.written.push([this.end, bytes.length]);
     this.end += bytes.length;
-    this.block = [];
   }
 
   *[Symbol.iterator](): Iterator<string> {
@@ -57,7 +75,12 @@ export class PathList implements Iterable<string> {
   /** Each path with its flag, in the order they were added. */
   *marked(): Generator<[string, boolean]> {
     const entry = (text: string): [string, boolean] => [text.slice(1), text[0] === '1'];
-    for (const [start, size] of this.written) {
+    for (const block of this.written) {
+      if (Buffer.isBuffer(block)) {
+        for (const text of block.toString('utf8').split('\0')) yield entry(text);
+        continue;
+      }
+      const [start, size] = block;
       const bytes = Buffer.allocUnsafe(size);
       let done = 0;
       while (done < size) {

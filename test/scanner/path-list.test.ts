@@ -8,10 +8,18 @@ const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-path-list-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 describe('a scan list', () => {
-  it.each([0, 1, 4096, 10_001])(
-    'of %i paths gives back each path and its mark, in order, and leaves no file',
-    (count) => {
-      const list = new PathList(folder);
+  it.each([
+    [0, 'a folder for its file'],
+    [1, 'a folder for its file'],
+    [4096, 'a folder for its file'],
+    [10_001, 'a folder for its file'],
+    [10_001, 'no folder it can write'],
+  ])(
+    'of %i paths, with %s, gives back each path and its mark, in order, and leaves no file',
+    (count, where) => {
+      const list = new PathList(
+        where === 'no folder it can write' ? path.join(folder, 'none') : folder,
+      );
       const added: [string, boolean][] = [];
       for (let i = 0; i < count; i++) {
         // Names of every width of UTF-8, and a newline, which no block boundary may split.
