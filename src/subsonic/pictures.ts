@@ -114,14 +114,20 @@ export class PictureKnowledge {
   }
 
   /**
-   * Looks at every folder in turn off the request path, so that lists seldom wait
-   * for a folder read; one not yet looked at when a list needs it is read then.
+   * Looks at every folder (and the embedded pictures of its songs) off the request
+   * path, in slices of a few milliseconds with a turn of the event loop between, so
+   * that a large library is looked at without holding other requests. Each folder is
+   * looked at as a list needing it would, so the answers are the same either way.
    */
-  async learn(folders: Iterable<string>): Promise<void> {
-    for (const rel of folders) {
-      if (this.folders.has(rel)) continue;
-      const found = (await pictureInFolder(this.dirOf(rel), this.musicDir, this.links)) !== null;
-      if (!this.folders.has(rel)) this.folders.set(rel, found);
+  async learn(folders: Iterable<Folder>): Promise<void> {
+    let sliceEnd = 0;
+    for (const folder of folders) {
+      if (performance.now() >= sliceEnd) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceEnd = performance.now() + SLICE_MS;
+      }
+      for (const song of folder.songs) this.artExists(song.art);
+      this.folder(folder.rel);
     }
   }
 
@@ -185,20 +191,49 @@ function fileExists(file: string): boolean {
   }
 }
 
+/** How long one slice of learning may hold the event loop. */
+const SLICE_MS = 8;
+
 /** How long lists trust what was learned of pictures. */
 const KNOWLEDGE_MS = 5 * 60_000;
 
-/** What the owner's library knows of pictures, kept with its index. */
-export function pictureKnowledge(ctx: Ctx): PictureKnowledge {
+interface Kept {
+  current: PictureKnowledge | null;
+  learned: Promise<void>;
+}
+
+function keptKnowledge(ctx: Ctx): Kept {
   const index = ctx.index();
-  const known = index.kept('pictureKnowledge', () => ({
-    current: null as PictureKnowledge | null,
+  const known = index.kept<Kept>('pictureKnowledge', () => ({
+    current: null,
+    learned: Promise.resolve(),
   }));
   if (known.current === null || Date.now() - known.current.made > KNOWLEDGE_MS) {
     const { albumArtDir, links } = ctx.services;
     const fresh = new PictureKnowledge(ctx.account.musicDir, albumArtDir, links);
     known.current = fresh;
-    void fresh.learn([...index.folders.keys()]);
+    known.learned = fresh.learn(index.folders.values()).catch(() => undefined);
   }
-  return known.current;
+  return known;
+}
+
+/** What the owner's library knows of pictures, kept with its index. */
+export function pictureKnowledge(ctx: Ctx): PictureKnowledge {
+  return keptKnowledge(ctx).current as PictureKnowledge;
+}
+
+/**
+ * Waits until every folder of the library has been looked at, for lists of the whole
+ * library, which would otherwise read each folder in turn while holding the event loop.
+ * Knowledge replaced meanwhile (a library change) is waited for too, a few times at most.
+ */
+export async function picturesLearned(ctx: Ctx): Promise<PictureKnowledge> {
+  let known = keptKnowledge(ctx);
+  for (let round = 0; round < 3; round++) {
+    const knowledge = known.current;
+    await known.learned;
+    known = keptKnowledge(ctx);
+    if (known.current === knowledge) break;
+  }
+  return known.current as PictureKnowledge;
 }

@@ -20,7 +20,7 @@ import {
   type Folder,
 } from '../library-index.js';
 import { albumOf, artistNameOf, checkMusicFolder, folderOf, songOf } from '../lookup.js';
-import { pictureKnowledge } from '../pictures.js';
+import { pictureKnowledge, picturesLearned } from '../pictures.js';
 import { WrittenElements, xmlText, type Node } from '../response.js';
 
 const ignoredArticles = IGNORED_ARTICLES.join(' ');
@@ -111,8 +111,9 @@ export const browsingMethods: Record<string, Method> = {
     musicFolders: { musicFolder: [{ id: 1, name: path.basename(ctx.account.musicDir) }] },
   }),
 
-  getIndexes: (ctx) => {
+  getIndexes: async (ctx) => {
     checkMusicFolder(ctx);
+    await picturesLearned(ctx);
     const { services, account } = ctx;
     const lastModified = services.lastScanEnd.get(account.owner) ?? services.startedAt;
     const since = ctx.params.int('ifModifiedSince');
@@ -174,8 +175,9 @@ export const browsingMethods: Record<string, Method> = {
     return folderDirectory(ctx, folderOf(ctx, id));
   },
 
-  getArtists: (ctx) => {
+  getArtists: async (ctx) => {
     checkMusicFolder(ctx);
+    await picturesLearned(ctx);
     return {
       artists: {
         ignoredArticles,
