@@ -118,14 +118,15 @@ describe('the ferlune command', () => {
     [
       'an address that names no host',
       { database_plugin: { type: 'sqlite', dbPath: 'host.lite' }, host: '999.1.1.1' },
-      'ENOTFOUND 999.1.1.1',
+      // the resolver says "not found", or "try again" when it is slow to say so
+      /(ENOTFOUND|EAI_AGAIN) 999\.1\.1\.1/,
     ],
   ])('says on one line why a start with %s failed', (_name, settings, reason) => {
     const music = path.join(dir, 'music');
     const file = writeConfig('failing.json', { port: 0, musicDir: music, ...settings });
     const { status, stderr } = run([file]);
     expect(stderr).toMatch(/^[^\n]+\n$/);
-    expect(stderr).toContain(reason);
+    expect(stderr).toMatch(reason);
     expect(status).toBe(1);
   });
 

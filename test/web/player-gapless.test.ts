@@ -1,11 +1,13 @@
 // Songs that follow each other in the queue, in Chromium against the real server: the
 // next one is decoded ahead and started on the audio clock at the end of the one before.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import '../../web/js/globals.js';
+import { CANNOT_PLAY } from '../../web/js/engine/engine.js';
 import type { ChainPlayer } from '../../web/js/engine/player.js';
 import { ensurePagesBuilt, launchChromium } from '../helpers/pages.js';
 import { addSongs, openPlayerPage, playerStats } from '../helpers/player-page.js';
@@ -49,6 +51,7 @@ beforeAll(async () => {
     }
   }
   fs.rmSync(tone);
+  fs.writeFileSync(path.join(music, 'broken.mp3'), crypto.randomBytes(32 * 1024));
   server = await startServer({ musicDir: music, userinterface: 'public' });
   browser = await launchChromium();
 });
@@ -159,5 +162,20 @@ describe('songs that follow each other', () => {
     const after = await waitChained(page);
     expect(after.nextSong).toBe('/a.flac');
     expect(after.nextStart).toBe(after.end);
+  });
+
+  it('a next file that cannot be decoded is marked and passed over, and the one after plays', async () => {
+    await addSongs(page, '/a.mp3', '/broken.mp3', '/b.mp3');
+    await page.waitForFunction(
+      () =>
+        window.FERLUNEPLAYER.positionCache.val === 2 &&
+        window.FERLUNEPLAYER.playerStats.currentTime > 0.2,
+      null,
+      { timeout: 10_000 },
+    );
+    const rows = page.locator('.playlist-item');
+    expect(await rows.nth(1).locator('.song-problem').textContent()).toBe(CANNOT_PLAY);
+    expect(await rows.nth(0).locator('.song-problem').count()).toBe(0);
+    expect((await playerStats(page)).playing).toBe(true);
   });
 });

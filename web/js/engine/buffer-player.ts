@@ -95,6 +95,12 @@ export class BufferPlayer implements ChainPlayer {
     return clock().currentTime;
   }
 
+  clockRuns(): boolean {
+    const audio = clock();
+    if (audio.state === 'suspended') void audio.resume();
+    return audio.state === 'running';
+  }
+
   startAt(when: number, from = 0): void {
     const buffer = this.buffer;
     if (this.released) return;

@@ -480,7 +480,7 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     if (player.kind === 'element') {
       if (handover === null) {
         handover = { song, from: player, player: makeBuffer(song, () => (handover = null)) };
-      } else if (handover.player.decoded) {
+      } else if (handover.player.decoded && handover.player.clockRuns()) {
         handOver(now, handover.player);
         handover = null;
       }
@@ -640,6 +640,7 @@ export function createEngine(facilities: PlayerFacilities): FerlunePlayer {
     playerStats.volume = volume;
     facilities.setElementVolume(volume / 100);
     for (const slot of [slots.A, slots.B]) slot.player?.setVolume(volume);
+    handover?.player.setVolume(volume);
   }
 
   function setRepeat(flag: boolean): boolean {

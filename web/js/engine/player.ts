@@ -94,6 +94,8 @@ export interface ChainPlayer extends Player {
   readonly decoded: boolean;
   /** The audio clock, in seconds. */
   now(): number;
+  /** Whether the audio clock runs (the browser may hold it until the page is used); asks it to. */
+  clockRuns(): boolean;
   /** Plays from `from` seconds into the song, starting at `when` on the clock (at once if that is past). */
   startAt(when: number, from?: number): void;
   /** Seconds until a song started ahead sounds (zero once it does, or when it is not started). */
